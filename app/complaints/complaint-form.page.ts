@@ -1,0 +1,14 @@
+import { customElement } from 'lit/decorators.js';
+import { PlaceholderScreen } from '../core/placeholder';
+
+@customElement('app-complaint-form')
+export class ComplaintFormPage extends PlaceholderScreen {
+  protected screenTitle = 'Formulaire';
+  protected backTarget = '/dashboard';
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-complaint-form': ComplaintFormPage;
+  }
+}

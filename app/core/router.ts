@@ -1,0 +1,239 @@
+/**
+ * A small path router over the History API: a route table with redirects,
+ * guards and lazily loaded feature modules. A screen is a custom element,
+ * created when its path is entered and removed (its clean-up runs in
+ * disconnectedCallback) when another screen takes its place.
+ */
+
+/** Either true (go on) or the path to go to instead. */
+export type Guard = () => true | string;
+
+export interface Route {
+  /** Segments relative to the parent, ':name' for a parameter, '**' for anything. */
+  path: string;
+  /** 'full': the route only matches when nothing follows its path. */
+  pathMatch?: 'full';
+  /** Absolute ('/login') or relative to the parent ('list'). */
+  redirectTo?: string | (() => string);
+  /** Tag of the screen's custom element. */
+  component?: string;
+  /** Loads the module that defines the component. */
+  load?: () => Promise<unknown>;
+  /** Loads a feature module's child routes on first use. */
+  loadChildren?: () => Promise<Route[]>;
+  canActivate?: Guard[];
+}
+
+/** What a screen receives from the router. */
+export interface RoutedScreen extends HTMLElement {
+  params?: Record<string, string>;
+  navigationState?: Record<string, unknown>;
+}
+
+export interface NavigateOptions {
+  state?: Record<string, unknown>;
+  replace?: boolean;
+}
+
+interface Resolved {
+  route: Route;
+  params: Record<string, string>;
+  path: string;
+}
+
+interface HistoryState {
+  kalorIndex: number;
+}
+
+const MAX_REDIRECTS = 10;
+
+let routes: Route[] = [];
+let outlet: HTMLElement | null = null;
+let current: RoutedScreen | null = null;
+let navigationId = 0;
+let rendered = false;
+const childCache = new WeakMap<Route, Promise<Route[]>>();
+
+/** Starts the router on an outlet element with the top-level route table. */
+export function startRouter(table: Route[], host: HTMLElement): Promise<void> {
+  routes = table;
+  outlet = host;
+  window.addEventListener('popstate', () => void render(currentPath()));
+  document.addEventListener('click', onLinkClick);
+  if (!isHistoryState(history.state)) history.replaceState({ kalorIndex: 0 } satisfies HistoryState, '');
+  return render(currentPath());
+}
+
+/**
+ * Goes to an absolute path, given whole or as segments
+ * (['/complaints/detail', 42]). State travels with this move only.
+ */
+export function navigate(to: string | Array<string | number>, options: NavigateOptions = {}): Promise<void> {
+  const path = Array.isArray(to) ? joinSegments(to) : to;
+  const index = isHistoryState(history.state) ? history.state.kalorIndex : 0;
+  if (options.replace) history.replaceState({ kalorIndex: index } satisfies HistoryState, '', path);
+  else history.pushState({ kalorIndex: index + 1 } satisfies HistoryState, '', path);
+  return render(path, options.state);
+}
+
+/** Back to the earlier screen of this visit, or to the default target when there is none. */
+export function back(defaultTarget: string): void {
+  if (isHistoryState(history.state) && history.state.kalorIndex > 0) history.back();
+  else void navigate(defaultTarget, { replace: true });
+}
+
+/** The screen in view (for tests and focus handling). */
+export function currentScreen(): RoutedScreen | null {
+  return current;
+}
+
+function currentPath(): string {
+  return location.pathname + location.search;
+}
+
+function joinSegments(segments: Array<string | number>): string {
+  const path = segments
+    .map((segment) => String(segment).replace(/^\/+|\/+$/g, ''))
+    .filter((segment) => segment !== '')
+    .join('/');
+  return `/${path}`;
+}
+
+function isHistoryState(value: unknown): value is HistoryState {
+  return typeof value === 'object' && value !== null && typeof (value as HistoryState).kalorIndex === 'number';
+}
+
+async function render(path: string, state?: Record<string, unknown>): Promise<void> {
+  const id = ++navigationId;
+  const resolved = await resolve(path);
+  if (id !== navigationId || !outlet) return;
+
+  // A redirect shows its final path in the address bar.
+  if (resolved.path !== pathOnly(path)) history.replaceState(history.state, '', resolved.path);
+
+  await resolved.route.load?.();
+  if (id !== navigationId || !resolved.route.component) return;
+
+  const screen = document.createElement(resolved.route.component) as RoutedScreen;
+  screen.params = resolved.params;
+  screen.navigationState = state;
+  current?.remove();
+  outlet.append(screen);
+  current = screen;
+  window.scrollTo(0, 0);
+  if (rendered) void focusTitle(screen);
+  rendered = true;
+}
+
+function pathOnly(path: string): string {
+  const end = path.search(/[?#]/);
+  return end === -1 ? path : path.slice(0, end);
+}
+
+/** Follows redirects and guards until a screen is found. */
+export async function resolve(path: string): Promise<Resolved> {
+  let target = pathOnly(path);
+  for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
+    const segments = target.split('/').filter(Boolean).map(safeDecode);
+    const outcome = await match(routes, segments, []);
+    if (outcome && 'redirect' in outcome) {
+      target = outcome.redirect;
+      continue;
+    }
+    if (outcome) return { ...outcome, path: target };
+    target = '/';
+  }
+  throw new Error(`Too many redirects from ${path}`);
+}
+
+type Outcome = { route: Route; params: Record<string, string> } | { redirect: string } | null;
+
+async function match(table: Route[], segments: string[], consumed: string[]): Promise<Outcome> {
+  for (const route of table) {
+    const pattern = route.path === '' ? [] : route.path.split('/');
+    const params: Record<string, string> = {};
+    const isWildcard = route.path === '**';
+    if (!isWildcard) {
+      if (pattern.length > segments.length) continue;
+      if (!pattern.every((part, i) => matchPart(part, segments[i]!, params))) continue;
+    }
+    const rest = isWildcard ? [] : segments.slice(pattern.length);
+    const whole = rest.length === 0;
+
+    if (route.redirectTo !== undefined) {
+      if (route.pathMatch === 'full' && !whole) continue;
+      const to = typeof route.redirectTo === 'function' ? route.redirectTo() : route.redirectTo;
+      const redirect = to.startsWith('/') ? to : joinSegments([...consumed, to, ...rest]);
+      return { redirect };
+    }
+
+    if (route.loadChildren) {
+      const denied = guard(route);
+      if (denied) return { redirect: denied };
+      let children = childCache.get(route);
+      if (!children) {
+        children = route.loadChildren();
+        childCache.set(route, children);
+        children.catch(() => childCache.delete(route));
+      }
+      const inner = await match(await children, rest, [...consumed, ...pattern]);
+      if (inner && 'route' in inner) return { route: inner.route, params: { ...params, ...inner.params } };
+      if (inner) return inner;
+      continue;
+    }
+
+    if (!whole && !isWildcard) continue;
+    const denied = guard(route);
+    if (denied) return { redirect: denied };
+    return { route, params };
+  }
+  return null;
+}
+
+/** The redirect of the first guard that refuses, or null. */
+function guard(route: Route): string | null {
+  for (const check of route.canActivate ?? []) {
+    const verdict = check();
+    if (verdict !== true) return verdict;
+  }
+  return null;
+}
+
+function matchPart(part: string, segment: string, params: Record<string, string>): boolean {
+  if (part.startsWith(':')) {
+    params[part.slice(1)] = segment;
+    return true;
+  }
+  return part === segment;
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** Moves focus to the new screen's title so that screen readers announce it. */
+async function focusTitle(screen: RoutedScreen): Promise<void> {
+  const updating = (screen as { updateComplete?: Promise<unknown> }).updateComplete;
+  if (updating) await updating;
+  const title = (screen.shadowRoot ?? screen).querySelector<HTMLElement>('h1, [data-screen-title]');
+  if (!title || current !== screen) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
+}
+
+/** In-app links (`<a href="/help">`) navigate without reloading the page. */
+function onLinkClick(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) {
+    return;
+  }
+  const anchor = event.composedPath().find((node): node is HTMLAnchorElement => node instanceof HTMLAnchorElement);
+  if (!anchor || anchor.target || anchor.hasAttribute('download')) return;
+  const href = anchor.getAttribute('href');
+  if (!href || !href.startsWith('/') || href.startsWith('//')) return;
+  event.preventDefault();
+  void navigate(href);
+}

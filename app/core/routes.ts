@@ -1,0 +1,36 @@
+import { authService } from './auth.service';
+import type { Guard, Route } from './router';
+import { deviceStorage } from './storage';
+import '../pages/login/login.page';
+import '../pages/onboarding/onboarding.page';
+
+export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
+
+/** Screens behind sign-in send a visitor without a token to the login screen. */
+export const requireToken: Guard = () => (authService().hasToken() ? true : '/login');
+
+/** The welcome screen until it has been seen, then the login screen. */
+export const firstScreen = (): string => (deviceStorage.get(ONBOARDING_COMPLETED_KEY) ? '/login' : '/onboarding');
+
+const complaints = () => import('../complaints/complaint.module').then((m) => m.complaintRoutes);
+
+/** The app's top-level navigation map. */
+export const routes: Route[] = [
+  { path: '', pathMatch: 'full', redirectTo: firstScreen },
+  { path: 'onboarding', component: 'app-onboarding' },
+  { path: 'login', component: 'app-login' },
+  { path: 'otp', component: 'app-otp', load: () => import('../pages/otp/otp.page') },
+  { path: 'dashboard', component: 'app-dashboard', load: () => import('../pages/dashboard/dashboard.page'), canActivate: [requireToken] },
+  { path: 'complaints', loadChildren: complaints, canActivate: [requireToken] },
+  { path: 'complaint-form', component: 'app-complaint-form', load: complaints, canActivate: [requireToken] },
+  { path: 'help', loadChildren: () => import('../help/help.module').then((m) => m.helpRoutes) },
+  { path: 'profile', component: 'app-profile', load: () => import('../pages/profile/profile.page'), canActivate: [requireToken] },
+  { path: 'services', component: 'app-services', load: () => import('../pages/services/services.page') },
+  {
+    path: 'notifications',
+    component: 'app-notifications',
+    load: () => import('../pages/notifications/notifications.page'),
+    canActivate: [requireToken],
+  },
+  { path: '**', redirectTo: '/' },
+];

@@ -1,0 +1,92 @@
+import { registerPlugin } from '@capacitor/core';
+
+/** Device key-value storage of texts that survives restarts. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+function browserStore(): KeyValueStore {
+  // Storage can be switched off (private modes, some web views): keep going in memory.
+  const memory = new Map<string, string>();
+  const local = (() => {
+    try {
+      const probe = '__kalor__';
+      window.localStorage.setItem(probe, probe);
+      window.localStorage.removeItem(probe);
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })();
+  return {
+    get: (key) => (local ? local.getItem(key) : (memory.get(key) ?? null)),
+    set: (key, value) => (local ? local.setItem(key, value) : memory.set(key, value)),
+    remove: (key) => (local ? local.removeItem(key) : memory.delete(key)),
+  };
+}
+
+export const deviceStorage: KeyValueStore = browserStore();
+
+/** The native side keeps secrets in the Keychain / Keystore; the web side in IndexedDB, encrypted. */
+export interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage', {
+  web: () => import('./secure-storage.web').then((m) => new m.SecureStorageWeb()),
+});
+
+/**
+ * Protected storage with synchronous reads: the keys are loaded once at start,
+ * then reads come from memory and writes go through to the plugin in order.
+ */
+export class ProtectedStorage implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly plugin: SecureStoragePlugin) {}
+
+  async load(keys: readonly string[]): Promise<void> {
+    await Promise.all(
+      keys.map(async (key) => {
+        try {
+          const { value } = await this.plugin.get({ key });
+          if (value !== null) this.values.set(key, value);
+        } catch (error) {
+          console.error('Secure storage read failed:', error);
+        }
+      }),
+    );
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+    this.queue(() => this.plugin.set({ key, value }));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.queue(() => this.plugin.remove({ key }));
+  }
+
+  /** Resolves once every write so far has reached the plugin. */
+  flush(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  private queue(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((error: unknown) => {
+      console.error('Secure storage write failed:', error);
+    });
+  }
+}
+
+export const protectedStorage = new ProtectedStorage(SecureStorage);

@@ -1,0 +1,16 @@
+import './styles.css';
+import { loadOverlays } from './core/overlays';
+import { startRouter } from './core/router';
+import { routes } from './core/routes';
+import { protectedStorage } from './core/storage';
+
+async function start(): Promise<void> {
+  // The token is read once here so that every later read is synchronous.
+  await protectedStorage.load(['auth_token']);
+  await startRouter(routes, document.getElementById('app')!);
+  // Warm the mobile controls once the first screen is up, so the first alert is quick.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+  idle(() => void loadOverlays(), { timeout: 4000 });
+}
+
+void start();

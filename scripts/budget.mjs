@@ -1,0 +1,41 @@
+// Fails the build when the JS and CSS that the first screen needs before it
+// is usable weigh more than the budget, gzipped. That is the entry with its
+// static imports, plus the lazy chunks that start-up awaits.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_BYTES = 40 * 1024;
+const DIST = process.argv[2] ?? 'dist';
+// Loaded lazily but awaited before the first screen shows.
+const AWAITED_AT_START = ['app/core/secure-storage.web.ts'];
+
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
+const files = new Set();
+
+function take(key) {
+  const chunk = manifest[key];
+  if (!chunk || files.has(chunk.file)) return;
+  files.add(chunk.file);
+  for (const css of chunk.css ?? []) files.add(css);
+  for (const imported of chunk.imports ?? []) take(imported);
+}
+
+take('index.html');
+for (const key of AWAITED_AT_START) {
+  if (!manifest[key]) throw new Error(`${key} is not in the build manifest`);
+  take(key);
+}
+
+let total = 0;
+const rows = [...files].map((file) => {
+  const size = gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+  total += size;
+  return { file, gzip: size };
+});
+for (const { file, gzip } of rows.sort((a, b) => b.gzip - a.gzip)) {
+  console.log(`  ${(gzip / 1024).toFixed(1).padStart(6)} KB  ${file}`);
+}
+const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
+console.log(`First screen: ${(total / 1024).toFixed(1)} KB gzip, ${verdict} the ${BUDGET_BYTES / 1024} KB budget`);
+if (total > BUDGET_BYTES) process.exit(1);
