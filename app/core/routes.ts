@@ -1,16 +1,14 @@
 import { authService } from './auth.service';
 import type { Guard, Route } from './router';
-import { deviceStorage } from './storage';
+import { flowService } from './flow.service';
 import '../pages/login/login.page';
 import '../pages/onboarding/onboarding.page';
-
-export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
 
 /** Screens behind sign-in send a visitor without a token to the login screen. */
 export const requireToken: Guard = () => (authService().hasToken() ? true : '/login');
 
 /** The welcome screen until it has been seen, then the login screen. */
-export const firstScreen = (): string => (deviceStorage.get(ONBOARDING_COMPLETED_KEY) ? '/login' : '/onboarding');
+export const firstScreen = (): string => (flowService().isOnboardingCompleted() ? '/login' : '/onboarding');
 
 const complaints = () => import('../complaints/complaint.module').then((m) => m.complaintRoutes);
 
