@@ -131,11 +131,11 @@ function pathOnly(path: string): string {
 }
 
 /** Follows redirects and guards until a screen is found. */
-export async function resolve(path: string): Promise<Resolved> {
+export async function resolve(path: string, table: Route[] = routes): Promise<Resolved> {
   let target = pathOnly(path);
   for (let hop = 0; hop < MAX_REDIRECTS; hop++) {
     const segments = target.split('/').filter(Boolean).map(safeDecode);
-    const outcome = await match(routes, segments, []);
+    const outcome = await match(table, segments, []);
     if (outcome && 'redirect' in outcome) {
       target = outcome.redirect;
       continue;

@@ -1,0 +1,200 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { back, currentScreen, navigate, resolve, startRouter, type Route } from './router';
+import { routes } from './routes';
+import { protectedStorage } from './storage';
+import { jsonResponse, stubFetch } from './testing';
+
+describe('the navigation map', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['/login', 'app-login', {}],
+    ['/otp', 'app-otp', {}],
+    ['/onboarding', 'app-onboarding', {}],
+    ['/help', 'app-help', {}],
+    ['/help/list', 'app-help', {}],
+    ['/help/details/12', 'app-help-details', { id: '12' }],
+    ['/help/details/abc', 'app-help-details', { id: 'abc' }],
+    ['/services', 'app-services', {}],
+  ])('%s shows %s', async (path, component, params) => {
+    const resolved = await resolve(path, routes);
+    expect(resolved.route.component).toBe(component);
+    expect(resolved.params).toEqual(params);
+  });
+
+  it.each([
+    ['/help', '/help/list'],
+    ['/nowhere', '/onboarding'],
+    ['/help/nowhere/at/all', '/onboarding'],
+    ['/', '/onboarding'],
+  ])('%s lands on %s', async (path, landing) => {
+    expect((await resolve(path, routes)).path).toBe(landing);
+  });
+
+  it('opens on the login screen once the welcome has been seen', async () => {
+    localStorage.setItem('onboarding_completed', 'true');
+    expect((await resolve('/', routes)).path).toBe('/login');
+    expect((await resolve('/unknown', routes)).path).toBe('/login');
+  });
+
+  it.each(['/dashboard', '/complaints', '/complaints/list', '/complaints/detail/3', '/complaint-form', '/profile', '/notifications'])(
+    '%s sends a visitor without a token to the login screen',
+    async (path) => {
+      expect((await resolve(path, routes)).path).toBe('/login');
+    },
+  );
+
+  it.each([
+    ['/dashboard', '/dashboard', 'app-dashboard'],
+    ['/complaints', '/complaints/list', 'app-complaint-list'],
+    ['/complaint-form', '/complaint-form', 'app-complaint-form'],
+  ])('%s opens %s for a signed-in user', async (path, landing, component) => {
+    stubFetch(() => jsonResponse({ success: true, data: { user: { id: 1 } } }));
+    protectedStorage.set('auth_token', 'tok');
+    try {
+      const resolved = await resolve(path, routes);
+      expect(resolved.path).toBe(landing);
+      expect(resolved.route.component).toBe(component);
+    } finally {
+      protectedStorage.remove('auth_token');
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('feature module routes', () => {
+  const table: Route[] = [
+    { path: 'login', component: 'x-login' },
+    {
+      path: 'complaints',
+      loadChildren: () => import('../complaints/complaint.module').then((m) => m.complaintRoutes),
+    },
+    { path: 'complaint-form', component: 'app-complaint-form' },
+    { path: '**', redirectTo: '/login' },
+  ];
+
+  it.each([
+    ['/complaints', '/complaints/list', 'app-complaint-list', {}],
+    ['/complaints/list', '/complaints/list', 'app-complaint-list', {}],
+    ['/complaints/form', '/complaints/form', 'app-complaint-form', {}],
+    ['/complaint-form', '/complaint-form', 'app-complaint-form', {}],
+    ['/complaints/detail/42', '/complaints/detail/42', 'app-complaint-detail', { id: '42' }],
+    ['/complaints/voice', '/complaints/voice', 'app-voice-mode', {}],
+    ['/complaints/detail', '/login', 'x-login', {}],
+  ])('%s → %s', async (path, landing, component, params) => {
+    const resolved = await resolve(path, table);
+    expect(resolved.path).toBe(landing);
+    expect(resolved.route.component).toBe(component);
+    expect(resolved.params).toEqual(params);
+  });
+
+  it('guards refuse before a module loads', async () => {
+    let loaded = false;
+    const guarded: Route[] = [
+      { path: 'gate', component: 'x-gate' },
+      {
+        path: 'inside',
+        canActivate: [() => '/gate'],
+        loadChildren: async () => {
+          loaded = true;
+          return [{ path: '', component: 'x-inside' }];
+        },
+      },
+    ];
+    expect((await resolve('/inside', guarded)).path).toBe('/gate');
+    expect(loaded).toBe(false);
+  });
+});
+
+const destroyed: string[] = [];
+
+@customElement('x-screen-a')
+class ScreenA extends LitElement {
+  disconnectedCallback() {
+    super.disconnectedCallback();
+    destroyed.push('a');
+  }
+  render() {
+    return html`<h1>A</h1>`;
+  }
+}
+
+@customElement('x-screen-b')
+class ScreenB extends LitElement {
+  render() {
+    return html`<h1>B</h1><a href="/a">to A</a>`;
+  }
+}
+
+describe('the router in the page', () => {
+  const outlet = document.createElement('div');
+
+  beforeAll(async () => {
+    document.body.append(outlet);
+    history.replaceState(null, '', '/a');
+    await startRouter(
+      [
+        { path: 'a', component: 'x-screen-a' },
+        { path: 'b/:id', component: 'x-screen-b' },
+        { path: '**', redirectTo: '/a' },
+      ],
+      outlet,
+    );
+  });
+
+  it('creates the screen on entry with its text parameter and state, and destroys the one it replaces', async () => {
+    expect(currentScreen()).toBeInstanceOf(ScreenA);
+    await navigate(['/b', 7], { state: { institutionType: 'Autre' } });
+    const screen = currentScreen()!;
+    expect(screen).toBeInstanceOf(ScreenB);
+    expect(location.pathname).toBe('/b/7');
+    expect(screen.params).toEqual({ id: '7' });
+    expect(screen.navigationState).toEqual({ institutionType: 'Autre' });
+    expect(destroyed).toContain('a');
+    expect(outlet.children).toHaveLength(1);
+  });
+
+  it('state travels with one move only', async () => {
+    await navigate('/b/8');
+    expect(currentScreen()!.navigationState).toBeUndefined();
+  });
+
+  it('moves focus to the new screen title', async () => {
+    await navigate('/a');
+    await (currentScreen() as ScreenA).updateComplete;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(currentScreen()!.shadowRoot!.activeElement?.tagName).toBe('H1');
+  });
+
+  it('follows in-app links without reloading', async () => {
+    await navigate('/b/9');
+    await (currentScreen() as ScreenB).updateComplete;
+    currentScreen()!.shadowRoot!.querySelector('a')!.click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(currentScreen()).toBeInstanceOf(ScreenA);
+  });
+
+  it('back goes to the earlier screen when there is one', async () => {
+    await navigate('/b/1');
+    await navigate('/b/2');
+    back('/a');
+    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(location.pathname).toBe('/b/1');
+  });
+
+  it('back goes to the default target on a screen opened directly', async () => {
+    history.replaceState({ kalorIndex: 0 }, '', '/b/5');
+    back('/a');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(location.pathname).toBe('/a');
+    expect(currentScreen()).toBeInstanceOf(ScreenA);
+  });
+
+  it('an unknown path shows the first screen', async () => {
+    await navigate('/zzz');
+    expect(location.pathname).toBe('/a');
+  });
+});

@@ -1,0 +1,35 @@
+import { vi } from 'vitest';
+import type { KeyValueStore } from './storage';
+
+/** An in-memory store, for tests. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** Replaces fetch with a handler; returns the spy for inspecting requests. */
+export function stubFetch(handler: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  return vi.spyOn(window, 'fetch').mockImplementation((input, init) => Promise.resolve(handler(String(input), init ?? {})));
+}
+
+/** The headers of a recorded request as ordered pairs. */
+export function sentHeaders(init: RequestInit | undefined): Array<[string, string]> {
+  return Object.entries((init?.headers ?? {}) as Record<string, string>);
+}
+
+/** Lets pending promise callbacks and fetch continuations (body reads included) run. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
