@@ -1,0 +1,25 @@
+import { expect, test } from '@playwright/test';
+
+test('a first visit opens the welcome screen, a later one the login screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.locator('app-onboarding h1')).toBeVisible();
+
+  await page.evaluate(() => localStorage.setItem('onboarding_completed', 'true'));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login h1')).toBeVisible();
+});
+
+test('an unknown path opens the first screen, a guarded one the login screen', async ({ page }) => {
+  await page.goto('/nulle-part');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await page.goto('/complaints/list');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('the server answers API calls with the reply envelope', async ({ request }) => {
+  const reply = await request.get('/v1/public/api/mobile/me');
+  expect(reply.status()).toBe(401);
+  expect(await reply.json()).toMatchObject({ success: false, message: expect.any(String) });
+});

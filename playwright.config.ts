@@ -1,0 +1,56 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium.js';
+
+// End-to-end tests drive the built app (dist/) served by a real server on a fresh database.
+const port = Number(process.env.KALOR_E2E_PORT ?? 8790);
+const dataDir = process.env.KALOR_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kalor-e2e-'));
+process.env.KALOR_E2E_DATA_DIR = dataDir; // the same folder in every worker
+
+export const demoPhones = ['770000000', '770000001', '770000002', '770000003', '770000004', '770000005'];
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  reporter: process.env.KALOR_E2E_JSON
+    ? [['list'], ['json', { outputFile: process.env.KALOR_E2E_JSON }]]
+    : [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    trace: 'retain-on-failure',
+    locale: 'fr-FR',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...devices['Pixel 7'],
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+        },
+      },
+    },
+  ],
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KALOR_DATA_DIR: dataDir,
+      KALOR_STATIC_DIR: 'dist',
+      KALOR_DEMO_PHONES: demoPhones.map((phone) => `${phone}=123456`).join(','),
+      DATABASE_URL: '',
+    },
+  },
+});

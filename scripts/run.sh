@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the app and starts it with its server on
+# http://127.0.0.1:8080 (SQLite in ./data, seeded FAQs, a demo number whose
+# code is printed). Settings: see the README.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+KALOR_SETUP_SYSTEM="${KALOR_SETUP_SYSTEM:-0}" bash scripts/setup.sh
+npx vite build --logLevel warn
+exec npx tsx server/src/main.ts
