@@ -1,0 +1,120 @@
+import type { Writable } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { HttpError, plural } from './http/envelope.js';
+import clock from './plugins/app/clock.js';
+import errors from './plugins/app/errors.js';
+import otp from './plugins/app/otp.js';
+import sessions from './plugins/app/sessions.js';
+import sms, { smsTransportFor } from './plugins/app/sms.js';
+import web from './plugins/app/web.js';
+import xsrf from './plugins/app/xsrf.js';
+import database from './plugins/external/database.js';
+import authRoutes from './routes/mobile/auth.js';
+import type { Settings } from './settings.js';
+import type { SmsTransport } from './sms/transport.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+/** What a caller may supply instead of the real thing: a clock, an SMS transport, a log destination. */
+export interface AppDependencies {
+  now?: () => Date;
+  sms?: SmsTransport;
+  logStream?: Writable;
+}
+
+export const API_PREFIX = '/v1/public/api';
+/** Stored files (voice notes, attachments) will be served under this path. */
+export const STORAGE_PREFIX = '/v1/storage/app/public';
+
+// Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
+const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin'];
+
+const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 5, fields: 30, fieldSize: 64 * 1024 };
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.headers["x-xsrf-token"]',
+        'res.headers["set-cookie"]',
+        'code',
+        'token',
+        'body.code',
+        'body.token',
+      ],
+      censor: '[masqué]',
+    },
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    bodyLimit: settings.bodyLimitBytes,
+  });
+  app.decorate('settings', settings);
+
+  // The app sends "Content-Type: application/json" on every request, bodiless GETs
+  // included: an empty JSON body is no body, not an error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  await app.register(errors);
+
+  // External plugins.
+  await app.register(database, settings.database);
+  await app.register(fastifyCookie);
+  await app.register(fastifyCors, {
+    origin: [...settings.allowedOrigins],
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: APP_REQUEST_HEADERS,
+    maxAge: 600,
+  });
+  await app.register(fastifyCompress);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    max: settings.rateLimit.max,
+    timeWindow: settings.rateLimit.windowSeconds * 1000,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      return new HttpError(429, `Trop de requêtes depuis votre connexion. Veuillez réessayer dans ${plural(seconds, 'seconde')}.`, {
+        retry_after: seconds,
+      });
+    },
+  });
+  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+
+  // Our services.
+  await app.register(clock, { now: deps.now ?? (() => new Date()) });
+  await app.register(sms, { transport: deps.sms ?? smsTransportFor(settings.sms) });
+  await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones });
+  await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
+  await app.register(xsrf);
+
+  // Routes by resource.
+  await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
+
+  await app.register(web, { staticDir: settings.staticDir });
+  return app;
+}

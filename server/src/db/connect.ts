@@ -1,0 +1,38 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../settings.js';
+import { InCodeMigrationProvider } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (settings.dialect === 'postgres') {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url, max: 10 }) }),
+    });
+  }
+  const sqlite = new SQLite(settings.file);
+  // WAL lets readers go on while one request writes; wait a little for a lock rather than fail.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export class MigrationFailed extends Error {
+  override name = 'MigrationFailed';
+}
+
+/** Brings the schema up to date; throws (never just logs) when a step fails. */
+export async function migrateToLatest(db: Db, dialect: DatabaseSettings['dialect']): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialect) });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  const failed = results.find((r) => r.status === 'Error');
+  if (error !== undefined || failed) {
+    const cause = error instanceof Error ? error.message : error === undefined ? 'unknown error' : String(error);
+    throw new MigrationFailed(`migration ${failed?.migrationName ?? '(setup)'} failed: ${cause}`, { cause: error });
+  }
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,31 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
+
+export type MigrationDialect = 'sqlite' | 'postgres';
+
+interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void>;
+}
+
+// In order; names sort by their timestamp and are never renamed once shipped.
+const migrations: Record<string, DialectMigration> = {
+  '2026_12_22_0001_users_and_sessions': usersAndSessions,
+};
+
+/** The list in code, so no folder is scanned at run time (tsx or not). */
+export class InCodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: MigrationDialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const dialect = this.dialect;
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, m]) => {
+        const down = m.down;
+        const migration: Migration = { up: (db) => m.up(db, dialect) };
+        if (down) migration.down = (db) => down(db, dialect);
+        return [name, migration];
+      }),
+    );
+  }
+}

@@ -1,0 +1,30 @@
+import { buildApp } from './app.js';
+import { MigrationFailed } from './db/connect.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  // Migrations run while the app loads; a failed one rejects here.
+  const app = await buildApp(settings);
+  await app.ready();
+
+  for (const [phone, code] of settings.demoPhones) console.log(`Demo: ${phone} → code ${code}`);
+  await app.listen({ host: settings.host, port: settings.port });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+main().catch((err: unknown) => {
+  // Operators get one line, not a stack.
+  if (err instanceof SettingsError) console.error(`kalor: bad setting: ${err.message}`);
+  else if (err instanceof MigrationFailed) console.error(`kalor: ${err.message}`);
+  else console.error(`kalor: cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError, type Envelope } from '../../http/envelope.js';
+
+const FIELD_NAMES: Record<string, string> = {
+  phone: 'numéro de téléphone',
+  code: 'code',
+  name: 'nom',
+};
+
+// Wordings for a field that breaks its schema's pattern.
+const PATTERN_MESSAGES: Record<string, string> = {
+  code: 'Le code doit comporter exactement 6 chiffres.',
+};
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'un texte',
+  number: 'un nombre',
+  integer: 'un nombre entier',
+  boolean: 'vrai ou faux',
+  object: 'un objet',
+  array: 'une liste',
+};
+
+// Library errors below 500 carry English texts; the client gets these instead.
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'La requête est mal formée.',
+  404: "La ressource demandée n'existe pas.",
+  405: "Cette méthode n'est pas permise ici.",
+  406: 'Format de réponse non pris en charge.',
+  413: 'Le contenu envoyé est trop volumineux.',
+  415: "Ce type de contenu n'est pas pris en charge.",
+  429: 'Trop de requêtes. Veuillez patienter avant de réessayer.',
+};
+
+const CODE_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "Le corps de la requête n'est pas un JSON valide.",
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Le contenu envoyé est trop volumineux.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Ce type de contenu n'est pas pris en charge.",
+};
+
+const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard.';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(issue: ValidationIssue): string {
+  const missing = issue.params.missingProperty;
+  if (issue.keyword === 'required' && typeof missing === 'string') return missing;
+  return issue.instancePath.split('/').filter(Boolean).join('.');
+}
+
+/** One clear French sentence for the first schema failure. */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return 'La requête contient des données invalides.';
+  const field = fieldOf(issue);
+  const label = `« ${FIELD_NAMES[field] ?? field} »`;
+  const limit = issue.params.limit;
+  switch (issue.keyword) {
+    case 'required':
+      return `Le champ ${label} est obligatoire.`;
+    case 'type': {
+      const type = String(issue.params.type).split(',')[0] ?? '';
+      return field ? `Le champ ${label} doit être ${TYPE_NAMES[type] ?? 'valide'}.` : 'Le corps de la requête doit être un objet JSON.';
+    }
+    case 'pattern':
+    case 'format':
+      return PATTERN_MESSAGES[field] ?? `Le champ ${label} n'est pas au bon format.`;
+    case 'minLength':
+      return limit === 1 ? `Le champ ${label} ne peut pas être vide.` : `Le champ ${label} doit comporter au moins ${String(limit)} caractères.`;
+    case 'maxLength':
+      return `Le champ ${label} doit comporter au plus ${String(limit)} caractères.`;
+    default:
+      return field ? `Le champ ${label} est invalide.` : 'La requête contient des données invalides.';
+  }
+}
+
+/**
+ * Every failure leaves as the envelope with a French message. Only HttpError
+ * texts and known client errors go out; anything else is logged and masked.
+ */
+async function errors(app: FastifyInstance) {
+  app.setErrorHandler<FastifyError | HttpError>((err, request, reply) => {
+    let status: number;
+    let body: Envelope;
+    if (err instanceof HttpError) {
+      status = err.statusCode;
+      body = { success: false, message: err.message, ...(err.meta ? { meta: err.meta } : {}) };
+      if (err.headers) reply.headers(err.headers);
+    } else if (err.validation) {
+      status = 422;
+      body = { success: false, message: validationMessage(err.validation) };
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode;
+      body = { success: false, message: CODE_MESSAGES[err.code] ?? STATUS_MESSAGES[status] ?? 'La requête ne peut pas être traitée.' };
+    } else {
+      status = 500;
+      body = { success: false, message: INTERNAL };
+    }
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    else request.log.info({ status, reason: err.message }, 'request refused');
+    return reply.code(status).send(body);
+  });
+}
+
+export default fp(errors, { name: 'errors' });

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import '@fastify/cookie';
+import fp from 'fastify-plugin';
+import { randomToken } from '../../secrets.js';
+
+export const XSRF_COOKIE = 'XSRF-TOKEN';
+
+/**
+ * Hands out the XSRF cookie that the app echoes as X-XSRF-TOKEN. Readable by
+ * scripts on purpose; nothing checks it yet since sign-in is by bearer token.
+ */
+async function xsrf(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.cookies[XSRF_COOKIE]) return;
+    reply.setCookie(XSRF_COOKIE, randomToken(), {
+      path: '/',
+      sameSite: 'lax',
+      httpOnly: false,
+      secure: request.protocol === 'https',
+    });
+  });
+}
+
+export default fp(xsrf, { name: 'xsrf', dependencies: ['@fastify/cookie'] });

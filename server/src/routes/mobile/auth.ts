@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
+import { signedIn } from '../../plugins/app/sessions.js';
+import { displayPhone, normalisePhone } from '../../phone.js';
+import { findOrCreateUser, type User } from '../../repositories/users.js';
+
+/** The user record of the API; the app stores it whole. */
+export interface UserRecord {
+  id: number;
+  phone: string;
+  full_name: string | null;
+  created_at: string;
+}
+
+export function userRecord(user: User): UserRecord {
+  return { id: user.id, phone: user.phone, full_name: user.fullName, created_at: user.createdAt };
+}
+
+export const userSchema = {
+  type: 'object',
+  required: ['id', 'phone', 'full_name', 'created_at'],
+  properties: {
+    id: { type: 'integer' },
+    phone: { type: 'string' },
+    full_name: { type: ['string', 'null'] },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+interface SendOtpBody {
+  phone: string;
+  name?: string | null;
+}
+
+interface VerifyOtpBody {
+  phone: string;
+  code: string;
+}
+
+function phoneOrRefuse(input: string): string {
+  const phone = normalisePhone(input);
+  if (!phone) {
+    throw new HttpError(
+      422,
+      'Numéro de téléphone invalide. Saisissez un numéro mobile sénégalais à 9 chiffres, par exemple 77 123 45 67.',
+    );
+  }
+  return phone;
+}
+
+export default async function authRoutes(app: FastifyInstance) {
+  // Per-address limit on top of the per-number rules of the code service.
+  const perAddress = { rateLimit: {} };
+
+  app.post<{ Body: SendOtpBody }>(
+    '/send-otp',
+    {
+      config: perAddress,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone'],
+          properties: {
+            phone: { type: 'string', maxLength: 40 },
+            name: { type: ['string', 'null'], maxLength: 200 },
+          },
+        },
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            properties: { phone: { type: 'string' }, expires_in: { type: 'integer' } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOrRefuse(request.body.phone);
+      const name = request.body.name?.trim() || null;
+      const { expiresInSeconds } = await app.otp.send(phone, name);
+      const reply: Envelope = {
+        success: true,
+        message: `Un code de vérification a été envoyé au ${displayPhone(phone)}.`,
+        data: { phone, expires_in: expiresInSeconds },
+      };
+      return reply;
+    },
+  );
+
+  app.post<{ Body: VerifyOtpBody }>(
+    '/verify-otp',
+    {
+      config: perAddress,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: {
+            phone: { type: 'string', maxLength: 40 },
+            code: { type: 'string', pattern: '^[0-9]{6}$' },
+          },
+        },
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            required: ['token', 'user'],
+            properties: { token: { type: 'string' }, expires_at: { type: 'string' }, user: userSchema },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOrRefuse(request.body.phone);
+      const { fullName } = await app.otp.check(phone, request.body.code);
+      const user = await findOrCreateUser(app.db, { phone, fullName, createdAt: app.now().toISOString() });
+      const session = await app.sessions.open(user.id);
+      const reply: Envelope = {
+        success: true,
+        message: 'Connexion réussie.',
+        data: { token: session.token, expires_at: session.expiresAt, user: userRecord(user) },
+      };
+      return reply;
+    },
+  );
+
+  // Behind sign-in from here on.
+  await app.register(async (signedInRoutes) => {
+    signedInRoutes.addHook('onRequest', app.authenticate);
+
+    signedInRoutes.get(
+      '/me',
+      { schema: { response: { 200: envelopeSchema({ type: 'object', required: ['user'], properties: { user: userSchema } }) } } },
+      async (request) => {
+        const reply: Envelope = { success: true, data: { user: userRecord(signedIn(request).user) } };
+        return reply;
+      },
+    );
+
+    signedInRoutes.post('/logout', { schema: { response: { 200: envelopeSchema() } } }, async (request) => {
+      await app.sessions.revoke(signedIn(request).sessionId);
+      const reply: Envelope = { success: true, message: 'Vous êtes déconnecté.' };
+      return reply;
+    });
+  });
+}

@@ -1,0 +1,271 @@
+/*
+ * Settings, read once from the environment at start.
+ *
+ *   PORT                     8080
+ *   HOST                     127.0.0.1
+ *   DATABASE_URL             unset: SQLite file <data>/kalor.sqlite; postgres://… selects PostgreSQL
+ *   KALOR_DATA_DIR           ./data — database file, stored files, generated secret; created on first start
+ *   KALOR_ENV                development | production
+ *   KALOR_SECRET             key for hashing codes and tokens (at least 32 characters);
+ *                            development: generated once into <data>/secret.key (mode 0600) when unset;
+ *                            production: required
+ *   KALOR_DEMO_PHONES        numbers with a fixed code, "770000000=123456,780000000=654321";
+ *                            development default 770000000=123456, set it empty for none;
+ *                            refused in production
+ *   KALOR_SMS_TRANSPORT      console (development default) | http (production default; console refused there)
+ *   KALOR_SMS_GATEWAY_URL    http transport: the gateway receiving POST {to, from, text}
+ *   KALOR_SMS_GATEWAY_TOKEN  http transport: sent as "Authorization: Bearer …" when set
+ *   KALOR_SMS_SENDER         sender name shown on the phone, KALOR
+ *   KALOR_ALLOWED_ORIGINS    comma list of origins allowed by CORS; replaces the default list:
+ *                            the server's own origin, capacitor://localhost, https://localhost, http://localhost
+ *   KALOR_STATIC_DIR         the built app, <repo>/dist
+ *   KALOR_TOKEN_TTL_DAYS     30
+ *   KALOR_OTP_TTL_SECONDS    600   a code's life
+ *   KALOR_OTP_MAX_ATTEMPTS   5     wrong tries before a code is void
+ *   KALOR_OTP_COOLDOWN_SECONDS 60  between two codes for one number
+ *   KALOR_OTP_HOURLY_MAX     5     codes per number per hour
+ *   KALOR_RATE_LIMIT_MAX     20    sign-in requests per address per window
+ *   KALOR_RATE_LIMIT_WINDOW_SECONDS 60
+ *   KALOR_TRUST_PROXY        false | true | hop count | comma list of proxy addresses
+ *   KALOR_LOG_LEVEL          info (fatal, error, warn, info, debug, trace, silent)
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { normalisePhone } from './phone.js';
+
+export type Environment = 'development' | 'production';
+
+export type DatabaseSettings =
+  | { dialect: 'sqlite'; file: string }
+  | { dialect: 'postgres'; url: string };
+
+export type SmsSettings =
+  | { transport: 'console' }
+  | { transport: 'http'; gatewayUrl: string; token: string | null; sender: string };
+
+export interface Settings {
+  env: Environment;
+  host: string;
+  port: number;
+  dataDir: string;
+  database: DatabaseSettings;
+  secret: string;
+  /** normalised number → fixed code */
+  demoPhones: ReadonlyMap<string, string>;
+  sms: SmsSettings;
+  allowedOrigins: readonly string[];
+  staticDir: string;
+  tokenTtlDays: number;
+  otp: { ttlSeconds: number; maxAttempts: number; cooldownSeconds: number; hourlyMax: number };
+  rateLimit: { max: number; windowSeconds: number };
+  trustProxy: boolean | number | string[];
+  logLevel: string;
+  /** JSON bodies; uploads get their own limits with the complaint routes */
+  bodyLimitBytes: number;
+}
+
+/** A bad setting: main prints the message alone and exits non-zero. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_SECRET_LENGTH = 32;
+
+/**
+ * Checks the environment into settings. Creates the data folder, and in
+ * development the generated secret, as a side effect.
+ */
+export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const kalorEnv = oneOf(env, 'KALOR_ENV', ['development', 'production'], 'development');
+  const production = kalorEnv === 'production';
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+
+  const dataDir = resolve(cwd, text(env, 'KALOR_DATA_DIR', './data'));
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new SettingsError(`KALOR_DATA_DIR: cannot create ${dataDir} (${errorCode(err)})`);
+  }
+
+  return {
+    env: kalorEnv,
+    host,
+    port,
+    dataDir,
+    database: database(env, dataDir),
+    secret: secret(env, dataDir, production),
+    demoPhones: demoPhones(env, production),
+    sms: sms(env, production),
+    allowedOrigins: origins(env, host, port),
+    staticDir: resolve(cwd, text(env, 'KALOR_STATIC_DIR', join(REPO_ROOT, 'dist'))),
+    tokenTtlDays: integer(env, 'KALOR_TOKEN_TTL_DAYS', 30, 1, 3650),
+    otp: {
+      ttlSeconds: integer(env, 'KALOR_OTP_TTL_SECONDS', 600, 30, 86_400),
+      maxAttempts: integer(env, 'KALOR_OTP_MAX_ATTEMPTS', 5, 1, 100),
+      cooldownSeconds: integer(env, 'KALOR_OTP_COOLDOWN_SECONDS', 60, 0, 3600),
+      hourlyMax: integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000),
+    },
+    rateLimit: {
+      max: integer(env, 'KALOR_RATE_LIMIT_MAX', 20, 1, 100_000),
+      windowSeconds: integer(env, 'KALOR_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    },
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'KALOR_LOG_LEVEL', LOG_LEVELS, 'info'),
+    bodyLimitBytes: 1024 * 1024,
+  };
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  const found = allowed.find((a) => a === value);
+  if (!found) throw new SettingsError(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+  return found;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function database(env: Env, dataDir: string): DatabaseSettings {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return { dialect: 'sqlite', file: join(dataDir, 'kalor.sqlite') };
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    try {
+      new URL(url);
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// address');
+    }
+    return { dialect: 'postgres', url };
+  }
+  throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
+}
+
+function secret(env: Env, dataDir: string, production: boolean): string {
+  const given = env.KALOR_SECRET?.trim();
+  if (given) {
+    if (given.length < MIN_SECRET_LENGTH) {
+      throw new SettingsError(`KALOR_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+    }
+    return given;
+  }
+  if (production) {
+    throw new SettingsError('KALOR_SECRET is required in production (a random text of at least 32 characters)');
+  }
+  // Development: one key per data folder, so tokens survive a restart.
+  const file = join(dataDir, 'secret.key');
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if (errorCode(err) !== 'EEXIST') throw new SettingsError(`cannot write ${file} (${errorCode(err)})`);
+  }
+  const kept = readFileSync(file, 'utf8').trim();
+  if (kept.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`${file} holds a key shorter than ${MIN_SECRET_LENGTH} characters; delete it to get a new one`);
+  }
+  return kept;
+}
+
+function demoPhones(env: Env, production: boolean): Map<string, string> {
+  const raw = env.KALOR_DEMO_PHONES;
+  if (production) {
+    if (raw?.trim()) throw new SettingsError('KALOR_DEMO_PHONES is refused in production: demo numbers sign in with a known code');
+    return new Map();
+  }
+  const list = raw === undefined ? '770000000=123456' : raw.trim();
+  const phones = new Map<string, string>();
+  for (const entry of list.split(',').map((e) => e.trim()).filter(Boolean)) {
+    const [number = '', code = '', ...rest] = entry.split('=').map((p) => p.trim());
+    const phone = normalisePhone(number);
+    if (!phone || !/^\d{6}$/.test(code) || rest.length > 0) {
+      throw new SettingsError(`KALOR_DEMO_PHONES: "${entry}" is not a Senegalese mobile number "=" a 6-digit code`);
+    }
+    phones.set(phone, code);
+  }
+  return phones;
+}
+
+function sms(env: Env, production: boolean): SmsSettings {
+  const transport = oneOf(env, 'KALOR_SMS_TRANSPORT', ['console', 'http'], production ? 'http' : 'console');
+  if (transport === 'console') {
+    if (production) throw new SettingsError('KALOR_SMS_TRANSPORT=console is refused in production: it prints codes');
+    return { transport };
+  }
+  const gatewayUrl = env.KALOR_SMS_GATEWAY_URL?.trim();
+  if (!gatewayUrl) throw new SettingsError('KALOR_SMS_GATEWAY_URL is required with KALOR_SMS_TRANSPORT=http');
+  let url: URL;
+  try {
+    url = new URL(gatewayUrl);
+  } catch {
+    throw new SettingsError(`KALOR_SMS_GATEWAY_URL is not a valid address (got "${gatewayUrl}")`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError('KALOR_SMS_GATEWAY_URL must be an http:// or https:// address');
+  }
+  if (production && url.protocol !== 'https:') {
+    throw new SettingsError('KALOR_SMS_GATEWAY_URL must be https:// in production');
+  }
+  return {
+    transport,
+    gatewayUrl: url.href,
+    token: env.KALOR_SMS_GATEWAY_TOKEN?.trim() || null,
+    sender: text(env, 'KALOR_SMS_SENDER', 'KALOR'),
+  };
+}
+
+function origins(env: Env, host: string, port: number): string[] {
+  const raw = env.KALOR_ALLOWED_ORIGINS?.trim();
+  if (!raw) {
+    const own = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+    if (host === '127.0.0.1' || host === '0.0.0.0' || host === 'localhost') own.push(`http://localhost:${port}`);
+    return [...new Set([...own, 'capacitor://localhost', 'https://localhost', 'http://localhost'])];
+  }
+  return raw.split(',').map((o) => o.trim()).filter(Boolean).map((origin) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    // An origin is scheme, host and port: nothing after it, no wildcard (cookies go along).
+    const bare = url && url.origin !== 'null' ? url.origin : url ? `${url.protocol}//${url.host}` : null;
+    if (!url || !url.host || bare !== origin.replace(/\/$/, '')) {
+      throw new SettingsError(`KALOR_ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.sn`);
+    }
+    return bare;
+  });
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const value = env.KALOR_TRUST_PROXY?.trim();
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  if (list.some((v) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(v))) {
+    throw new SettingsError(`KALOR_TRUST_PROXY must be true, false, a hop count or a list of addresses (got "${value}")`);
+  }
+  return list;
+}
+
+function errorCode(err: unknown): string {
+  return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : String(err);
+}
+

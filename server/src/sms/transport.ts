@@ -1,0 +1,23 @@
+export interface SmsMessage {
+  /** national 9-digit number */
+  to: string;
+  text: string;
+}
+
+export interface SmsTransport {
+  /** Resolves once the message is accepted for delivery; rejects with SmsDeliveryError otherwise. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+export class SmsDeliveryError extends Error {
+  override name = 'SmsDeliveryError';
+
+  /** `rejected`: the gateway answered with a refusal; `unreachable`: no usable answer. */
+  constructor(
+    readonly reason: 'rejected' | 'unreachable',
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
