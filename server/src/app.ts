@@ -71,6 +71,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
 
   // The app sends "Content-Type: application/json" on every request, bodiless GETs
   // included: an empty JSON body is no body, not an error.
+  // Plain text bodies are no format of ours: refused as unsupported.
+  app.removeContentTypeParser('text/plain');
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

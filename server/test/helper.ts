@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -60,6 +60,8 @@ export interface TestApp {
 export interface TestAppOptions {
   env?: Record<string, string>;
   sms?: SmsTransport;
+  /** files of a built app, by path under the static folder */
+  staticFiles?: Record<string, string>;
   /** lets a test add routes before the app is ready */
   beforeReady?: (app: FastifyInstance) => void;
 }
@@ -96,9 +98,14 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
   });
   const dataDir = mkdtempSync(join(tmpdir(), 'kalor-test-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const staticDir = join(dataDir, 'dist');
+  for (const [path, content] of Object.entries(options.staticFiles ?? {})) {
+    mkdirSync(dirname(join(staticDir, path)), { recursive: true });
+    writeFileSync(join(staticDir, path), content);
+  }
   const env: Record<string, string> = {
     KALOR_DATA_DIR: dataDir,
-    KALOR_STATIC_DIR: join(dataDir, 'no-static'),
+    KALOR_STATIC_DIR: staticDir,
     KALOR_LOG_LEVEL: 'info',
     ...(dialect === 'postgres' ? { DATABASE_URL: await freshPostgres(cleanups) } : {}),
     ...options.env,

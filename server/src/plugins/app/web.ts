@@ -21,7 +21,7 @@ async function web(app: FastifyInstance, opts: { staticDir: string }) {
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: false,
+      index: ['index.html'],
       cacheControl: false,
       // File names under build/ carry their content hash; the rest must be checked each time.
       setHeaders(reply, path) {
@@ -46,7 +46,7 @@ async function web(app: FastifyInstance, opts: { staticDir: string }) {
 function isAppPath(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0] ?? '/';
-  if (path === '/v1' || path.startsWith('/v1/') || path.startsWith('/build/')) return false;
+  if (['/v1', '/build'].some((p) => path === p || path.startsWith(`${p}/`))) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
