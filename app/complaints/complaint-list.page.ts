@@ -1,10 +1,322 @@
-import { customElement } from 'lit/decorators.js';
-import { PlaceholderScreen } from '../core/placeholder';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { Subscription } from 'rxjs';
+import accountBalance from 'icon:account_balance';
+import calendarToday from 'icon:calendar_today';
+import call from 'icon:call';
+import chevronRight from 'icon:chevron_right';
+import inbox from 'icon:inbox';
+import moreHoriz from 'icon:more_horiz';
+import shield from 'icon:shield';
+import { appService, type AppService } from '../core/app.service';
+import '../core/back-button';
+import { icon } from '../core/icon';
+import { navigate } from '../core/router';
+import { sharedStyles } from '../core/styles';
+import type { Complaint } from './complaint.model';
+import { statusPillStyle } from './complaint.model';
+import { complaintService, type ComplaintService } from './complaint.service';
+import { complaintStyles } from './complaint.styles';
 
+/**
+ * The user's complaint history, ten at a time: a card per complaint that
+ * opens its detail, "Voir plus" for the next page, and two help cards.
+ * Failures go to the developer console only.
+ */
 @customElement('app-complaint-list')
-export class ComplaintListPage extends PlaceholderScreen {
-  protected screenTitle = 'Mes Réclamations';
-  protected backTarget = '/dashboard';
+export class ComplaintListPage extends LitElement {
+  static styles = [
+    sharedStyles,
+    complaintStyles,
+    css`
+      ul {
+        display: grid;
+        gap: 0.75rem;
+        margin: 0;
+        padding: 0;
+        list-style: none;
+      }
+      .complaint {
+        position: relative;
+        display: flex;
+        align-items: center;
+        gap: 0.75rem;
+        width: 100%;
+        min-height: 88px;
+        padding: 0.9rem 0.75rem 0.9rem 1.1rem;
+        border: 1px solid var(--kalor-border);
+        border-left: 4px solid transparent;
+        border-radius: var(--kalor-radius);
+        background: var(--kalor-surface);
+        color: inherit;
+        text-align: left;
+      }
+      .complaint:active {
+        background: var(--kalor-primary-tint);
+      }
+      .accent {
+        position: absolute;
+        left: 4px;
+        top: 50%;
+        width: 3px;
+        height: 40%;
+        border-radius: 3px;
+        transform: translateY(-50%);
+      }
+      .body {
+        display: grid;
+        flex: 1;
+        gap: 0.3rem;
+        min-width: 0;
+      }
+      .number {
+        color: var(--kalor-muted);
+        font-size: 0.85rem;
+        font-weight: 600;
+      }
+      .title {
+        font-weight: 700;
+        font-size: 1.05rem;
+        overflow-wrap: anywhere;
+      }
+      .meta {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 0.5rem 0.75rem;
+      }
+      .date {
+        display: inline-flex;
+        align-items: center;
+        gap: 0.3rem;
+        color: var(--kalor-muted);
+        font-size: 0.9rem;
+      }
+      .date .icon {
+        width: 1.1em;
+        height: 1.1em;
+      }
+      .chevron {
+        color: var(--kalor-muted);
+      }
+      .empty {
+        display: grid;
+        justify-items: center;
+        gap: 0.5rem;
+        padding: 2rem 1rem;
+        color: var(--kalor-muted);
+        text-align: center;
+      }
+      .empty .icon {
+        width: 3rem;
+        height: 3rem;
+      }
+      .more {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 0.5rem;
+        width: 100%;
+        min-height: 48px;
+        margin-top: 0.75rem;
+        border: 1.5px solid var(--kalor-primary);
+        border-radius: 14px;
+        background: var(--kalor-surface);
+        color: var(--kalor-primary);
+        font-weight: 600;
+      }
+      .help {
+        display: grid;
+        gap: 0.75rem;
+      }
+      .help h3 {
+        margin: 0 0 0.4rem;
+        font-size: 1.05rem;
+      }
+      .help p {
+        margin: 0;
+      }
+      .call {
+        display: inline-flex;
+        align-items: center;
+        gap: 0.4rem;
+        min-height: 44px;
+        margin-top: 0.5rem;
+        padding: 0 0.25rem;
+        border: 0;
+        background: none;
+        color: var(--kalor-primary);
+        font-weight: 700;
+        text-decoration: underline;
+      }
+      .mediation {
+        position: relative;
+        overflow: hidden;
+        background: var(--kalor-primary);
+        border-color: var(--kalor-primary);
+        color: #fff;
+      }
+      .mediation p,
+      .mediation h3 {
+        position: relative;
+      }
+      .state-badge {
+        display: inline-flex;
+        align-items: center;
+        gap: 0.3rem;
+        margin-top: 0.6rem;
+        font-weight: 600;
+      }
+      .decoration {
+        position: absolute;
+        right: -0.5rem;
+        bottom: -0.75rem;
+        width: 6rem;
+        height: 6rem;
+        opacity: 0.15;
+      }
+    `,
+  ];
+
+  @state() complaints: Complaint[] = [];
+  @state() isLoading = false;
+  @state() hasMore = true;
+  @state() currentPage = 1;
+  @state() perPage = 10;
+
+  complaintService: Pick<ComplaintService, 'getComplaints'> = complaintService();
+  app: Pick<AppService, 'callNumeroVert'> = appService();
+  private request = new Subscription();
+  private started = false;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.started) {
+      this.started = true;
+      this.loadComplaints();
+    }
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // A reply that arrives once the screen is gone must change nothing.
+    this.request.unsubscribe();
+    if (this.isLoading) {
+      // The page was abandoned, not answered: ask for it again if the screen comes back.
+      this.isLoading = false;
+      this.started = false;
+    }
+  }
+
+  render() {
+    return html`
+      <header class="screen-header">
+        <app-back-button default-href="/dashboard"></app-back-button>
+        <h1>Mes Réclamations</h1>
+      </header>
+      <main class="page">
+        <section>
+          <h2>Historique des<br />réclamations</h2>
+          <p class="muted">Suivi en temps réel</p>
+        </section>
+
+        <section aria-busy=${this.isLoading ? 'true' : 'false'}>
+          ${this.complaints.length ? html`<ul>${this.complaints.map((complaint) => this.card(complaint))}</ul>` : nothing}
+          ${this.isLoading ? html`<p class="status-line" role="status">Chargement...</p>` : nothing}
+          ${!this.isLoading && this.complaints.length === 0
+            ? html`<div class="empty">${icon(inbox)}<p class="muted">Aucune réclamation trouvée</p></div>`
+            : nothing}
+          ${this.complaints.length && this.hasMore
+            ? html`<button type="button" class="more" ?disabled=${!this.hasMore || this.isLoading} @click=${this.loadMore}>
+                ${icon(moreHoriz)}<span>${this.isLoading ? 'Chargement...' : 'Voir plus'}</span>
+              </button>`
+            : nothing}
+        </section>
+
+        <aside class="help">${this.helpCards}</aside>
+      </main>
+    `;
+  }
+
+  private card(complaint: Complaint) {
+    const color = complaint.status?.color ?? '';
+    return html`<li>
+      <button
+        type="button"
+        class="complaint"
+        style=${styleMap(color ? { 'border-left-color': color } : {})}
+        @click=${() => this.goToDetail(complaint.id)}
+      >
+        ${color ? html`<span class="accent" style=${styleMap({ background: color })}></span>` : nothing}
+        <span class="body">
+          <span class="number">Réclamation #${complaint.id}</span>
+          <span class="title">${cardTitle(complaint)}</span>
+          <span class="meta">
+            <span class="date">${icon(calendarToday)}${complaint.incident_date || complaint.created_at}</span>
+            ${complaint.status
+              ? html`<span class="pill" style=${styleMap(statusPillStyle(complaint.status))}>${complaint.status.label}</span>`
+              : nothing}
+          </span>
+        </span>
+        <span class="chevron">${icon(chevronRight)}</span>
+      </button>
+    </li>`;
+  }
+
+  private get helpCards() {
+    return html`
+      <section class="card">
+        <h3>Centre d'aide</h3>
+        <p>
+          Besoin d'assistance pour le suivi de votre dossier ? Nos conseillers sont à votre disposition du Lundi au
+          Vendredi.
+        </p>
+        <button type="button" class="call" @click=${() => this.app.callNumeroVert()}>${icon(call)}Appeler le support</button>
+      </section>
+      <section class="card mediation">
+        <span class="decoration">${icon(accountBalance)}</span>
+        <h3>Médiation Financière</h3>
+        <p>L'ANVE assure une médiation gratuite entre les clients et les institutions financières du Sénégal.</p>
+        <p class="state-badge">${icon(shield)}Organisme d'État</p>
+      </section>
+    `;
+  }
+
+  /** Asks for page `currentPage`; one request at a time. */
+  loadComplaints(): void {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.request = this.complaintService.getComplaints(this.currentPage, this.perPage).subscribe({
+      next: (reply) => {
+        if (reply?.success) {
+          if (Array.isArray(reply.data)) this.complaints = [...this.complaints, ...reply.data];
+          this.hasMore = reply.meta?.has_more === true;
+        }
+        this.isLoading = false;
+      },
+      error: (failure: unknown) => {
+        console.error('Error loading complaints:', failure);
+        this.isLoading = false;
+      },
+    });
+  }
+
+  /** The page number moves on before the request and is never set back, even when that page fails. */
+  loadMore(): void {
+    if (!this.hasMore || this.isLoading) return;
+    this.currentPage += 1;
+    this.loadComplaints();
+  }
+
+  goToDetail(id: number): void {
+    void navigate(['/complaints/detail', id]);
+  }
+}
+
+function cardTitle(complaint: Complaint): string {
+  if (complaint.has_voice_note === true) return 'Réclamation Vocale';
+  return complaint.subject || 'Sans objet';
 }
 
 declare global {

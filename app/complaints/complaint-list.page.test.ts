@@ -1,0 +1,256 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRouter } from '../core/router';
+import type { Complaint, ComplaintPage } from './complaint.model';
+import './complaint-list.page';
+import type { ComplaintListPage } from './complaint-list.page';
+
+/** A history endpoint whose pages the test answers one by one. */
+class FakeHistory {
+  readonly asked: Array<{ page: number; perPage: number; reply: Subject<ComplaintPage> }> = [];
+  getComplaints = (page = 1, perPage = 10) => {
+    const reply = new Subject<ComplaintPage>();
+    this.asked.push({ page, perPage, reply });
+    return reply.asObservable();
+  };
+  answer(body: ComplaintPage) {
+    const { reply } = this.asked.at(-1)!;
+    reply.next(body);
+    reply.complete();
+  }
+  fail(failure: unknown) {
+    this.asked.at(-1)!.reply.error(failure);
+  }
+  pages() {
+    return this.asked.map(({ page, perPage }) => [page, perPage]);
+  }
+}
+
+const complaint = (id: number, extra: Partial<Complaint> = {}): Complaint => ({
+  id,
+  subject: `Objet ${id}`,
+  status: { label: 'En cours', color: '#E65100' },
+  has_voice_note: false,
+  incident_date: '2026-03-14',
+  created_at: '2026-03-20T10:00:00Z',
+  ...extra,
+});
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => complaint(from + i));
+
+let screen: ComplaintListPage;
+let history: FakeHistory;
+let app: { callNumeroVert: ReturnType<typeof vi.fn<() => void>> };
+
+async function open(): Promise<void> {
+  history = new FakeHistory();
+  app = { callNumeroVert: vi.fn<() => void>() };
+  screen = document.createElement('app-complaint-list');
+  screen.complaintService = history;
+  screen.app = app;
+  document.body.append(screen);
+  await screen.updateComplete;
+}
+
+async function rendered(): Promise<ShadowRoot> {
+  await screen.updateComplete;
+  return screen.shadowRoot!;
+}
+
+const text = (root: ParentNode, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+const cards = (root: ShadowRoot) => [...root.querySelectorAll<HTMLButtonElement>('button.complaint')];
+const moreButton = (root: ShadowRoot) => root.querySelector<HTMLButtonElement>('button.more');
+
+beforeAll(async () => {
+  const outlet = document.createElement('div');
+  document.body.append(outlet);
+  await startRouter([{ path: '**', component: 'x-elsewhere' }], outlet);
+});
+
+afterEach(() => {
+  screen?.remove();
+  vi.restoreAllMocks();
+});
+
+describe('ComplaintListPage', () => {
+  it('asks for page 1 of 10 on creation and shows the loading line meanwhile', async () => {
+    await open();
+    const root = await rendered();
+    expect(history.pages()).toEqual([[1, 10]]);
+    expect(root.querySelector('h1')?.textContent).toBe('Mes Réclamations');
+    expect(text(root, '[role=status]')).toBe('Chargement...');
+    expect(root.querySelector('.empty')).toBeNull();
+    expect(moreButton(root)).toBeNull();
+  });
+
+  it('shows the empty state and no button for an empty first page', async () => {
+    await open();
+    history.answer({ success: true, data: [], meta: { has_more: false } });
+    const root = await rendered();
+    expect(text(root, '.empty')).toBe('Aucune réclamation trouvée');
+    expect(root.querySelector('[role=status]')).toBeNull();
+    expect(moreButton(root)).toBeNull();
+  });
+
+  it('adds page 2 under the first ten, showing cards, loading line and a disabled button while it loads', async () => {
+    await open();
+    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+    let root = await rendered();
+    expect(cards(root)).toHaveLength(10);
+    expect(moreButton(root)!.disabled).toBe(false);
+    expect(text(root, 'button.more')).toBe('Voir plus');
+
+    moreButton(root)!.click();
+    root = await rendered();
+    expect(history.pages()).toEqual([[1, 10], [2, 10]]);
+    expect(cards(root)).toHaveLength(10);
+    expect(text(root, '[role=status]')).toBe('Chargement...');
+    expect(moreButton(root)!.disabled).toBe(true);
+    expect(text(root, 'button.more')).toBe('Chargement...');
+
+    history.answer({ success: true, data: range(11, 12), meta: { has_more: false } });
+    root = await rendered();
+    expect(cards(root).map((card) => text(card, '.number'))).toEqual(range(1, 12).map(({ id }) => `Réclamation #${id}`));
+    expect(moreButton(root)).toBeNull();
+  });
+
+  it.each<[string, ComplaintPage['meta']]>([
+    ['no meta', undefined],
+    ['no has_more', {}],
+    ['a null has_more', { has_more: null }],
+  ])('a reply with %s means there is no further page', async (_, meta) => {
+    await open();
+    history.answer({ success: true, data: range(1, 10), ...(meta ? { meta } : {}) });
+    const root = await rendered();
+    expect(cards(root)).toHaveLength(10);
+    expect(moreButton(root)).toBeNull();
+  });
+
+  it('after a failed page 2, the next "Voir plus" asks for page 3 and the list keeps only what came', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    await open();
+    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+    moreButton(await rendered())!.click();
+    const failure = new Error('offline');
+    history.fail(failure);
+    let root = await rendered();
+    expect(console).toHaveBeenCalledWith('Error loading complaints:', failure);
+    expect(root.querySelector('[role=status]')).toBeNull();
+    expect(cards(root)).toHaveLength(10);
+    expect(moreButton(root)!.disabled).toBe(false);
+
+    moreButton(root)!.click();
+    expect(history.pages()).toEqual([[1, 10], [2, 10], [3, 10]]);
+    history.answer({ success: true, data: range(21, 30), meta: { has_more: true } });
+    root = await rendered();
+    expect(cards(root).map((card) => text(card, '.number'))).toEqual(
+      [...range(1, 10), ...range(21, 30)].map(({ id }) => `Réclamation #${id}`),
+    );
+  });
+
+  it('a page refused with success false keeps the button, silently, and moves on to the next page', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    await open();
+    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+    moreButton(await rendered())!.click();
+    history.answer({ success: false, message: 'Refusé', meta: { has_more: false } });
+    const root = await rendered();
+    expect(console).not.toHaveBeenCalled();
+    expect(cards(root)).toHaveLength(10);
+    moreButton(root)!.click();
+    expect(history.pages().at(-1)).toEqual([3, 10]);
+  });
+
+  it.each<[string, (h: FakeHistory) => void]>([
+    ['fails', (h) => h.fail(new Error('offline'))],
+    ['is refused', (h) => h.answer({ success: false })],
+  ])('when the first page %s, the empty state shows and no button', async (_, outcome) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    outcome(history);
+    const root = await rendered();
+    expect(text(root, '.empty')).toBe('Aucune réclamation trouvée');
+    expect(moreButton(root)).toBeNull();
+  });
+
+  it('two quick taps on "Voir plus" ask for one page only', async () => {
+    await open();
+    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+    const button = moreButton(await rendered())!;
+    button.click();
+    screen.loadMore();
+    screen.loadComplaints();
+    expect(history.pages()).toEqual([[1, 10], [2, 10]]);
+    expect(screen.currentPage).toBe(2);
+  });
+
+  it.each<[string, Partial<Complaint>, string, string]>([
+    ['a voice complaint with a subject', { has_voice_note: true, subject: 'Plainte vocale' }, 'Réclamation Vocale', '2026-03-14'],
+    ['a written complaint with an empty subject', { subject: '' }, 'Sans objet', '2026-03-14'],
+    ['a complaint without a subject', { subject: null }, 'Sans objet', '2026-03-14'],
+    ['a complaint with an empty incident date', { incident_date: '' }, 'Objet 17', '2026-03-20T10:00:00Z'],
+    ['a complaint without an incident date', { incident_date: null }, 'Objet 17', '2026-03-20T10:00:00Z'],
+  ])('titles and dates %s', async (_, extra, title, date) => {
+    await open();
+    history.answer({ success: true, data: [complaint(17, extra)], meta: { has_more: false } });
+    const [card] = cards(await rendered());
+    expect(text(card!, '.number')).toBe('Réclamation #17');
+    expect(text(card!, '.title')).toBe(title);
+    expect(text(card!, '.date')).toBe(date);
+  });
+
+  it('colours the pill and the left edge from the status, and leaves them plain without one', async () => {
+    await open();
+    history.answer({
+      success: true,
+      data: [
+        complaint(1, { status: { label: 'Traitée', color: '#2E7D32' } }),
+        complaint(2, { status: null }),
+        complaint(3, { status: { label: 'Reçue', color: '' } }),
+      ],
+      meta: { has_more: false },
+    });
+    const [coloured, none, plain] = cards(await rendered());
+
+    const pill = coloured!.querySelector<HTMLElement>('.pill')!;
+    expect(pill.textContent).toBe('Traitée');
+    expect(getComputedStyle(pill).color).toBe('rgb(46, 125, 50)');
+    expect(getComputedStyle(pill).backgroundColor).toMatch(/^rgba\(46, 125, 50, 0\.12\d*\)$/);
+    expect(getComputedStyle(coloured!).borderLeftColor).toBe('rgb(46, 125, 50)');
+    expect(getComputedStyle(coloured!).borderLeftWidth).toBe('4px');
+    expect(coloured!.querySelector('.accent')).not.toBeNull();
+
+    expect(none!.querySelector('.pill')).toBeNull();
+    expect(getComputedStyle(none!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(none!.querySelector('.accent')).toBeNull();
+
+    expect(plain!.querySelector('.pill')?.textContent).toBe('Reçue');
+    expect(plain!.querySelector<HTMLElement>('.pill')!.getAttribute('style') ?? '').toBe('');
+    expect(getComputedStyle(plain!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(plain!.querySelector('.accent')).toBeNull();
+  });
+
+  it('a card opens its complaint at /complaints/detail/<id>', async () => {
+    await open();
+    history.answer({ success: true, data: [complaint(17)], meta: { has_more: false } });
+    cards(await rendered())[0]!.click();
+    await vi.waitFor(() => expect(location.pathname).toBe('/complaints/detail/17'));
+  });
+
+  it('"Appeler le support" dials while a page is still loading', async () => {
+    await open();
+    const root = await rendered();
+    const link = [...root.querySelectorAll('button')].find((b) => b.textContent?.includes('Appeler le support'))!;
+    link.click();
+    expect(app.callNumeroVert).toHaveBeenCalledOnce();
+    expect(text(root, '.mediation')).toContain("L'ANVE assure une médiation gratuite");
+  });
+
+  it('a reply after the screen is gone changes nothing', async () => {
+    await open();
+    screen.remove();
+    const [{ reply }] = history.asked;
+    expect(reply!.observed).toBe(false);
+    reply!.next({ success: true, data: range(1, 3) });
+    expect(screen.complaints).toEqual([]);
+  });
+});
