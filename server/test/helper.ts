@@ -59,7 +59,8 @@ export interface TestApp {
 
 export interface TestAppOptions {
   env?: Record<string, string>;
-  sms?: SmsTransport;
+  /** send through the transport the settings choose, not the fake */
+  realSms?: boolean;
   /** files of a built app, by path under the static folder */
   staticFiles?: Record<string, string>;
   /** lets a test add routes before the app is ready */
@@ -120,7 +121,7 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
       done();
     },
   });
-  const app = await buildApp(settings, { now: clock.now, sms: options.sms ?? sms, logStream });
+  const app = await buildApp(settings, { now: clock.now, logStream, ...(options.realSms ? {} : { sms }) });
   cleanups.push(() => app.close());
   options.beforeReady?.(app);
   await app.ready();

@@ -1,0 +1,127 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
+
+const SECRET = 'k'.repeat(32);
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kalor-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function load(env: Record<string, string>) {
+  return loadSettings({ KALOR_DATA_DIR: dir, ...env }, dir);
+}
+
+describe('settings', () => {
+  it('starts a development server with safe defaults', () => {
+    const s = load({});
+    expect(s).toMatchObject({
+      env: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: dir,
+      database: { dialect: 'sqlite', file: join(dir, 'kalor.sqlite') },
+      sms: { transport: 'console' },
+      tokenTtlDays: 30,
+      otp: { ttlSeconds: 600, maxAttempts: 5, cooldownSeconds: 60, hourlyMax: 5 },
+      trustProxy: false,
+    });
+    expect([...s.demoPhones]).toEqual([['770000000', '123456']]);
+    expect(s.allowedOrigins).toEqual([
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+    ]);
+  });
+
+  it('creates the data folder and keeps one generated secret, readable by its owner only', () => {
+    const dataDir = join(dir, 'nested', 'data');
+    const first = loadSettings({ KALOR_DATA_DIR: dataDir }, dir);
+    const file = join(dataDir, 'secret.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.secret).toBe(readFileSync(file, 'utf8'));
+    expect(first.secret.length).toBeGreaterThanOrEqual(43);
+    expect(loadSettings({ KALOR_DATA_DIR: dataDir }, dir).secret).toBe(first.secret);
+  });
+
+  it('takes a given secret over the file', () => {
+    expect(load({ KALOR_SECRET: SECRET }).secret).toBe(SECRET);
+  });
+
+  it('reads a production setup', () => {
+    const s = load({
+      KALOR_ENV: 'production',
+      KALOR_SECRET: SECRET,
+      DATABASE_URL: 'postgres://kalor:pw@db.internal:5432/kalor',
+      KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn/send',
+      KALOR_SMS_GATEWAY_TOKEN: 'gw-token',
+      KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn, capacitor://localhost',
+      KALOR_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+    });
+    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgres://kalor:pw@db.internal:5432/kalor' });
+    expect(s.sms).toEqual({ transport: 'http', gatewayUrl: 'https://sms.example.sn/send', token: 'gw-token', sender: 'KALOR' });
+    expect(s.demoPhones.size).toBe(0);
+    expect(s.allowedOrigins).toEqual(['https://kalor.anve.sn', 'capacitor://localhost']);
+    expect(s.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
+  });
+
+  it.each([
+    ['', []],
+    ['770000000=123456, +221 78 000 00 00 = 000111', [['770000000', '123456'], ['780000000', '000111']]],
+  ])('reads demo numbers %j', (value, expected) => {
+    expect([...load({ KALOR_DEMO_PHONES: value }).demoPhones]).toEqual(expected);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+  ])('reads KALOR_TRUST_PROXY=%s', (value, expected) => {
+    expect(load({ KALOR_TRUST_PROXY: value }).trustProxy).toBe(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535 (got "70000")'],
+    [{ KALOR_ENV: 'staging' }, 'KALOR_ENV must be one of development, production (got "staging")'],
+    [{ DATABASE_URL: 'mysql://db/kalor' }, 'DATABASE_URL must start with postgres:// (leave it unset for SQLite)'],
+    [{ KALOR_SECRET: 'short' }, 'KALOR_SECRET must be at least 32 characters long'],
+    [{ KALOR_ENV: 'production' }, 'KALOR_SECRET is required in production (a random text of at least 32 characters)'],
+    [
+      { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_DEMO_PHONES: '770000000=123456', KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn' },
+      'KALOR_DEMO_PHONES is refused in production: demo numbers sign in with a known code',
+    ],
+    [{ KALOR_ENV: 'production', KALOR_SECRET: SECRET }, 'KALOR_SMS_GATEWAY_URL is required with KALOR_SMS_TRANSPORT=http'],
+    [
+      { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_SMS_TRANSPORT: 'console' },
+      'KALOR_SMS_TRANSPORT=console is refused in production: it prints codes',
+    ],
+    [
+      { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_SMS_GATEWAY_URL: 'http://sms.example.sn' },
+      'KALOR_SMS_GATEWAY_URL must be https:// in production',
+    ],
+    [{ KALOR_SMS_TRANSPORT: 'http', KALOR_SMS_GATEWAY_URL: 'not a url' }, 'KALOR_SMS_GATEWAY_URL is not a valid address (got "not a url")'],
+    [{ KALOR_SMS_TRANSPORT: 'pigeon' }, 'KALOR_SMS_TRANSPORT must be one of console, http (got "pigeon")'],
+    [{ KALOR_DEMO_PHONES: '731234567=123456' }, 'KALOR_DEMO_PHONES: "731234567=123456" is not a Senegalese mobile number "=" a 6-digit code'],
+    [{ KALOR_DEMO_PHONES: '770000000=1234' }, 'KALOR_DEMO_PHONES: "770000000=1234" is not a Senegalese mobile number "=" a 6-digit code'],
+    [{ KALOR_ALLOWED_ORIGINS: '*' }, 'KALOR_ALLOWED_ORIGINS: "*" is not an origin like https://app.example.sn'],
+    [{ KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn/app' }, 'KALOR_ALLOWED_ORIGINS: "https://kalor.anve.sn/app" is not an origin like https://app.example.sn'],
+    [{ KALOR_TOKEN_TTL_DAYS: '0' }, 'KALOR_TOKEN_TTL_DAYS must be a whole number from 1 to 3650 (got "0")'],
+    [{ KALOR_OTP_COOLDOWN_SECONDS: '-1' }, 'KALOR_OTP_COOLDOWN_SECONDS must be a whole number from 0 to 3600 (got "-1")'],
+    [{ KALOR_TRUST_PROXY: 'yes please' }, 'KALOR_TRUST_PROXY must be true, false, a hop count or a list of addresses (got "yes please")'],
+    [{ KALOR_LOG_LEVEL: 'loud' }, 'KALOR_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")'],
+  ])('refuses %j', (env, message) => {
+    expect(() => load(env)).toThrow(new SettingsError(message));
+  });
+
+  it('refuses a kept secret file that was cut short', () => {
+    writeFileSync(join(dir, 'secret.key'), 'abc');
+    expect(() => load({})).toThrow(SettingsError);
+  });
+});
