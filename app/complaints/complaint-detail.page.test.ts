@@ -1,0 +1,271 @@
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse } from '../core/api-response';
+import { environment } from '../core/environment';
+import type { Complaint } from './complaint.model';
+import './complaint-detail.page';
+import type { ComplaintDetailPage } from './complaint-detail.page';
+
+const files = environment.serverFilePath;
+
+const full: Complaint = {
+  id: 42,
+  subject: 'Débit à tort',
+  status: { label: 'En cours de traitement', color: '#E65100' },
+  institution: 'Ecobank',
+  created_at: '2026-03-20T10:00:00',
+  description: 'Ligne 1\nLigne 2',
+  voice_note: 'complaints/voice/42.webm',
+  prejudice_amount: 150000,
+  time_since_submission: 'il y a 2 jours',
+  incident_date: '2026-03-14',
+  attachments: [
+    { url: 'complaints/a.pdf', filename: 'releve.pdf' },
+    { url: '/complaints/b.jpg', filename: 'recu.jpg' },
+    { url: 'complaints/c.png', filename: 'capture.png' },
+  ],
+};
+
+class FakeDetails {
+  readonly asked: Array<{ id: number; reply: Subject<ApiResponse<Complaint>> }> = [];
+  getComplaintDetails = (id: number) => {
+    const reply = new Subject<ApiResponse<Complaint>>();
+    this.asked.push({ id, reply });
+    return reply.asObservable();
+  };
+  answer(body: ApiResponse<Complaint>) {
+    const { reply } = this.asked.at(-1)!;
+    reply.next(body);
+    reply.complete();
+  }
+}
+
+let screen: ComplaintDetailPage;
+let details: FakeDetails;
+let app: { callNumeroVert: ReturnType<typeof vi.fn<() => void>>; openLink: ReturnType<typeof vi.fn<(url: string) => void>> };
+
+async function open(id = '42'): Promise<ShadowRoot> {
+  details = new FakeDetails();
+  app = { callNumeroVert: vi.fn<() => void>(), openLink: vi.fn<(url: string) => void>() };
+  screen = document.createElement('app-complaint-detail');
+  screen.params = { id };
+  screen.complaintService = details;
+  screen.app = app;
+  document.body.append(screen);
+  await screen.updateComplete;
+  return screen.shadowRoot!;
+}
+
+async function loaded(complaint: Partial<Complaint>): Promise<ShadowRoot> {
+  const root = await open();
+  details.answer({ success: true, data: { id: 42, ...complaint } });
+  await screen.updateComplete;
+  return root;
+}
+
+const text = (node: ParentNode | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
+const sections = (root: ShadowRoot) => [...root.querySelectorAll('main > section')].map((s) => s.className);
+const figures = (root: ShadowRoot) =>
+  [...root.querySelectorAll('.figure')].map((cell) => `${text(cell.querySelector('.muted'))}: ${text(cell.querySelector('.value'))}`);
+
+afterEach(() => {
+  screen?.remove();
+  vi.restoreAllMocks();
+});
+
+describe('ComplaintDetailPage', () => {
+  it.each([
+    ['42', 42],
+    ['42abc', 42],
+    [' 7', 7],
+  ])('the path parameter %s loads complaint %s, showing the loading block meanwhile', async (param, id) => {
+    const root = await open(param);
+    expect(details.asked.map((a) => a.id)).toEqual([id]);
+    expect(text(root.querySelector('h1'))).toBe('Plainte N°');
+    expect(text(root.querySelector('[role=status]'))).toBe('Chargement...');
+    expect(root.querySelector('main, footer, .error')).toBeNull();
+  });
+
+  it.each(['', 'abc'])('the path parameter "%s" loads nothing', async (param) => {
+    const root = await open(param);
+    expect(details.asked).toEqual([]);
+    expect(root.querySelector('[role=status], main, footer, .error')).toBeNull();
+  });
+
+  it('shows every block of a full complaint, in order', async () => {
+    const root = await loaded(full);
+    expect(text(root.querySelector('h1'))).toBe('Plainte N° 42');
+    expect(sections(root)).toEqual(['identity', 'card facts', 'card summary', 'card voice-note', 'figures', 'card attachments']);
+    expect(text(root.querySelector('.identity'))).toBe('Dossier de plainte ID N° 42 En cours de traitement');
+    expect([...root.querySelectorAll('.facts dt')].map(text)).toEqual(['Institution Financière', 'Date de Soumission', 'Objet du Litige']);
+    expect([...root.querySelectorAll('.facts dd')].map(text)).toEqual(['Ecobank', '20 mars 2026', 'Débit à tort']);
+    expect(text(root.querySelector('.summary h3'))).toBe('Résumé des faits');
+    expect(root.querySelector('.summary .description')!.textContent).toBe('Ligne 1\nLigne 2');
+    expect(text(root.querySelector('.voice-note h3'))).toBe('Message vocal');
+    expect(figures(root)).toEqual([
+      'Montant Contesté: 150 000 FCFA',
+      'Réclamation reçue dépuis: il y a 2 jours',
+      "Date de l'incident: 14 mars 2026",
+    ]);
+    expect(text(root.querySelector('.attachments h3'))).toBe('Pièces jointes (3)');
+    expect(text(root.querySelector('footer button'))).toBe('CONTACTER LE MÉDIATEUR');
+  });
+
+  it('opens each attachment in a new window at the file root joined with its path as given', async () => {
+    const root = await loaded(full);
+    const links = [...root.querySelectorAll<HTMLAnchorElement>('.files a')];
+    expect(links.map(text)).toEqual(['releve.pdf', 'recu.jpg', 'capture.png']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      `${files}complaints/a.pdf`,
+      `${files}/complaints/b.jpg`,
+      `${files}complaints/c.png`,
+    ]);
+    expect(links.every((a) => a.target === '_blank')).toBe(true);
+    links[1]!.click();
+    expect(app.openLink).toHaveBeenCalledWith(`${files}/complaints/b.jpg`);
+  });
+
+  it('draws the status pill in the server colour on the same colour at alpha 0x20', async () => {
+    const root = await loaded({ status: { label: 'Clôturée', color: '#2E7D32' } });
+    const pill = root.querySelector<HTMLElement>('.pill')!;
+    expect(text(pill)).toBe('Clôturée');
+    expect(pill.style.color).toBe('rgb(46, 125, 50)');
+    expect(getComputedStyle(pill).backgroundColor).toMatch(/^rgba\(46, 125, 50, 0\.12\d*\)$/);
+  });
+
+  it('leaves out the pill without a status', async () => {
+    const root = await loaded({ status: null, subject: 'x' });
+    expect(root.querySelector('.pill')).toBeNull();
+  });
+
+  it('plays the voice note from the file root, fetched only on demand, and stops it on leaving', async () => {
+    const root = await loaded(full);
+    const player = root.querySelector('audio')!;
+    expect(player.getAttribute('src')).toBe(`${files}complaints/voice/42.webm`);
+    expect(player.preload).toBe('none');
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    screen.remove();
+    expect(pause).toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<Complaint>, string[]]>([
+    ['a blank subject with no institution or date', { subject: '  ', institution: null, created_at: '' }, ['identity']],
+    ['a blank subject beside an institution', { subject: ' ', institution: 'UBA' }, ['identity', 'card facts']],
+    ['an empty attachment list', { description: 'x', attachments: [] }, ['identity', 'card summary']],
+    ['an incident date with neither amount nor time', { incident_date: '2026-03-14', prejudice_amount: null }, ['identity']],
+  ])('hides what has no data: %s', async (_, complaint, shown) => {
+    const root = await loaded(complaint);
+    expect(sections(root)).toEqual(shown);
+    expect(text(root)).not.toContain('Objet du Litige');
+    expect(text(root)).not.toContain("Date de l'incident");
+  });
+
+  it.each<[string, Complaint['prejudice_amount'], string[]]>([
+    ['the number 0', 0, ['Réclamation reçue dépuis: il y a 1 heure']],
+    ['the text 0', '0', ['Montant Contesté: 0 FCFA', 'Réclamation reçue dépuis: il y a 1 heure']],
+    ['the text 1500.99', '1500.99', ['Montant Contesté: 1 500 FCFA', 'Réclamation reçue dépuis: il y a 1 heure']],
+  ])('an amount of %s (%j) gives the cells %j', async (_, amount, cells) => {
+    const root = await loaded({ prejudice_amount: amount, time_since_submission: 'il y a 1 heure' });
+    expect(figures(root)).toEqual(cells);
+  });
+
+  it('dials the mediator from the footer', async () => {
+    const root = await loaded(full);
+    root.querySelector<HTMLButtonElement>('footer button')!.click();
+    expect(app.callNumeroVert).toHaveBeenCalledOnce();
+  });
+
+  it('a reply with success and no data leaves the header alone', async () => {
+    const root = await open();
+    details.answer({ success: true });
+    await screen.updateComplete;
+    expect(text(root.querySelector('h1'))).toBe('Plainte N°');
+    expect(root.querySelector('[role=status], main, footer, .error')).toBeNull();
+  });
+
+  it.each<[string, ApiResponse<Complaint>, string]>([
+    ['with a message', { success: false, message: 'Réclamation introuvable.' }, 'Réclamation introuvable.'],
+    ['with an empty message', { success: false, message: '' }, 'Erreur lors du chargement des détails'],
+    ['without a message', { success: false }, 'Erreur lors du chargement des détails'],
+  ])('a refusal %s shows the error block', async (_, reply, message) => {
+    const console = vi.spyOn(globalThis.console, 'error');
+    const root = await open();
+    details.answer(reply);
+    await screen.updateComplete;
+    expect(text(root.querySelector('.error p'))).toBe(message);
+    expect(root.querySelector('main, footer')).toBeNull();
+    expect(console).not.toHaveBeenCalled();
+  });
+
+  it('a transport failure shows "Erreur de connexion"; "Réessayer" loads the route id again', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const root = await open('42abc');
+    const failure = new Error('offline');
+    details.asked[0]!.reply.error(failure);
+    await screen.updateComplete;
+    expect(console).toHaveBeenCalledWith('Error loading complaint details:', failure);
+    expect(text(root.querySelector('.error p'))).toBe('Erreur de connexion');
+
+    root.querySelector<HTMLButtonElement>('.error button')!.click();
+    await screen.updateComplete;
+    expect(details.asked.map((a) => a.id)).toEqual([42, 42]);
+    expect(text(root.querySelector('[role=status]'))).toBe('Chargement...');
+    expect(root.querySelector('.error')).toBeNull();
+
+    details.answer({ success: true, data: full });
+    await screen.updateComplete;
+    expect(text(root.querySelector('h1'))).toBe('Plainte N° 42');
+  });
+
+  it('a reply after the screen is gone changes nothing', async () => {
+    await open();
+    screen.remove();
+    const [{ reply }] = details.asked;
+    expect(reply!.observed).toBe(false);
+    reply!.next({ success: true, data: full });
+    expect(screen.complaint).toBeUndefined();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['absent', undefined, false],
+    ['null', null, false],
+    ['the empty text', '', false],
+    ['white space only', ' \n\t ', false],
+    ['an empty list', [], false],
+    ['the number 0', 0, true],
+    ['false', false, true],
+    ['an object', {}, true],
+    ['a list with an entry', [1], true],
+    ['a text with a letter', ' a ', true],
+  ])('hasData of %s (%j) is %s', async (_, value, expected) => {
+    await open('');
+    expect(screen.hasData(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [5.4, '0:05'],
+    [59.99, '0:59'],
+    [65.7, '1:05'],
+    [600, '10:00'],
+    [3725, '62:05'],
+    [Number.NaN, '0:00'],
+  ])('formatTime(%s) is %s', async (seconds, shown) => {
+    await open('');
+    expect(screen.formatTime(seconds)).toBe(shown);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [0, 12, 0],
+    [100, 25, 25],
+    [40, 10, 25],
+    [30, 10, 100 / 3],
+    [10, 15, 150],
+  ])('progressPercent with duration %s and position %s is %s', async (duration, position, percent) => {
+    await open('');
+    screen.duration = duration;
+    screen.currentTime = position;
+    expect(screen.progressPercent).toBeCloseTo(percent, 10);
+  });
+});
