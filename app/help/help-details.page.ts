@@ -8,7 +8,6 @@ import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { faqService, type Faq, type FaqApi } from './faq.service';
 import { helpStyles } from './help.styles';
-import { sanitizeAnswer } from './rich-text';
 
 /**
  * The id of the path read leniently, as the question rows link it: leading
@@ -18,6 +17,12 @@ import { sanitizeAnswer } from './rich-text';
 export function readFaqId(text: string | undefined): number | null {
   const digits = /^\s*([+-]?\d+)/.exec(text ?? '');
   return digits ? Number(digits[1]) : null;
+}
+
+function escapeText(text: string): string {
+  const holder = document.createElement('p');
+  holder.textContent = text;
+  return holder.outerHTML;
 }
 
 /** One question of the FAQ with its full answer. */
@@ -101,6 +106,8 @@ export class HelpDetailsPage extends LitElement {
   @state() faq?: Faq;
   @state() isLoading = true;
   @state() errorMessage = '';
+  /** The sanitiser comes in its own chunk, beside the question, so that the list screen never pays for it. */
+  @state() private sanitizeAnswer?: (markup: string) => string;
 
   /** Replaceable before the screen is connected (tests hand in a fake). */
   service: FaqApi = faqService();
@@ -148,7 +155,9 @@ export class HelpDetailsPage extends LitElement {
       <article>
         ${type ? html`<span class="chip">${type}</span>` : nothing}
         <h2 class="question-title">${faq.title}</h2>
-        <div class="answer card">${unsafeHTML(sanitizeAnswer(faq.response ?? ''))}</div>
+        <div class="answer card" aria-busy=${this.sanitizeAnswer ? 'false' : 'true'}>
+          ${this.sanitizeAnswer ? unsafeHTML(this.sanitizeAnswer(faq.response ?? '')) : nothing}
+        </div>
       </article>
     `;
   }
@@ -162,6 +171,7 @@ export class HelpDetailsPage extends LitElement {
     }
     this.isLoading = true;
     this.errorMessage = '';
+    this.loadSanitizer();
     this.loadSubscription?.unsubscribe();
     this.loadSubscription = this.service.getFaqDetails(id).subscribe({
       next: (reply) => {
@@ -188,6 +198,18 @@ export class HelpDetailsPage extends LitElement {
 
   goBack(): void {
     void navigate('/help');
+  }
+
+  private loadSanitizer(): void {
+    if (this.sanitizeAnswer) return;
+    import('./rich-text').then(
+      (module) => (this.sanitizeAnswer = module.sanitizeAnswer),
+      (error: unknown) => {
+        console.error('Error loading the answer renderer:', error);
+        // Without the sanitiser, the words alone: parsed inert, tags dropped, nothing run.
+        this.sanitizeAnswer = (markup) => escapeText(new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '');
+      },
+    );
   }
 }
 

@@ -172,6 +172,9 @@ export class HelpPage extends LitElement {
         text-align: center;
         overflow-wrap: anywhere;
       }
+      .no-result-text {
+        white-space: pre-wrap;
+      }
       .no-result .icon {
         width: 2.5rem;
         height: 2.5rem;
@@ -302,7 +305,7 @@ export class HelpPage extends LitElement {
   }
 
   private get noResultLine() {
-    return html`<p class="no-result">${icon(searchOff)}<span>Aucune question trouvée pour "${this.searchQuery}"</span></p>`;
+    return html`<p class="no-result">${icon(searchOff)}<span class="no-result-text">Aucune question trouvée pour "${this.searchQuery}"</span></p>`;
   }
 
   loadFaqs(): void {
