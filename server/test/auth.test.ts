@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { consumeOtpCode, latestOtpCode } from '../src/repositories/otp-codes.js';
 import {
   appHeaders,
   buildTestApp,
@@ -244,6 +245,16 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       const replay = await verifyOtp(t.app, '771234567', code);
       expect(replay.statusCode).toBe(401);
       expect(json(replay)).toEqual(NO_LIVE_CODE);
+    });
+
+    it('spends a code once even when two checks read it as open', async () => {
+      const t = await buildTestApp(dialect);
+      await sendOtp(t.app, '771234567');
+      const code = await latestOtpCode(t.app.db, '771234567');
+      if (!code) throw new Error('no code stored');
+      // Both checks found the code open; the second one to spend it must lose.
+      expect(await consumeOtpCode(t.app.db, code.id, 5, '2026-12-22T10:00:01.000Z')).toBe(true);
+      expect(await consumeOtpCode(t.app.db, code.id, 5, '2026-12-22T10:00:02.000Z')).toBe(false);
     });
 
     it('refuses a code when none was asked for that number', async () => {

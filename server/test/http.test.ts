@@ -191,6 +191,9 @@ describe('the built app', () => {
     ['GET', '/build/index-000000.js'],
     ['GET', '/assets/images/missing.png'],
     ['GET', '/build'],
+    // The test data folder, secret.key included, is the static folder's parent.
+    ['GET', '/../secret.key'],
+    ['GET', '/%2e%2e/secret.key'],
     ['GET', '/v1/public/api/mobile/unknown'],
     ['POST', '/dashboard'],
   ] as const)('answers %s %s with the 404 envelope, not the app', async (method, url) => {

@@ -25,6 +25,7 @@ const TYPE_NAMES: Record<string, string> = {
 // Library errors below 500 carry English texts; the client gets these instead.
 const STATUS_MESSAGES: Record<number, string> = {
   400: 'La requête est mal formée.',
+  403: 'Accès refusé.',
   404: "La ressource demandée n'existe pas.",
   405: "Cette méthode n'est pas permise ici.",
   406: 'Format de réponse non pris en charge.',

@@ -33,7 +33,7 @@ async function web(app: FastifyInstance, opts: { staticDir: string }) {
   }
   const hasIndex = served && existsSync(index);
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (hasIndex && isAppPath(request)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
