@@ -42,7 +42,7 @@ export default defineConfig({
     command: 'npx tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    stdout: 'pipe',
+    stdout: 'ignore',
     timeout: 60_000,
     env: {
       PORT: String(port),
@@ -51,6 +51,8 @@ export default defineConfig({
       KALOR_STATIC_DIR: 'dist',
       KALOR_DEMO_PHONES: demoPhones.map((phone) => `${phone}=123456`).join(','),
       DATABASE_URL: '',
+      // Every test signs in from the same address.
+      KALOR_RATE_LIMIT_MAX: '10000',
     },
   },
 });
