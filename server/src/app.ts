@@ -38,6 +38,7 @@ export const STORAGE_PREFIX = '/v1/storage/app/public';
 // Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
 const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin'];
 
+// Multipart limits for the complaint uploads to come: 10 MB a file, 5 files.
 const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 5, fields: 30, fieldSize: 64 * 1024 };
 
 function trustHops(hops: number) {
@@ -58,7 +59,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         'body.code',
         'body.token',
       ],
-      censor: '[masqué]',
+      censor: '[redacted]',
     },
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
@@ -69,10 +70,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   app.decorate('settings', settings);
 
-  // The app sends "Content-Type: application/json" on every request, bodiless GETs
-  // included: an empty JSON body is no body, not an error.
   // Plain text bodies are no format of ours: refused as unsupported.
   app.removeContentTypeParser('text/plain');
+  // The app sends "Content-Type: application/json" on every request, bodiless GETs
+  // included: an empty JSON body is no body, not an error.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

@@ -9,7 +9,7 @@ const USAGE = 'usage: npm run cli -- migrate';
 
 async function migrate(): Promise<void> {
   const settings = loadSettings(process.env);
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, (err) => console.error(`kalor: ${err.message}`));
   try {
     const applied = await migrateToLatest(db, settings.database.dialect);
     console.log(applied.length ? `applied: ${applied.join(', ')}` : 'schema already up to date');

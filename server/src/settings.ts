@@ -62,7 +62,7 @@ export interface Settings {
   rateLimit: { max: number; windowSeconds: number };
   trustProxy: boolean | number | string[];
   logLevel: string;
-  /** JSON bodies; uploads get their own limits with the complaint routes */
+  /** JSON bodies; multipart uploads have their own limits (UPLOAD_LIMITS in app.ts) */
   bodyLimitBytes: number;
 }
 

@@ -7,11 +7,12 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-export function openDatabase(settings: DatabaseSettings): Db {
+/** `onIdleError`: a pooled PostgreSQL connection broke while unused; unhandled, it would end the process. */
+export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Error) => void = () => {}): Db {
   if (settings.dialect === 'postgres') {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
+    pool.on('error', onIdleError);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const sqlite = new SQLite(settings.file);
   // WAL lets readers go on while one request writes; wait a little for a lock rather than fail.

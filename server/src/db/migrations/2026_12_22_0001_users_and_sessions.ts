@@ -8,6 +8,8 @@ function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
   );
 }
 
+// Moments are 'timestamptz': PostgreSQL's own type; SQLite gives the name NUMERIC
+// affinity, which keeps the app's ISO text as text.
 export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
   await withId(db, dialect, 'users')
     .addColumn('phone', 'varchar(20)', (col) => col.notNull().unique())

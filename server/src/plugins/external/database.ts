@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 /** Opens the database and brings its schema up to date before anything is served. */
 async function database(app: FastifyInstance, settings: DatabaseSettings) {
-  const db = openDatabase(settings);
+  const db = openDatabase(settings, (err) => app.log.error({ err }, 'idle database connection lost'));
   app.addHook('onClose', async () => {
     await db.destroy();
   });
