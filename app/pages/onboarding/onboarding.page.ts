@@ -29,8 +29,14 @@ export class OnboardingPage extends LitElement {
     signInStyles,
     css`
       .page {
-        justify-content: center;
         text-align: center;
+      }
+      .content {
+        flex: 1;
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
+        gap: 2rem;
       }
       .hero img {
         width: 112px;
@@ -84,7 +90,6 @@ export class OnboardingPage extends LitElement {
         height: 1.25em;
       }
       footer {
-        margin-top: 0;
         display: flex;
         align-items: center;
         justify-content: center;
@@ -126,20 +131,22 @@ export class OnboardingPage extends LitElement {
   render() {
     return html`
       <div class="page">
-        <section class="hero">
-          <img src="assets/images/logo.png" alt="KALOR LOGO" width="112" height="112" />
-          <h1>Bienvenue sur <span>KALOR</span></h1>
-          <p>Nous favorisons les reglements à l'amiable de vos litiges financiers de manière simple, rapide et gratuite.</p>
-        </section>
+        <div class="content">
+          <section class="hero">
+            <img src="assets/images/logo.png" alt="KALOR LOGO" width="112" height="112" />
+            <h1>Bienvenue sur <span>KALOR</span></h1>
+            <p>Nous favorisons les reglements à l'amiable de vos litiges financiers de manière simple, rapide et gratuite.</p>
+          </section>
 
-        <div class="actions">
-          <button class="btn-primary" type="button" @click=${this.onStart}>Commencer</button>
-          <hr />
-          <button class="guide" type="button" aria-pressed=${this.isPlaying ? 'true' : 'false'} @click=${this.playWolofAudio}>
-            ${icon(volumeUp)}
-            <span>dégloul (Wolof)</span>
-            <span class="state">${icon(this.isPlaying ? pause : playArrow)}</span>
-          </button>
+          <div class="actions">
+            <button class="btn-primary" type="button" @click=${this.onStart}>Commencer</button>
+            <hr />
+            <button class="guide" type="button" aria-pressed=${this.isPlaying ? 'true' : 'false'} @click=${this.playWolofAudio}>
+              ${icon(volumeUp)}
+              <span>dégloul (Wolof)</span>
+              <span class="state">${icon(this.isPlaying ? pause : playArrow)}</span>
+            </button>
+          </div>
         </div>
 
         <footer>
