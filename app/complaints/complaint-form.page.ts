@@ -1,10 +1,676 @@
-import { customElement } from 'lit/decorators.js';
-import { PlaceholderScreen } from '../core/placeholder';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { Subscription } from 'rxjs';
+import arrowDropDown from 'icon:arrow_drop_down';
+import attachFile from 'icon:attach_file';
+import close from 'icon:close';
+import description from 'icon:description';
+import info from 'icon:info';
+import send from 'icon:send';
+import { bodyMessage, firstText } from '../core/api-response';
+import '../core/back-button';
+import { flowService, type FlowService } from '../core/flow.service';
+import { icon } from '../core/icon';
+import { loadOverlays, showActionSheet, showAlert as openAlert, showLoading, showMessage, type LoadingHandle } from '../core/overlays';
+import { navigate } from '../core/router';
+import { sharedStyles } from '../core/styles';
+import { complaintService, type ComplaintService } from './complaint.service';
+import { complaintStyles } from './complaint.styles';
 
+/** Largest accepted attachment: 5 MB, in bytes; a file of exactly this size passes. */
+export const MAX_ATTACHMENT_BYTES = 5242880;
+const ACCEPTED_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
+
+type TextField = 'fullName' | 'phone' | 'locality' | 'profession' | 'institution' | 'subject' | 'description';
+type NumberField = 'age' | 'prejudiceAmount';
+
+// Alerts live in the document, outside any screen: let "Champs requis" keep one message a line.
+const alertLines = new CSSStyleSheet();
+alertLines.replaceSync('ion-alert .alert-message { white-space: pre-line; }');
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, alertLines];
+
+/** The inline calendar: Ionic's controls first (CSS, config), then the date picker itself, once per app. */
+let calendar: Promise<void> | undefined;
+function loadCalendar(): Promise<void> {
+  calendar ??= loadOverlays()
+    .then(() => import('@ionic/core/components/ion-datetime.js'))
+    .then(({ defineCustomElement }) => defineCustomElement());
+  calendar.catch(() => (calendar = undefined));
+  return calendar;
+}
+
+/**
+ * The written complaint: who, against which institution, what happened, the
+ * amount, the day and supporting files. Every required field is checked at
+ * once on submit; the whole form goes out as one multipart body.
+ */
 @customElement('app-complaint-form')
-export class ComplaintFormPage extends PlaceholderScreen {
-  protected screenTitle = 'Formulaire';
-  protected backTarget = '/dashboard';
+export class ComplaintFormPage extends LitElement {
+  static styles = [
+    sharedStyles,
+    complaintStyles,
+    css`
+      form {
+        display: grid;
+        gap: 1.25rem;
+      }
+      .step {
+        display: grid;
+        gap: 1rem;
+      }
+      .step-title {
+        display: flex;
+        align-items: center;
+        gap: 0.6rem;
+        margin: 0;
+        font-size: 1.1rem;
+      }
+      .step-number {
+        display: inline-grid;
+        place-items: center;
+        width: 2rem;
+        height: 2rem;
+        border-radius: 50%;
+        background: var(--kalor-primary);
+        color: #fff;
+        font-size: 0.9rem;
+      }
+      .field {
+        display: grid;
+        gap: 0.35rem;
+      }
+      label,
+      .label {
+        font-weight: 600;
+        font-size: 0.95rem;
+      }
+      input,
+      textarea {
+        width: 100%;
+        min-height: 48px;
+        padding: 0.6rem 0.8rem;
+        border: 1.5px solid var(--kalor-muted);
+        border-radius: 12px;
+        background: var(--kalor-surface);
+        color: var(--kalor-text);
+        font: inherit;
+      }
+      textarea {
+        resize: vertical;
+      }
+      input::placeholder,
+      textarea::placeholder {
+        color: #6b7570;
+      }
+      input:focus,
+      textarea:focus {
+        border-color: var(--kalor-primary);
+      }
+      .select {
+        position: relative;
+      }
+      .select input {
+        padding-right: 2.5rem;
+        cursor: pointer;
+      }
+      .select .icon {
+        position: absolute;
+        right: 0.6rem;
+        top: 50%;
+        transform: translateY(-50%);
+        pointer-events: none;
+      }
+      .amount {
+        display: flex;
+        align-items: center;
+        border: 1.5px solid var(--kalor-muted);
+        border-radius: 12px;
+        background: var(--kalor-surface);
+      }
+      .amount:focus-within {
+        border-color: var(--kalor-primary);
+        outline: 3px solid var(--kalor-accent);
+      }
+      .amount input {
+        border: 0;
+        outline: none;
+      }
+      .unit {
+        padding: 0 0.8rem;
+        color: var(--kalor-muted);
+        font-weight: 600;
+      }
+      ion-datetime {
+        display: block;
+        min-height: 320px;
+        max-width: 100%;
+        border: 1px solid var(--kalor-border);
+        border-radius: 12px;
+      }
+      .attach {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        gap: 0.4rem;
+        min-height: 48px;
+        padding: 0 1.25rem;
+        border: 1.5px solid var(--kalor-primary);
+        border-radius: 12px;
+        background: var(--kalor-surface);
+        color: var(--kalor-primary);
+        font-weight: 600;
+        justify-self: start;
+      }
+      .hint {
+        margin: 0;
+        color: var(--kalor-muted);
+        font-size: 0.85rem;
+      }
+      .previews {
+        display: grid;
+        grid-template-columns: repeat(3, minmax(0, 1fr));
+        gap: 0.5rem;
+        margin: 0;
+        padding: 0;
+        list-style: none;
+      }
+      .tile {
+        position: relative;
+        display: grid;
+        justify-items: center;
+        gap: 0.2rem;
+        width: 100%;
+        min-height: 44px;
+        padding: 0.4rem;
+        border: 1px solid var(--kalor-border);
+        border-radius: 12px;
+        background: var(--kalor-background);
+        color: inherit;
+        font-size: 0.75rem;
+      }
+      .tile img,
+      .tile .doc {
+        width: 100%;
+        aspect-ratio: 1;
+        border-radius: 8px;
+        object-fit: cover;
+      }
+      .tile .doc {
+        display: grid;
+        place-items: center;
+        background: var(--kalor-primary-tint);
+        color: var(--kalor-primary);
+      }
+      .tile .doc .icon {
+        width: 2.5rem;
+        height: 2.5rem;
+      }
+      .tile .name {
+        max-width: 100%;
+        overflow-wrap: anywhere;
+      }
+      .tile .size {
+        color: var(--kalor-muted);
+      }
+      .tile .remove {
+        position: absolute;
+        top: 0.2rem;
+        right: 0.2rem;
+        display: grid;
+        place-items: center;
+        width: 1.6rem;
+        height: 1.6rem;
+        border-radius: 50%;
+        background: var(--kalor-surface);
+        color: var(--kalor-danger);
+        box-shadow: 0 1px 3px rgb(0 0 0 / 0.25);
+      }
+      .notice {
+        display: flex;
+        gap: 0.6rem;
+        margin: 0;
+        padding: 0.9rem;
+        border-radius: 12px;
+        background: var(--kalor-primary-tint);
+        font-size: 0.9rem;
+      }
+      .notice .icon {
+        color: var(--kalor-primary);
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) params?: Record<string, string>;
+
+  @state() fullName = '';
+  @state() age?: number;
+  @state() phone = '';
+  @state() locality = '';
+  @state() profession = '';
+  @state() institution = '';
+  @state() institutionType = '';
+  @state() subject = '';
+  @state() description = '';
+  @state() prejudiceAmount?: number;
+  @state() incidentDate = '';
+  @state() attachments: File[] = [];
+  @state() isSubmitting = false;
+  /** The calendar could not be loaded (no network): a plain date input stands in. */
+  @state() private calendarFailed = false;
+
+  complaintService: Pick<ComplaintService, 'submitComplaint'> = complaintService();
+  flow: Pick<FlowService, 'getInstitutionType'> = flowService();
+  private request = new Subscription();
+  private loading?: LoadingHandle;
+  private readonly previews = new Map<File, string>();
+  private created = false;
+
+  @query('input[type=file]') private picker?: HTMLInputElement;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.created) {
+      this.created = true;
+      // Read once: a choice made in this form's own sheet stays in the form.
+      this.institutionType = this.flow.getInstitutionType() || 'Autre';
+    }
+    loadCalendar().then(
+      () => (this.calendarFailed = false),
+      (error: unknown) => {
+        console.error('Error loading calendar:', error);
+        this.calendarFailed = true;
+      },
+    );
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // A reply that arrives once the screen is gone must change nothing, and no overlay may outlive it.
+    this.request.unsubscribe();
+    this.loading?.dismiss();
+    this.loading = undefined;
+    this.isSubmitting = false;
+    for (const url of this.previews.values()) URL.revokeObjectURL(url);
+    this.previews.clear();
+  }
+
+  render() {
+    return html`
+      <header class="screen-header">
+        <app-back-button default-href="/dashboard"></app-back-button>
+        <h1>Déposer une réclamation</h1>
+      </header>
+      <main class="page">
+        <section>
+          <h2>Soumettre une réclamation</h2>
+          <p class="muted">
+            Remplissez soigneusement les informations ci-dessous. Votre dossier sera traité par nos médiateurs
+            institutionnels avec la plus haute confidentialité.
+          </p>
+        </section>
+
+        <form novalidate @submit=${this.onFormSubmit}>
+          <section class="card step" aria-labelledby="step-1">
+            <h3 class="step-title" id="step-1"><span class="step-number">01</span>Informations Personnelles</h3>
+            ${this.textField('fullName', 'Nom Complet', 'Ex: Awa Ndoye', { autocomplete: 'name' })}
+            <div class="field">
+              <label for="age">Âge</label>
+              <input
+                id="age"
+                type="text"
+                inputmode="numeric"
+                placeholder="Votre âge"
+                @input=${(event: Event) => this.handleNumberInput('age', event)}
+              />
+            </div>
+            ${this.textField('phone', 'Téléphone', 'Ex: 77 000 00 00', { type: 'tel', autocomplete: 'tel' })}
+            ${this.textField('locality', 'Localité', 'Ex: Dakar', { autocomplete: 'address-level2' })}
+            ${this.textField('profession', 'Profession', 'Ex: Enseignant', { autocomplete: 'organization-title' })}
+          </section>
+
+          <section class="card step" aria-labelledby="step-2">
+            <h3 class="step-title" id="step-2"><span class="step-number">02</span>Détails du Litige</h3>
+            ${this.textField('institution', 'Institution concernée', 'Ex: Ecobank', {})}
+            <div class="field">
+              <label for="institutionType">Type d'institution</label>
+              <div class="select">
+                <input
+                  id="institutionType"
+                  readonly
+                  aria-haspopup="dialog"
+                  placeholder="Cliquez pour sélectionner"
+                  .value=${this.institutionType}
+                  @click=${this.openInstitutionSelection}
+                  @keydown=${this.onSelectKey}
+                />
+                ${icon(arrowDropDown)}
+              </div>
+            </div>
+            ${this.textField('subject', 'Objet de la plainte', 'Ex: Débit à tord', {})}
+            <div class="field">
+              <label for="description">Explication détaillée</label>
+              <textarea
+                id="description"
+                rows="4"
+                placeholder="Décrivez les faits dans les moindre détails..."
+                @input=${this.handleTextareaChange}
+              ></textarea>
+            </div>
+          </section>
+
+          <section class="card step" aria-labelledby="step-3">
+            <h3 class="step-title" id="step-3"><span class="step-number">03</span>Valeur & Chronologie</h3>
+            <div class="field">
+              <label for="prejudiceAmount">Montant du préjudice (FCFA)</label>
+              <div class="amount">
+                <input
+                  id="prejudiceAmount"
+                  type="text"
+                  inputmode="numeric"
+                  placeholder="0"
+                  @input=${(event: Event) => this.handleNumberInput('prejudiceAmount', event)}
+                />
+                <span class="unit" aria-hidden="true">FCFA</span>
+              </div>
+            </div>
+            <div class="field">${this.datePicker}</div>
+            <div class="field">
+              <span class="label" id="attachments-label">Pièces justificatives</span>
+              <button type="button" class="attach" aria-describedby="attachments-hint" @click=${this.onAttachFile}>
+                ${icon(attachFile)}Joindre
+              </button>
+              <p class="hint" id="attachments-hint">Formats acceptés: PDF, JPG, PNG (max 5MB)</p>
+              <input type="file" multiple accept=".pdf,.jpg,.jpeg,.png" hidden @change=${this.onFileChange} />
+              ${this.previewGrid}
+            </div>
+          </section>
+
+          <p class="notice">
+            ${icon(info)}
+            <span>
+              En cliquant sur soumettre, vous certifiez que les informations fournies sont exactes. Une fausse
+              déclaration peut entraîner le rejet immédiat de votre dossier.
+            </span>
+          </p>
+
+          <button type="submit" class="btn-primary" ?disabled=${this.isSubmitting}>${icon(send)}Soumettre la plainte</button>
+        </form>
+      </main>
+    `;
+  }
+
+  private textField(field: TextField, label: string, placeholder: string, options: { type?: string; autocomplete?: string }) {
+    return html`<div class="field">
+      <label for=${field}>${label}</label>
+      <input
+        id=${field}
+        type=${options.type ?? 'text'}
+        autocomplete=${options.autocomplete ?? 'off'}
+        placeholder=${placeholder}
+        @input=${(event: Event) => this.handleInput(field, event)}
+      />
+    </div>`;
+  }
+
+  private get datePicker() {
+    if (this.calendarFailed) {
+      return html`<label for="incidentDate">Date de l'incident</label>
+        <input id="incidentDate" type="date" .value=${this.incidentDate} @change=${this.handleDateChange} />`;
+    }
+    return html`<span class="label" id="incidentDate-label">Date de l'incident</span>
+      <ion-datetime
+        aria-labelledby="incidentDate-label"
+        presentation="date"
+        locale="fr-FR"
+        first-day-of-week="1"
+        @ionChange=${this.handleDateChange}
+      ></ion-datetime>`;
+  }
+
+  private get previewGrid() {
+    if (!this.attachments.length) return nothing;
+    return html`<ul class="previews" aria-labelledby="attachments-label">
+      ${this.attachments.map(
+        (file, index) => html`<li>
+          <button type="button" class="tile" @click=${() => this.confirmRemoveAttachment(index)}>
+            <span class="visually-hidden">Supprimer la pièce jointe</span>
+            ${file.type.startsWith('image/')
+              ? html`<img src=${this.attachmentUrl(file)} alt="Preview" />`
+              : html`<span class="doc">${icon(description)}</span>`}
+            <span class="name">${shortName(file.name)}</span>
+            <span class="size">${sizeInMb(file.size)}</span>
+            <span class="remove">${icon(close)}</span>
+          </button>
+        </li>`,
+      )}
+    </ul>`;
+  }
+
+  handleInput(field: TextField, event: Event): void {
+    this[field] = asText(eventValue(event));
+  }
+
+  handleNumberInput(field: NumberField, event: Event): void {
+    this[field] = toNumber(eventValue(event));
+  }
+
+  /** The calendar adds the time of the tap to the day; only the day is the user's. */
+  handleDateChange(event: Event): void {
+    const value = asText(eventValue(event));
+    this.incidentDate = /^\d{4}-\d{2}-\d{2}T/.test(value) ? value.slice(0, 10) : value;
+  }
+
+  handleTextareaChange(event: Event): void {
+    this.description = asText(eventValue(event));
+  }
+
+  async openInstitutionSelection(): Promise<void> {
+    const { role, data } = await showActionSheet({
+      header: "Type d'institution",
+      buttons: [
+        { text: 'Assurance', role: 'selected', data: { type: 'Assurance' } },
+        { text: 'Autre', role: 'selected', data: { type: 'Autre' } },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    const type = data && typeof data === 'object' && 'type' in data ? data.type : undefined;
+    if (role === 'selected' && (type === 'Assurance' || type === 'Autre')) this.institutionType = type;
+  }
+
+  onAttachFile(): void {
+    this.picker?.click();
+  }
+
+  onFileChange(event: Event): void {
+    this.onFileSelected(event);
+  }
+
+  /** Size first, then MIME type (not the name's extension); each refusal gets its own alert. */
+  onFileSelected(event: Event): void {
+    const input = event.target instanceof HTMLInputElement ? event.target : undefined;
+    const accepted: File[] = [];
+    for (const file of input?.files ?? []) {
+      if (file.size > MAX_ATTACHMENT_BYTES) {
+        void this.showAlert('Erreur', `Le fichier ${file.name} est trop volumineux (max 5MB).`);
+      } else if (ACCEPTED_TYPES.includes(file.type)) {
+        accepted.push(file);
+      } else {
+        void this.showAlert('Erreur', `Le format du fichier ${file.name} n'est pas supporté.`);
+      }
+    }
+    if (accepted.length) this.attachments = [...this.attachments, ...accepted];
+    // Cleared so that picking the same file again is reported too.
+    if (input) input.value = '';
+  }
+
+  /** One local address per image, made on first drawing and kept until the file leaves the list. */
+  attachmentUrl(file: File): string {
+    let url = this.previews.get(file);
+    if (!url) {
+      url = URL.createObjectURL(file);
+      this.previews.set(file, url);
+    }
+    return url;
+  }
+
+  confirmRemoveAttachment(index: number): void {
+    const file = this.attachments[index];
+    if (!file) return;
+    void openAlert({
+      header: 'Confirmation',
+      message: 'Voulez-vous vraiment supprimer cette pièce jointe ?',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        // By identity, in case the list changed while the question was open.
+        { text: 'Supprimer', handler: () => this.removeAttachment(this.attachments.indexOf(file)) },
+      ],
+    });
+  }
+
+  removeAttachment(index: number): void {
+    const file = this.attachments[index];
+    if (!file) return;
+    this.attachments = this.attachments.filter((_, i) => i !== index);
+    const url = this.previews.get(file);
+    if (url && !this.attachments.includes(file)) {
+      URL.revokeObjectURL(url);
+      this.previews.delete(file);
+    }
+  }
+
+  /** The messages of the failing fields, in the order the form shows them. */
+  validateForm(): string[] {
+    const blank = (text: string) => text.trim() === '';
+    const checks: Array<[boolean, string]> = [
+      [blank(this.fullName), 'Le nom complet est requis.'],
+      [!given(this.age) || this.age <= 0, "L'âge est requis."],
+      [blank(this.phone), 'Le numéro de téléphone est requis.'],
+      [blank(this.locality), 'La localité est requise.'],
+      [blank(this.profession), 'La profession est requise.'],
+      [blank(this.institution), "L'institution concernée est requise."],
+      [blank(this.institutionType), "Le type d'institution est requis."],
+      [blank(this.subject), "L'objet de la plainte est requis."],
+      [blank(this.description), "L'explication détaillée est requise."],
+      [blank(this.incidentDate), "La date de l'incident est requise."],
+    ];
+    return checks.filter(([fails]) => fails).map(([, message]) => message);
+  }
+
+  onSubmit(): void {
+    this.submitComplaint();
+  }
+
+  submitComplaint(): void {
+    if (this.isSubmitting) return;
+    const messages = this.validateForm();
+    if (messages.length) {
+      void this.showAlert('Champs requis', messages.join('\n'));
+      return;
+    }
+    this.isSubmitting = true;
+    this.loading = showLoading('Envoi de votre plainte...');
+    this.request = this.complaintService.submitComplaint(this.buildBody()).subscribe({
+      next: (reply) => {
+        this.endSubmitting();
+        if (reply?.success === true) void this.showSuccessAlert();
+        else void this.showAlert('Erreur', firstText(typeof reply?.message === 'string' ? reply.message : '', 'Une erreur est survenue.'));
+      },
+      error: (failure: unknown) => {
+        this.endSubmitting();
+        void this.showAlert('Erreur', firstText(bodyMessage(failure), 'Une erreur de connexion est survenue. Veuillez réessayer.'));
+      },
+    });
+  }
+
+  showAlert(header: string, message: string): Promise<void> {
+    return showMessage(header, message);
+  }
+
+  showSuccessAlert(): Promise<void> {
+    return openAlert({
+      header: 'Succès',
+      message: 'Votre plainte a été soumise avec succès. Nous vous contacterons dans les plus brefs délais.',
+      // As a cancel button it also runs on a tap outside: a filed complaint never leaves the form open for a second copy.
+      buttons: [{ text: 'OK', role: 'cancel', handler: () => void navigate('/dashboard') }],
+    });
+  }
+
+  /** The multipart body: eleven text parts in this order, then one part per attachment. */
+  private buildBody(): FormData {
+    const body = new FormData();
+    body.append('full_name', this.fullName);
+    body.append('age', given(this.age) ? decimalText(this.age) : '');
+    body.append('phone', this.phone.replace(/\s/g, ''));
+    body.append('locality', this.locality);
+    body.append('profession', this.profession);
+    body.append('institution', this.institution);
+    body.append('institution_type', this.institutionType);
+    body.append('subject', this.subject);
+    body.append('description', this.description);
+    body.append('prejudice_amount', given(this.prejudiceAmount) ? decimalText(this.prejudiceAmount) : '');
+    body.append('incident_date', this.incidentDate);
+    for (const file of this.attachments) body.append('attachments[]', file, file.name);
+    return body;
+  }
+
+  private endSubmitting(): void {
+    this.loading?.dismiss();
+    this.loading = undefined;
+    this.isSubmitting = false;
+  }
+
+  private onFormSubmit = (event: Event) => {
+    event.preventDefault();
+    this.onSubmit();
+  };
+
+  private onSelectKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    void this.openInstitutionSelection();
+  };
+}
+
+/** What a change event carries: a custom control's `detail.value`, else the input's own value. */
+function eventValue(event: Event): unknown {
+  if (event instanceof CustomEvent && typeof event.detail === 'object' && event.detail !== null && 'value' in event.detail) {
+    return event.detail.value;
+  }
+  const target = event.target;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value;
+  return undefined;
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** No value gives nothing, the empty text 0, anything else its decimal reading or NaN. */
+function toNumber(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = asText(value);
+  if (text === '') return 0;
+  return /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
+}
+
+/** Nothing, 0 and NaN all count as not given. */
+function given(value: number | undefined): value is number {
+  return value !== undefined && !Number.isNaN(value) && value !== 0;
+}
+
+/** Plain decimal digits, never an exponent: 34, 2.5, -250. */
+function decimalText(value: number): string {
+  const text = String(value);
+  return /e/i.test(text) ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
+function shortName(name: string): string {
+  return name.length > 20 ? `${name.slice(0, 20)}...` : name;
+}
+
+function sizeInMb(bytes: number): string {
+  return `${(Math.round((bytes / 1024 / 1024) * 100) / 100).toFixed(2)} MB`;
 }
 
 declare global {

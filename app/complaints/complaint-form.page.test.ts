@@ -1,0 +1,546 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, type ApiResponse } from '../core/api-response';
+import { startRouter } from '../core/router';
+import { MemoryStore, stubFetch } from '../core/testing';
+import { ComplaintService } from './complaint.service';
+import { FlowService } from '../core/flow.service';
+import './complaint-form.page';
+import type { ComplaintFormPage } from './complaint-form.page';
+
+/** The complaint endpoint, answered by the test. */
+class FakeUpload {
+  readonly sent: Array<{ body: FormData; reply: Subject<ApiResponse> }> = [];
+  submitComplaint = (body: FormData) => {
+    const reply = new Subject<ApiResponse>();
+    this.sent.push({ body, reply });
+    return reply.asObservable();
+  };
+  answer(body: ApiResponse) {
+    const { reply } = this.sent.at(-1)!;
+    reply.next(body);
+    reply.complete();
+  }
+}
+
+const FILLED: Record<string, string> = {
+  fullName: ' Awa Ndoye ',
+  age: '34',
+  phone: '77 000 00 00',
+  locality: 'Thiès',
+  profession: 'Enseignante',
+  institution: 'Ecobank',
+  subject: 'Débit à tort',
+  description: 'Première ligne\nDeuxième ligne',
+  prejudiceAmount: '250',
+};
+const DAY = '2026-03-14';
+
+let screen: ComplaintFormPage;
+let upload: FakeUpload;
+let device: MemoryStore;
+
+async function open(storedType?: string): Promise<ShadowRoot> {
+  upload = new FakeUpload();
+  device = new MemoryStore();
+  if (storedType !== undefined) device.set('selectedInstitutionType', storedType);
+  screen = document.createElement('app-complaint-form');
+  screen.complaintService = upload;
+  screen.flow = new FlowService(device);
+  document.body.append(screen);
+  await screen.updateComplete;
+  return screen.shadowRoot!;
+}
+
+const root = () => screen.shadowRoot!;
+const field = (id: string) => root().querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)!;
+
+function type(id: string, value: string): void {
+  const input = field(id);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pickDay(value: string | null): void {
+  root().querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+}
+
+async function fill(values: Record<string, string> = FILLED, day: string | null = DAY): Promise<void> {
+  for (const [id, value] of Object.entries(values)) type(id, value);
+  pickDay(day);
+  await screen.updateComplete;
+}
+
+function pick(...files: File[]): void {
+  const input = root().querySelector<HTMLInputElement>('input[type=file]')!;
+  const transfer = new DataTransfer();
+  for (const file of files) transfer.items.add(file);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event('change'));
+}
+
+const file = (name: string, size: number, mime: string) => new File([new Uint8Array(size)], name, { type: mime });
+
+function submit(): void {
+  root().querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+}
+
+const alerts = () => [...document.querySelectorAll('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
+const alertTexts = () =>
+  alerts().map((alert) => [alert.querySelector('.alert-title')?.textContent, alert.querySelector('.alert-message')?.textContent]);
+
+async function alertShown(header: string): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
+    if (!alert) throw new Error(`no alert "${header}"`);
+    return alert;
+  });
+}
+
+function tapButton(alert: HTMLElement, label: string): void {
+  [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
+}
+
+async function closeOverlays(): Promise<void> {
+  for (const overlay of document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
+    'ion-alert, ion-loading, ion-action-sheet',
+  )) {
+    await overlay.dismiss?.().catch(() => undefined);
+    overlay.remove();
+  }
+}
+
+beforeAll(async () => {
+  const outlet = document.createElement('div');
+  document.body.append(outlet);
+  await startRouter([{ path: '**', component: 'x-elsewhere' }], outlet);
+});
+
+beforeEach(() => history.replaceState(history.state, '', '/complaints/form'));
+
+afterEach(async () => {
+  screen?.remove();
+  await closeOverlays();
+  vi.restoreAllMocks();
+});
+
+describe('ComplaintFormPage: fields and validation', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a stored "Assurance"', 'Assurance', 'Assurance'],
+    ['no stored type', 'Autre', undefined],
+    ['an empty stored type', 'Autre', ''],
+  ])('opens with %s showing "%s" in the institution-type field', async (_, shown, stored) => {
+    await open(stored);
+    expect(root().querySelector('h1')?.textContent).toBe('Déposer une réclamation');
+    expect(field('institutionType').value).toBe(shown);
+    expect(field('institutionType').readOnly).toBe(true);
+  });
+
+  it('labels every input and offers phone-friendly keyboards', async () => {
+    await open();
+    const labels = [...root().querySelectorAll('label')].map((label) => [label.htmlFor, label.textContent?.trim()]);
+    expect(labels).toEqual([
+      ['fullName', 'Nom Complet'],
+      ['age', 'Âge'],
+      ['phone', 'Téléphone'],
+      ['locality', 'Localité'],
+      ['profession', 'Profession'],
+      ['institution', 'Institution concernée'],
+      ['institutionType', "Type d'institution"],
+      ['subject', 'Objet de la plainte'],
+      ['description', 'Explication détaillée'],
+      ['prejudiceAmount', 'Montant du préjudice (FCFA)'],
+    ]);
+    expect(field('age').inputMode).toBe('numeric');
+    expect(field('prejudiceAmount').inputMode).toBe('numeric');
+    expect(field('phone').type).toBe('tel');
+    expect((field('description') as HTMLTextAreaElement).rows).toBe(4);
+    const calendar = root().querySelector('ion-datetime')!;
+    expect([calendar.getAttribute('presentation'), calendar.getAttribute('locale')]).toEqual(['date', 'fr-FR']);
+    const picker = root().querySelector<HTMLInputElement>('input[type=file]')!;
+    expect([picker.multiple, picker.accept]).toEqual([true, '.pdf,.jpg,.jpeg,.png']);
+  });
+
+  it('an untouched form gives one "Champs requis" alert listing nine messages, one a line', async () => {
+    await open();
+    submit();
+    const alert = await alertShown('Champs requis');
+    const message = alert.querySelector<HTMLElement>('.alert-message')!;
+    expect(message.textContent).toBe(
+      [
+        'Le nom complet est requis.',
+        "L'âge est requis.",
+        'Le numéro de téléphone est requis.',
+        'La localité est requise.',
+        'La profession est requise.',
+        "L'institution concernée est requise.",
+        "L'objet de la plainte est requis.",
+        "L'explication détaillée est requise.",
+        "La date de l'incident est requise.",
+      ].join('\n'),
+    );
+    expect(getComputedStyle(message).whiteSpace).toBe('pre-line');
+    expect(alerts()).toHaveLength(1);
+    expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['OK']);
+    expect(upload.sent).toEqual([]);
+    expect(screen.isSubmitting).toBe(false);
+  });
+
+  it.each([
+    ['fullName', '   ', 'Le nom complet est requis.'],
+    ['age', '0', "L'âge est requis."],
+    ['age', '-3', "L'âge est requis."],
+    ['age', '', "L'âge est requis."],
+    ['age', 'abc', "L'âge est requis."],
+    ['age', '2,5', "L'âge est requis."],
+    ['phone', ' ', 'Le numéro de téléphone est requis.'],
+    ['locality', '', 'La localité est requise.'],
+    ['profession', '\t', 'La profession est requise.'],
+    ['institution', '', "L'institution concernée est requise."],
+    ['subject', '  ', "L'objet de la plainte est requis."],
+    ['description', '\n\n', "L'explication détaillée est requise."],
+  ])('%s typed as %j gives only "%s"', async (id, value, message) => {
+    await open();
+    await fill({ ...FILLED, [id]: value });
+    expect(screen.validateForm()).toEqual([message]);
+  });
+
+  it.each([
+    ['a blank date', ''],
+    ['a picker with no value', null],
+  ])('%s gives "La date de l\'incident est requise."', async (_, day) => {
+    await open();
+    await fill(FILLED, day);
+    expect(screen.validateForm()).toEqual(["La date de l'incident est requise."]);
+  });
+
+  it('the institution type is checked too', async () => {
+    await open();
+    await fill();
+    screen.institutionType = ' ';
+    expect(screen.validateForm()).toEqual(["Le type d'institution est requis."]);
+  });
+
+  it('passes a complete form with no amount and no attachment, an age of 2.5 and a future date', async () => {
+    await open();
+    await fill({ ...FILLED, age: '2.5', prejudiceAmount: '' }, '2099-01-01');
+    expect(screen.validateForm()).toEqual([]);
+  });
+
+  it("the form's own sheet changes the type without writing the stored key", async () => {
+    await open('Assurance');
+    field('institutionType').click();
+    const sheet = await vi.waitFor(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')];
+      if (buttons.length < 3) throw new Error('no sheet');
+      return buttons;
+    });
+    expect(document.querySelector('ion-action-sheet .action-sheet-title')?.textContent).toBe("Type d'institution");
+    expect(sheet.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
+    sheet[1]!.click();
+    await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'));
+    expect(device.get('selectedInstitutionType')).toBe('Assurance');
+  });
+});
+
+describe('ComplaintFormPage: attachments', () => {
+  it.each<[string, string, number, string, string | null]>([
+    ['a PDF of exactly 5242880 bytes', 'releve.pdf', 5242880, 'application/pdf', null],
+    ['a PDF one byte larger', 'releve.pdf', 5242881, 'application/pdf', 'Le fichier releve.pdf est trop volumineux (max 5MB).'],
+    ['a JPEG', 'recu.jpg', 2048, 'image/jpeg', null],
+    ['a PNG', 'capture.png', 2048, 'image/png', null],
+    ['a GIF', 'anim.gif', 2048, 'image/gif', "Le format du fichier anim.gif n'est pas supporté."],
+    ['a GIF larger than the limit (size message only)', 'anim.gif', 5242881, 'image/gif', 'Le fichier anim.gif est trop volumineux (max 5MB).'],
+    ['a text file named .pdf (the MIME type decides)', 'faux.pdf', 10, 'text/plain', "Le format du fichier faux.pdf n'est pas supporté."],
+    ['a JPEG whose name says .txt', 'photo.txt', 10, 'image/jpeg', null],
+    ['a file of no known type', 'sans-type', 10, '', "Le format du fichier sans-type n'est pas supporté."],
+  ])('%s', async (_, name, size, mime, refusal) => {
+    await open();
+    pick(file(name, size, mime));
+    await screen.updateComplete;
+    if (refusal === null) {
+      expect(screen.attachments.map((f) => f.name)).toEqual([name]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(alerts()).toEqual([]);
+    } else {
+      await alertShown('Erreur');
+      expect(alertTexts()).toEqual([['Erreur', refusal]]);
+      expect(screen.attachments).toEqual([]);
+    }
+  });
+
+  it('of three picked files with the second too large, adds the first and third in order with one alert', async () => {
+    await open();
+    pick(file('a.pdf', 10, 'application/pdf'), file('big.pdf', 6_000_000, 'application/pdf'), file('c.png', 10, 'image/png'));
+    await alertShown('Erreur');
+    expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'c.png']);
+    expect(alertTexts()).toEqual([['Erreur', 'Le fichier big.pdf est trop volumineux (max 5MB).']]);
+  });
+
+  it('keeps adding at the end, a file picked twice listed twice', async () => {
+    await open();
+    const same = file('a.pdf', 10, 'application/pdf');
+    pick(same);
+    pick(same);
+    expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'a.pdf']);
+  });
+
+  it.each([
+    ['a 25-character name', 'abcdefghijklmnopqrstuvwxy.pdf'.slice(0, 25), 'abcdefghijklmnopqrst...'],
+    ['a 20-character name', 'abcdefghijklmnop.pdf', 'abcdefghijklmnop.pdf'],
+  ])('a tile shows %s (%s) as "%s"', async (_, name, shown) => {
+    await open();
+    pick(file(name, 10, 'application/pdf'));
+    await screen.updateComplete;
+    expect(root().querySelector('.tile .name')?.textContent).toBe(shown);
+  });
+
+  it.each([
+    [1024 * 1024, '1.00 MB'],
+    [1000, '0.00 MB'],
+    [5242880, '5.00 MB'],
+    [1572864, '1.50 MB'],
+    [1053819, '1.01 MB'],
+  ])('a file of %s bytes shows "%s"', async (size, shown) => {
+    await open();
+    pick(file('a.pdf', size, 'application/pdf'));
+    await screen.updateComplete;
+    expect(root().querySelector('.tile .size')?.textContent).toBe(shown);
+  });
+
+  it('draws a thumbnail for an image and a document icon for a PDF, three tiles a row', async () => {
+    await open();
+    pick(file('a.png', 10, 'image/png'), file('b.pdf', 10, 'application/pdf'), file('c.jpg', 10, 'image/jpeg'));
+    await screen.updateComplete;
+    const tiles = [...root().querySelectorAll('.tile')];
+    expect(tiles.map((tile) => tile.querySelector('img')?.alt ?? 'doc')).toEqual(['Preview', 'doc', 'Preview']);
+    expect(getComputedStyle(root().querySelector('.previews')!).gridTemplateColumns.split(' ')).toHaveLength(3);
+  });
+
+  it('makes one preview address per image, however often the grid is drawn, and releases it on removal and on leaving', async () => {
+    const made: string[] = [];
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:preview-${made.length}`);
+      return made.at(-1)!;
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    await open();
+    pick(file('a.png', 10, 'image/png'), file('b.pdf', 10, 'application/pdf'), file('c.jpg', 10, 'image/jpeg'));
+    await screen.updateComplete;
+    type('fullName', 'Awa');
+    await screen.updateComplete;
+    pick(file('d.pdf', 10, 'application/pdf'));
+    await screen.updateComplete;
+    expect(create).toHaveBeenCalledTimes(2);
+    expect([...root().querySelectorAll('.tile img')].map((img) => img.getAttribute('src'))).toEqual(made);
+
+    screen.removeAttachment(0);
+    await screen.updateComplete;
+    expect(revoke.mock.calls).toEqual([['blob:preview-0']]);
+    expect(create).toHaveBeenCalledTimes(2);
+
+    screen.remove();
+    expect(revoke.mock.calls).toEqual([['blob:preview-0'], ['blob:preview-1']]);
+  });
+
+  it('asks before removing: "Supprimer" takes the first of three out, keeping the order of the rest', async () => {
+    await open();
+    pick(file('a.pdf', 10, 'application/pdf'), file('b.pdf', 10, 'application/pdf'), file('c.pdf', 10, 'application/pdf'));
+    await screen.updateComplete;
+    root().querySelector<HTMLButtonElement>('.tile')!.click();
+    const alert = await alertShown('Confirmation');
+    expect(alert.querySelector('.alert-message')?.textContent).toBe('Voulez-vous vraiment supprimer cette pièce jointe ?');
+    expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Annuler', 'Supprimer']);
+    tapButton(alert, 'Supprimer');
+    await vi.waitFor(() => expect(screen.attachments.map((f) => f.name)).toEqual(['b.pdf', 'c.pdf']));
+  });
+
+  it('"Annuler" in the confirmation leaves all three', async () => {
+    await open();
+    pick(file('a.pdf', 10, 'application/pdf'), file('b.pdf', 10, 'application/pdf'), file('c.pdf', 10, 'application/pdf'));
+    await screen.updateComplete;
+    root().querySelectorAll<HTMLButtonElement>('.tile')[1]!.click();
+    tapButton(await alertShown('Confirmation'), 'Annuler');
+    await vi.waitFor(() => expect(alerts()).toEqual([]));
+    expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+  });
+});
+
+describe('ComplaintFormPage: submission', () => {
+  it('sends the eleven text parts in order, then the files, in UTF-8', async () => {
+    await open('Assurance');
+    await fill();
+    pick(file('reçu.pdf', 3, 'application/pdf'), file('photo.png', 4, 'image/png'));
+    submit();
+    expect(upload.sent).toHaveLength(1);
+    const { body } = upload.sent[0]!;
+    const entries = [...body.entries()];
+    expect(entries.slice(0, 11)).toEqual([
+      ['full_name', ' Awa Ndoye '],
+      ['age', '34'],
+      ['phone', '770000000'],
+      ['locality', 'Thiès'],
+      ['profession', 'Enseignante'],
+      ['institution', 'Ecobank'],
+      ['institution_type', 'Assurance'],
+      ['subject', 'Débit à tort'],
+      ['description', 'Première ligne\nDeuxième ligne'],
+      ['prejudice_amount', '250'],
+      ['incident_date', DAY],
+    ]);
+    const files = entries.slice(11).map(([name, value]) => [name, value instanceof File ? [value.name, value.type, value.size] : value]);
+    expect(files).toEqual([
+      ['attachments[]', ['reçu.pdf', 'application/pdf', 3]],
+      ['attachments[]', ['photo.png', 'image/png', 4]],
+    ]);
+    const wire = new TextDecoder('utf-8', { fatal: true }).decode(await new Response(body).arrayBuffer());
+    expect(wire).toContain('name="locality"\r\n\r\nThiès\r\n');
+    expect(wire).toContain('name="attachments[]"; filename="reçu.pdf"\r\nContent-Type: application/pdf');
+  });
+
+  it.each([
+    ['left empty', '', ''],
+    ['set to 0', '0', ''],
+    ['not a number', 'beaucoup', ''],
+    ['250', '250', '250'],
+    ['negative', '-1500', '-1500'],
+    ['decimal', '2.5', '2.5'],
+  ])('an amount %s (%j) goes out as %j', async (_, typed, sent) => {
+    await open();
+    await fill({ ...FILLED, prejudiceAmount: typed });
+    submit();
+    expect(upload.sent[0]!.body.get('prejudice_amount')).toBe(sent);
+  });
+
+  it.each([
+    ['2.5', '2.5'],
+    [' 40 ', '40'],
+  ])('an age typed %j goes out as %j', async (typed, sent) => {
+    await open();
+    await fill({ ...FILLED, age: typed });
+    submit();
+    expect(upload.sent[0]!.body.get('age')).toBe(sent);
+  });
+
+  it('a form without attachments has no attachments[] part at all, and a phone with tabs and spaces goes out as digits', async () => {
+    await open();
+    await fill({ ...FILLED, phone: ' 77\t123 45 67 ' });
+    submit();
+    const { body } = upload.sent[0]!;
+    expect(body.has('attachments[]')).toBe(false);
+    expect(body.get('phone')).toBe('771234567');
+  });
+
+  it.each([
+    ['a bare day', '2026-03-14', '2026-03-14'],
+    ['a day with the time of the tap', '2026-03-14T09:30:00', '2026-03-14'],
+  ])('sends the chosen day from %s (%s) as %s', async (_, reported, sent) => {
+    await open();
+    await fill(FILLED, reported);
+    submit();
+    expect(upload.sent[0]!.body.get('incident_date')).toBe(sent);
+  });
+
+  it('holds the button and shows the overlay while sending; success leads home from "OK"', async () => {
+    await open();
+    await fill();
+    submit();
+    await screen.updateComplete;
+    expect(screen.isSubmitting).toBe(true);
+    expect(root().querySelector<HTMLButtonElement>('button[type=submit]')!.disabled).toBe(true);
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-loading:not(.overlay-hidden) .loading-content')?.textContent).toBe('Envoi de votre plainte...'),
+    );
+    screen.submitComplaint();
+    expect(upload.sent).toHaveLength(1);
+
+    upload.answer({ success: true });
+    await screen.updateComplete;
+    expect(screen.isSubmitting).toBe(false);
+    expect(root().querySelector<HTMLButtonElement>('button[type=submit]')!.disabled).toBe(false);
+    const alert = await alertShown('Succès');
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(
+      'Votre plainte a été soumise avec succès. Nous vous contacterons dans les plus brefs délais.',
+    );
+    await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
+    tapButton(alert, 'OK');
+    await vi.waitFor(() => expect(location.pathname).toBe('/dashboard'));
+  });
+
+  it('a tap outside the success alert leads home too, so a filed complaint is not sent twice', async () => {
+    await open();
+    await fill();
+    submit();
+    upload.answer({ success: true });
+    const alert = await alertShown('Succès');
+    alert.querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }));
+    await vi.waitFor(() => expect(location.pathname).toBe('/dashboard'));
+  });
+
+  it.each<[string, string, (u: FakeUpload) => void]>([
+    ['a refusal with a message', 'Doublon détecté.', (u) => u.answer({ success: false, message: 'Doublon détecté.' })],
+    ['a refusal without a message', 'Une erreur est survenue.', (u) => u.answer({ success: false })],
+    ['a refusal with an empty message', 'Une erreur est survenue.', (u) => u.answer({ success: false, message: '' })],
+    [
+      'a failed request whose error body has a message',
+      'Fichier refusé.',
+      (u) => u.sent[0]!.reply.error(new HttpFailure({ error: { message: 'Fichier refusé.' }, status: 422, message: 'x' })),
+    ],
+    [
+      'a failed request without one',
+      'Une erreur de connexion est survenue. Veuillez réessayer.',
+      (u) => u.sent[0]!.reply.error(new HttpFailure({ error: null, status: 0, message: 'offline' })),
+    ],
+  ])('%s shows "Erreur" with "%s" and keeps the form for another try', async (_, message, outcome) => {
+    await open();
+    await fill();
+    pick(file('a.pdf', 10, 'application/pdf'));
+    submit();
+    outcome(upload);
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', message]]);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
+    expect(screen.isSubmitting).toBe(false);
+    expect(field('fullName').value).toBe(' Awa Ndoye ');
+    expect(screen.attachments).toHaveLength(1);
+    submit();
+    expect(upload.sent).toHaveLength(2);
+    expect([...upload.sent[1]!.body.entries()]).toEqual([...upload.sent[0]!.body.entries()]);
+  });
+
+  it('an empty reply body from the server is not taken for a success', async () => {
+    stubFetch(() => new Response('', { status: 200 }));
+    await open();
+    screen.complaintService = new ComplaintService({ getAuthHeaders: () => ({}), getUploadHeaders: () => ({}) });
+    await fill();
+    submit();
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', 'Une erreur est survenue.']]);
+  });
+
+  it('leaving while sending drops the reply and takes the overlay away', async () => {
+    await open();
+    await fill();
+    submit();
+    await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).not.toBeNull());
+    screen.remove();
+    expect(upload.sent[0]!.reply.observed).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
+    expect(alerts()).toEqual([]);
+  });
+
+  it('a day tapped in the calendar is what goes out', async () => {
+    await open();
+    await fill(FILLED, null);
+    const calendar = root().querySelector('ion-datetime')!;
+    const day = await vi.waitFor(() => {
+      const button = calendar.shadowRoot?.querySelector<HTMLButtonElement>('.calendar-day:not([disabled])');
+      if (!button) throw new Error('calendar not drawn');
+      return button;
+    });
+    day.click();
+    await vi.waitFor(() => expect(screen.incidentDate).not.toBe(''));
+    submit();
+    expect(upload.sent[0]!.body.get('incident_date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
