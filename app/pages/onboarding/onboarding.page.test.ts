@@ -29,11 +29,18 @@ function silence(seconds: number): string {
   return URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' }));
 }
 
+/** A player set up as the screen sets up its own: nothing is fetched before the first tap. */
+function player(src: string): HTMLAudioElement {
+  const audio = new Audio(src);
+  audio.preload = 'none';
+  return audio;
+}
+
 /** Audio events may have fired before a tap's round trip returns: wait on the player's state instead. */
 const playing = (audio: HTMLAudioElement) => vi.waitFor(() => expect(!audio.paused && audio.currentTime > 0).toBe(true));
 const ended = (audio: HTMLAudioElement) => vi.waitFor(() => expect(audio.ended).toBe(true));
 
-async function setup(audio: HTMLAudioElement = new Audio(silence(3))) {
+async function setup(audio: HTMLAudioElement = player(silence(3))) {
   const device = new MemoryStore();
   const page = document.createElement('app-onboarding');
   page.wolofAudio = audio;
@@ -74,6 +81,7 @@ describe('OnboardingPage', () => {
     const page = new OnboardingPage();
     expect(page.wolofAudio.src).toBe(new URL('assets/audios/welcome.mp3', document.baseURI).href);
     expect(page.wolofAudio.paused).toBe(true);
+    expect(page.wolofAudio.preload).toBe('none');
   });
 
   it('plays, pauses, then resumes where it was paused', async () => {
@@ -97,7 +105,7 @@ describe('OnboardingPage', () => {
   });
 
   it('plays again from the beginning once played to its end', async () => {
-    const { audio, pressed, tapGuide } = await setup(new Audio(silence(0.2)));
+    const { audio, pressed, tapGuide } = await setup(player(silence(0.2)));
     await tapGuide();
     await ended(audio);
     await vi.waitFor(() => expect(pressed()).toBe('false'));
@@ -108,13 +116,19 @@ describe('OnboardingPage', () => {
     await ended(audio);
   });
 
-  it('only writes to the console when the guide cannot be played', async () => {
+  it.each([
+    ['is missing', () => player('/assets/audios/no-such-guide.mp3')],
+    ['is not audio', () => player(URL.createObjectURL(new Blob(['no sound here'], { type: 'audio/mpeg' })))],
+  ])('only writes to the console when the guide file %s, and stays ready for another tap', async (_, broken) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const broken = new Audio(URL.createObjectURL(new Blob(['no sound here'], { type: 'audio/mpeg' })));
-    const { page, pressed, tapGuide } = await setup(broken);
+    const { page, audio, pressed, tapGuide } = await setup(broken());
     await tapGuide();
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Erreur lecture audio Wolof', expect.any(DOMException)));
-    expect(pressed()).toBe('false');
+    expect(audio.paused).toBe(true);
+    await vi.waitFor(() => expect(pressed()).toBe('false'));
+
+    await tapGuide();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
     page.shadowRoot!.querySelector<HTMLButtonElement>('.btn-primary')!.click();
     expect(navigate).toHaveBeenCalledWith('/login');
   });

@@ -161,7 +161,11 @@ export class OnboardingPage extends LitElement {
   playWolofAudio(): void {
     const audio = this.wolofAudio;
     if (audio.paused) {
-      audio.play().catch((error: unknown) => console.error('Erreur lecture audio Wolof', error));
+      audio.play().catch((error: unknown) => {
+        console.error('Erreur lecture audio Wolof', error);
+        // A file that fails to load leaves the player looking started: put it back to paused.
+        if (audio.error) audio.pause();
+      });
     } else {
       audio.pause();
     }
