@@ -19,12 +19,6 @@ export function readFaqId(text: string | undefined): number | null {
   return digits ? Number(digits[1]) : null;
 }
 
-function escapeText(text: string): string {
-  const holder = document.createElement('p');
-  holder.textContent = text;
-  return holder.outerHTML;
-}
-
 /** One question of the FAQ with its full answer. */
 @customElement('app-help-details')
 export class HelpDetailsPage extends LitElement {
@@ -107,7 +101,7 @@ export class HelpDetailsPage extends LitElement {
   @state() isLoading = true;
   @state() errorMessage = '';
   /** The sanitiser comes in its own chunk, beside the question, so that the list screen never pays for it. */
-  @state() private sanitizeAnswer?: (markup: string) => string;
+  @state() private renderAnswer?: (markup: string) => unknown;
 
   /** Replaceable before the screen is connected (tests hand in a fake). */
   service: FaqApi = faqService();
@@ -155,8 +149,8 @@ export class HelpDetailsPage extends LitElement {
       <article>
         ${type ? html`<span class="chip">${type}</span>` : nothing}
         <h2 class="question-title">${faq.title}</h2>
-        <div class="answer card" aria-busy=${this.sanitizeAnswer ? 'false' : 'true'}>
-          ${this.sanitizeAnswer ? unsafeHTML(this.sanitizeAnswer(faq.response ?? '')) : nothing}
+        <div class="answer card" aria-busy=${this.renderAnswer ? 'false' : 'true'}>
+          ${this.renderAnswer ? this.renderAnswer(faq.response ?? '') : nothing}
         </div>
       </article>
     `;
@@ -201,13 +195,13 @@ export class HelpDetailsPage extends LitElement {
   }
 
   private loadSanitizer(): void {
-    if (this.sanitizeAnswer) return;
+    if (this.renderAnswer) return;
     import('./rich-text').then(
-      (module) => (this.sanitizeAnswer = module.sanitizeAnswer),
+      ({ sanitizeAnswer }) => (this.renderAnswer = (markup) => unsafeHTML(sanitizeAnswer(markup))),
       (error: unknown) => {
         console.error('Error loading the answer renderer:', error);
-        // Without the sanitiser, the words alone: parsed inert, tags dropped, nothing run.
-        this.sanitizeAnswer = (markup) => escapeText(new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '');
+        // A lost chunk on a poor network: the words alone, parsed inert, shown as text.
+        this.renderAnswer = (markup) => new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
       },
     );
   }
