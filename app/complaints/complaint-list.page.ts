@@ -176,6 +176,10 @@ export class ComplaintListPage extends LitElement {
         height: 6rem;
         opacity: 0.15;
       }
+      .decoration .icon {
+        width: 100%;
+        height: 100%;
+      }
     `,
   ];
 

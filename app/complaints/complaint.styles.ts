@@ -2,6 +2,11 @@ import { css } from 'lit';
 
 /** Layout shared by the complaint screens: the page column, cards and the status pill. */
 export const complaintStyles = css`
+  *,
+  *::before,
+  *::after {
+    box-sizing: border-box;
+  }
   .page {
     display: grid;
     gap: 1.25rem;
