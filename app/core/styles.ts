@@ -37,7 +37,7 @@ export const sharedStyles = css`
     opacity: 0.6;
   }
   :focus-visible {
-    outline: 3px solid var(--kalor-accent);
+    outline: 3px solid var(--kalor-focus);
     outline-offset: 2px;
   }
 

@@ -32,7 +32,7 @@ export class LoginPage extends LitElement {
       }
       .phone-field:focus-within {
         border-color: var(--kalor-primary);
-        box-shadow: 0 0 0 3px var(--kalor-accent);
+        box-shadow: 0 0 0 3px var(--kalor-focus);
       }
       .prefix {
         display: flex;
