@@ -529,6 +529,24 @@ describe('ComplaintFormPage: submission', () => {
     expect(alerts()).toEqual([]);
   });
 
+  it('without the calendar (it could not be loaded), a plain labelled date input takes the day', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    upload = new FakeUpload();
+    screen = document.createElement('app-complaint-form');
+    screen.complaintService = upload;
+    screen.calendar = () => Promise.reject(new Error('offline'));
+    document.body.append(screen);
+    await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
+    expect(console).toHaveBeenCalledWith('Error loading calendar:', expect.any(Error));
+    expect(root().querySelector('label[for=incidentDate]')?.textContent).toBe("Date de l'incident");
+    for (const [id, value] of Object.entries(FILLED)) type(id, value);
+    const day = field('incidentDate');
+    day.value = '2026-03-14';
+    day.dispatchEvent(new Event('change'));
+    submit();
+    expect(upload.sent[0]!.body.get('incident_date')).toBe('2026-03-14');
+  });
+
   it('a day tapped in the calendar is what goes out', async () => {
     await open();
     await fill(FILLED, null);

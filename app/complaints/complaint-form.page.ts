@@ -1,5 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, property, query, state } from 'lit/decorators.js';
+import { customElement, query, state } from 'lit/decorators.js';
 import { Subscription } from 'rxjs';
 import arrowDropDown from 'icon:arrow_drop_down';
 import attachFile from 'icon:attach_file';
@@ -240,8 +240,6 @@ export class ComplaintFormPage extends LitElement {
     `,
   ];
 
-  @property({ attribute: false }) params?: Record<string, string>;
-
   @state() fullName = '';
   @state() age?: number;
   @state() phone = '';
@@ -260,6 +258,8 @@ export class ComplaintFormPage extends LitElement {
 
   complaintService: Pick<ComplaintService, 'submitComplaint'> = complaintService();
   flow: Pick<FlowService, 'getInstitutionType'> = flowService();
+  /** Makes the inline calendar available; a failure (no network) brings the plain date input. */
+  calendar: () => Promise<void> = loadCalendar;
   private request = new Subscription();
   private loading?: LoadingHandle;
   private readonly previews = new Map<File, string>();
@@ -274,7 +274,7 @@ export class ComplaintFormPage extends LitElement {
       // Read once: a choice made in this form's own sheet stays in the form.
       this.institutionType = this.flow.getInstitutionType() || 'Autre';
     }
-    loadCalendar().then(
+    this.calendar().then(
       () => (this.calendarFailed = false),
       (error: unknown) => {
         console.error('Error loading calendar:', error);
