@@ -256,12 +256,12 @@ describe('ComplaintFormPage: attachments', () => {
     ['a file of no known type', 'sans-type', 10, '', "Le format du fichier sans-type n'est pas supporté."],
   ])('%s', async (_, name, size, mime, refusal) => {
     await open();
+    const raised = vi.spyOn(screen, 'showAlert');
     pick(file(name, size, mime));
     await screen.updateComplete;
     if (refusal === null) {
       expect(screen.attachments.map((f) => f.name)).toEqual([name]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(alerts()).toEqual([]);
+      expect(raised).not.toHaveBeenCalled();
     } else {
       await alertShown('Erreur');
       expect(alertTexts()).toEqual([['Erreur', refusal]]);
