@@ -1,13 +1,26 @@
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.js';
 
 // End-to-end tests drive the built app (dist/) served by a real server on a fresh database.
-const port = Number(process.env.KALOR_E2E_PORT ?? 8790);
+// A free port, chosen once and handed to the workers through the environment.
+const port = Number((process.env.KALOR_E2E_PORT ??= String(await freePort())));
 const dataDir = process.env.KALOR_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kalor-e2e-'));
 process.env.KALOR_E2E_DATA_DIR = dataDir; // the same folder in every worker
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
 
 export const demoPhones = ['770000000', '770000001', '770000002', '770000003', '770000004', '770000005'];
 
