@@ -129,7 +129,7 @@ export class ComplaintFormPage extends LitElement {
       }
       .amount:focus-within {
         border-color: var(--kalor-primary);
-        outline: 3px solid var(--kalor-accent);
+        outline: 3px solid var(--kalor-focus);
       }
       .amount input {
         border: 0;
