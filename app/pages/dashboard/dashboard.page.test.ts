@@ -166,7 +166,7 @@ describe('DashboardPage', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
-  it('ignores a sign-out reply that comes after the screen is gone', async () => {
+  it('still signs out when the screen is gone before the reply, without moving screens', async () => {
     const reply = deferred<Response>();
     stubFetch(() => reply.promise);
     const { page, secrets, signOut } = await setup();
@@ -174,7 +174,7 @@ describe('DashboardPage', () => {
     page.remove();
     reply.resolve(jsonResponse({ success: true }));
     await settle();
-    expect(secrets.get('auth_token')).toBe('tok');
+    expect(secrets.get('auth_token')).toBeNull();
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(navigate).not.toHaveBeenCalled();
   });

@@ -1,6 +1,5 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { Subscription } from 'rxjs';
 import call from 'icon:call-fill';
 import description from 'icon:description';
 import gavel from 'icon:gavel';
@@ -190,13 +189,6 @@ export class DashboardPage extends LitElement {
   auth = authService();
   app = appService();
   flow = flowService();
-  private requests = new Subscription();
-
-  disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.requests.unsubscribe();
-    this.requests = new Subscription();
-  }
 
   render() {
     return html`
@@ -259,23 +251,26 @@ export class DashboardPage extends LitElement {
     void navigate(mode === 'voice' ? '/complaints/voice' : '/complaints/form', { state: { institutionType } });
   }
 
-  /** Signs out on the device whatever the server answers. */
+  /**
+   * Signs out on the device whatever the server answers. The request is not
+   * tied to the screen: a user who leaves before the reply is still signed
+   * out, only the toast and the move are skipped.
+   */
   logout(): void {
     const signedOut = (toast: Pick<ToastOptions, 'message' | 'color'>) => {
       this.auth.removeToken();
+      if (!this.isConnected) return;
       showToast({ ...toast, duration: 2000, position: 'bottom' })
         .catch((error: unknown) => console.error('Toast failed:', error))
         .then(() => void navigate('/login'));
     };
-    this.requests.add(
-      this.auth.logout().subscribe({
-        next: () => signedOut({ message: 'Déconnexion réussie', color: 'success' }),
-        error: (failure: unknown) => {
-          console.error('Logout error:', failure);
-          signedOut({ message: 'Déconnexion effectuée', color: 'warning' });
-        },
-      }),
-    );
+    this.auth.logout().subscribe({
+      next: () => signedOut({ message: 'Déconnexion réussie', color: 'success' }),
+      error: (failure: unknown) => {
+        console.error('Logout error:', failure);
+        signedOut({ message: 'Déconnexion effectuée', color: 'warning' });
+      },
+    });
   }
 }
 
