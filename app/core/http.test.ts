@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, bodyMessage } from './api-response';
-import { get, post } from './http';
+import { get, post, postBare } from './http';
 import { jsonResponse, settle, stubFetch } from './testing';
 
 afterEach(() => vi.restoreAllMocks());
@@ -93,5 +93,56 @@ describe('http', () => {
     const fetch = stubFetch(() => jsonResponse({}));
     get('/lazy');
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('postBare', () => {
+  const form = () => {
+    const body = new FormData();
+    body.append('field', 'value');
+    return body;
+  };
+
+  it('sends the body untouched with only the given headers and no cookies', async () => {
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    const body = form();
+    await firstValueFrom(postBare('/voice', body, { Accept: 'application/json' }));
+    const init = fetch.mock.calls[0]![1]!;
+    expect(init).toMatchObject({ method: 'POST', credentials: 'omit' });
+    expect(init.body).toBe(body);
+    expect(init.headers).toEqual({ Accept: 'application/json' });
+  });
+
+  it.each([200, 422, 500])('decodes a JSON body with status %i as the reply', async (status) => {
+    stubFetch(() => jsonResponse({ success: false, message: 'Refusé' }, status));
+    await expect(firstValueFrom(postBare('/voice', form(), {}))).resolves.toEqual({ success: false, message: 'Refusé' });
+  });
+
+  it.each([
+    ['a text body on success', () => new Response('<html>', { status: 200 }), 200, /illisible/],
+    ['an empty body on success', () => new Response(null, { status: 200 }), 200, /illisible/],
+    ['a text body on an error', () => new Response('Bad Gateway', { status: 502 }), 502, /502/],
+  ])('fails on %s', async (_, reply, status, description) => {
+    stubFetch(reply);
+    const failure = await failureOf(() => firstValueFrom(postBare('/voice', form(), {})));
+    expect(failure.status).toBe(status);
+    expect(failure.message).toMatch(description);
+  });
+
+  it('reports no network as status 0 with a description', async () => {
+    vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const failure = await failureOf(() => firstValueFrom(postBare('/voice', form(), {})));
+    expect(failure.status).toBe(0);
+    expect(failure.message).toMatch(/connexion/);
+  });
+
+  it('aborts when abandoned', async () => {
+    let signal: AbortSignal | undefined;
+    vi.spyOn(window, 'fetch').mockImplementation((_, init) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    });
+    postBare('/voice', form(), {}).subscribe().unsubscribe();
+    expect(signal?.aborted).toBe(true);
   });
 });
