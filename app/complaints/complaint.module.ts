@@ -3,6 +3,7 @@ import './complaint-detail.page';
 import './complaint-form.page';
 import './complaint-list.page';
 import './voice-mode.page';
+import './voice-recorder.plugin';
 
 /** ComplaintModule: filing and tracking, loaded the first time one of its paths is entered. */
 export const complaintRoutes: Route[] = [
