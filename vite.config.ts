@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 const ICON_PREFIX = 'icon:';
 const ICON_DIR = 'node_modules/@material-symbols/svg-400/rounded';
@@ -46,8 +47,73 @@ function shippedAssets(dir = 'assets'): Plugin {
   };
 }
 
+const manifest = {
+  name: 'KALOR',
+  short_name: 'KALOR',
+  description: "Déposez et suivez gratuitement vos réclamations auprès de l'ANVE.",
+  lang: 'fr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#f5f7f6',
+  theme_color: '#0b6e4f',
+  icons: [
+    { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+  ],
+};
+
+/** Loaded lazily but awaited before the first screen shows. */
+const AWAITED_AT_START = ['app/core/secure-storage.web.ts'];
+const SHELL_ASSETS = ['assets/images/logo.png', 'assets/images/flag.png', 'manifest.webmanifest'];
+
+/**
+ * The installable app: the web manifest, and the service worker built from
+ * app/sw/sw.ts with the list of shell files (the first screen's code and
+ * pictures) and a version that changes with any of them.
+ */
+function installableApp(): Plugin {
+  return {
+    name: 'kalor-installable-app',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'app/sw/sw.ts', fileName: 'sw.js' });
+    },
+    generateBundle(_, bundle) {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest) });
+      const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+      const files = new Set<string>();
+      const take = (chunk: Rollup.OutputChunk | undefined) => {
+        if (!chunk || files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) take(chunks.find((other) => other.fileName === name));
+      };
+      take(chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('app/main.ts')));
+      for (const path of AWAITED_AT_START) take(chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path)));
+
+      const hash = createHash('sha256');
+      for (const file of [...files].sort()) hash.update(file);
+      for (const path of SHELL_ASSETS) {
+        hash.update(path === 'manifest.webmanifest' ? JSON.stringify(manifest) : readFileSync(path));
+      }
+      const precache = {
+        version: hash.digest('hex').slice(0, 16),
+        shell: ['/index.html', ...[...files].sort().map((file) => `/${file}`), ...SHELL_ASSETS.map((path) => `/${path}`)],
+      };
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk' || !worker.code.includes('__KALOR_PRECACHE__')) {
+        this.error('The service worker was not built with its precache placeholder');
+      }
+      worker.code = worker.code.replaceAll('__KALOR_PRECACHE__', JSON.stringify(precache));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets()],
+  plugins: [materialSymbols(), shippedAssets(), installableApp()],
   publicDir: false,
   build: {
     assetsDir: 'build',

@@ -11,6 +11,13 @@ async function start(): Promise<void> {
   // Warm the mobile controls once the first screen is up, so the first alert is quick.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
   idle(() => void loadOverlays(), { timeout: 4000 });
+  registerServiceWorker();
+}
+
+/** Production builds keep their shell for offline starts. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.error('Service worker registration failed:', error));
 }
 
 void start();

@@ -83,6 +83,9 @@ cat >"$IMG/logo.svg" <<'SVG'
 </svg>
 SVG
 svg2png "$IMG/logo.svg" "$IMG/logo.png" 256 256
+# Home-screen icons of the installable app.
+svg2png "$IMG/logo.svg" "$IMG/icon-192.png" 192 192
+svg2png "$IMG/logo.svg" "$IMG/icon-512.png" 512 512
 
 # --- 2. flag of Senegal ------------------------------------------------------
 # 3:2, three equal vertical bands green / yellow / red from the hoist, green
@@ -124,7 +127,7 @@ speak "$AUD/process.mp3" \
   "Appuyez sur le bouton pour enregistrer votre réclamation. Ce message sera remplacé par le guide en wolof."
 
 # --- summary -----------------------------------------------------------------
-for f in "$IMG/logo.png" "$IMG/flag.png" "$AUD/welcome.mp3" "$AUD/process.mp3"; do
+for f in "$IMG/logo.png" "$IMG/icon-192.png" "$IMG/icon-512.png" "$IMG/flag.png" "$AUD/welcome.mp3" "$AUD/process.mp3"; do
   extra=""
   case "$f" in
     *.mp3) extra="$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$f") s" ;;
