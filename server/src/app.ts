@@ -4,10 +4,11 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { HttpError, plural } from './http/envelope.js';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import errors from './plugins/app/errors.js';
+import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
@@ -15,6 +16,7 @@ import web from './plugins/app/web.js';
 import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
 import authRoutes from './routes/mobile/auth.js';
+import faqRoutes from './routes/mobile/faq.js';
 import type { Settings } from './settings.js';
 import type { SmsTransport } from './sms/transport.js';
 
@@ -40,6 +42,11 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-
 
 // Multipart limits for the complaint uploads to come: 10 MB a file, 5 files.
 const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 5, fields: 30, fieldSize: 64 * 1024 };
+
+function badRequest(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const body: Envelope = { success: false, message: 'La requête est mal formée.' };
+  void reply.code(400).send(body);
+}
 
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
@@ -67,6 +74,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     logger,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
+    // A path with broken percent-encoding ("%E9") fails before any route or error handler.
+    frameworkErrors: badRequest,
+    // The FAQ search text is one path segment; its own limit (100 characters) answers 422, not the router's 100.
+    routerOptions: { maxParamLength: 2000 },
   });
   app.decorate('settings', settings);
 
@@ -114,9 +125,11 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
   await app.register(xsrf);
+  await app.register(faq);
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
 
   await app.register(web, { staticDir: settings.staticDir });
   return app;

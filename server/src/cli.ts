@@ -1,11 +1,13 @@
 /*
  * Back-office chores from the shell: npm run cli -- <command>
- *   migrate   bring the database schema up to date, then exit
+ *   migrate                 bring the database schema up to date, then exit
+ *   faq import <file.json>  add or update questions from a FAQ file (format: server/README.md)
  */
 import { migrateToLatest, openDatabase } from './db/connect.js';
+import { applyFaqFile, readFaqFile } from './faq/import.js';
 import { loadSettings } from './settings.js';
 
-const USAGE = 'usage: npm run cli -- migrate';
+const USAGE = 'usage: npm run cli -- migrate | faq import <file.json>';
 
 async function migrate(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -18,14 +20,36 @@ async function migrate(): Promise<void> {
   }
 }
 
-const commands: Record<string, () => Promise<void>> = { migrate };
+/** Upserts by key, answers cleaned, all in one transaction; the schema is migrated first. */
+async function faq(args: string[]): Promise<void> {
+  const [action, path, ...rest] = args;
+  if (action !== 'import' || !path || rest.length > 0) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const file = await readFaqFile(path);
+  const settings = loadSettings(process.env);
+  const db = openDatabase(settings.database, (err) => console.error(`kalor: ${err.message}`));
+  try {
+    await migrateToLatest(db, settings.database.dialect);
+    const counts = await applyFaqFile(db, file, new Date().toISOString(), 'update');
+    console.log(
+      `operator types: ${counts.operatorTypes.created} created, ${counts.operatorTypes.updated} updated; ` +
+        `questions: ${counts.faqs.created} created, ${counts.faqs.updated} updated`,
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+const commands: Record<string, (args: string[]) => Promise<void>> = { migrate, faq };
 
 const command = commands[process.argv[2] ?? ''];
 if (!command) {
   console.error(USAGE);
   process.exit(2);
 }
-command().catch((err: unknown) => {
+command(process.argv.slice(3)).catch((err: unknown) => {
   console.error(`kalor: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

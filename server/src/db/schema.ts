@@ -38,10 +38,38 @@ export interface SessionsTable {
   revoked_at: Timestamp | null;
 }
 
+export interface OperatorTypesTable {
+  id: Generated<number>;
+  /** stable name an import file goes by */
+  key: string;
+  name: string;
+  position: ColumnType<number, number | undefined, number>;
+}
+
+export interface FaqsTable {
+  id: Generated<number>;
+  /** stable name an import file goes by */
+  key: string;
+  operator_type_id: number;
+  question: string;
+  /** sanitised HTML */
+  answer: string;
+  complaint_type: string | null;
+  position: ColumnType<number, number | undefined, number>;
+  /** 1 or 0 */
+  published: ColumnType<number, number | undefined, number>;
+  /** question and answer folded for search, see faq/search.ts */
+  search_text: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
   sessions: SessionsTable;
+  operator_types: OperatorTypesTable;
+  faqs: FaqsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -51,6 +79,9 @@ export type OtpCodeRow = Selectable<OtpCodesTable>;
 export type NewOtpCodeRow = Insertable<OtpCodesTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type NewSessionRow = Insertable<SessionsTable>;
+export type OperatorTypeRow = Selectable<OperatorTypesTable>;
+export type FaqRow = Selectable<FaqsTable>;
+export type NewFaqRow = Insertable<FaqsTable>;
 
 /** Either database's timestamp as the app's ISO text. */
 export function isoTime(value: Date | string): string {

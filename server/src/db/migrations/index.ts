@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
+import * as faqs from './2026_12_22_2230_faqs.js';
 
 export type MigrationDialect = 'sqlite' | 'postgres';
 
@@ -11,6 +12,7 @@ interface DialectMigration {
 // In order; names sort by their timestamp and are never renamed once shipped.
 const migrations: Record<string, DialectMigration> = {
   '2026_12_22_0001_users_and_sessions': usersAndSessions,
+  '2026_12_22_2230_faqs': faqs,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

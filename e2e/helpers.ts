@@ -1,0 +1,21 @@
+import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+/** Signs in through the screens with a demo number (fixed code 123456). */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Numéro de téléphone').fill(phone);
+  await page.getByRole('button', { name: 'Recevoir le code' }).click();
+  await expect(page).toHaveURL(/\/otp$/);
+  await page.getByRole('textbox').fill('123456');
+  await page.getByRole('button', { name: 'VÉRIFIER' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** The serious and critical accessibility violations on the page, as short lines. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
