@@ -7,7 +7,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
+import complaints from './plugins/app/complaints.js';
+import demoComplaints from './plugins/app/demo-complaints.js';
 import errors from './plugins/app/errors.js';
+import fileLinks from './plugins/app/file-links.js';
+import fileStore from './plugins/app/file-store.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
 import sessions from './plugins/app/sessions.js';
@@ -16,7 +20,9 @@ import web from './plugins/app/web.js';
 import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
 import authRoutes from './routes/mobile/auth.js';
+import complaintRoutes from './routes/mobile/complaints.js';
 import faqRoutes from './routes/mobile/faq.js';
+import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
 import type { SmsTransport } from './sms/transport.js';
 
@@ -34,14 +40,14 @@ export interface AppDependencies {
 }
 
 export const API_PREFIX = '/v1/public/api';
-/** Stored files (voice notes, attachments) will be served under this path. */
+/** Stored files (voice notes, attachments) are served under this path, by signed link. */
 export const STORAGE_PREFIX = '/v1/storage/app/public';
 
 // Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
 const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin'];
 
-// Multipart limits for the complaint uploads to come: 10 MB a file, 5 files.
-const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 5, fields: 30, fieldSize: 64 * 1024 };
+// Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
+const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
 
 function badRequest(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const body: Envelope = { success: false, message: 'La requête est mal formée.' };
@@ -117,7 +123,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
       });
     },
   });
-  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+  await app.register(fastifyMultipart, {
+    limits: { ...FORM_LIMITS, fileSize: settings.uploads.maxFileBytes, files: settings.uploads.maxFiles },
+    throwFileSizeLimit: true,
+  });
 
   // Our services.
   await app.register(clock, { now: deps.now ?? (() => new Date()) });
@@ -125,10 +134,16 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
   await app.register(xsrf);
+  await app.register(fileStore, { dataDir: settings.dataDir });
+  await app.register(fileLinks, { secret: settings.secret, ttlSeconds: settings.fileLinkTtlSeconds });
+  await app.register(complaints);
+  await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
 
   await app.register(web, { staticDir: settings.staticDir });

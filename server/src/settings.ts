@@ -28,6 +28,10 @@
  *   KALOR_RATE_LIMIT_WINDOW_SECONDS 60
  *   KALOR_TRUST_PROXY        false | true | hop count | comma list of proxy addresses
  *   KALOR_LOG_LEVEL          info (fatal, error, warn, info, debug, trace, silent)
+ *   KALOR_UPLOAD_MAX_FILES   5     attachments per complaint (each at most 5242880 bytes)
+ *   KALOR_FILE_LINK_TTL_SECONDS 86400  life of a signed stored-file address
+ *   KALOR_DEMO_COMPLAINTS    true in development: a few complaints for the first demo number
+ *                            when it has none; refused in production
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -62,8 +66,14 @@ export interface Settings {
   rateLimit: { max: number; windowSeconds: number };
   trustProxy: boolean | number | string[];
   logLevel: string;
-  /** JSON bodies; multipart uploads have their own limits (UPLOAD_LIMITS in app.ts) */
+  /** JSON bodies; multipart uploads have their own limits, `uploads` */
   bodyLimitBytes: number;
+  /** every upload limit: multipart registration and the complaint routes read them from here */
+  uploads: { maxFileBytes: number; maxFiles: number };
+  /** life of a signed stored-file address */
+  fileLinkTtlSeconds: number;
+  /** seed the first demo number's history when it is empty */
+  demoComplaints: boolean;
 }
 
 /** A bad setting: main prints the message alone and exits non-zero. */
@@ -119,7 +129,17 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     trustProxy: trustProxy(env),
     logLevel: oneOf(env, 'KALOR_LOG_LEVEL', LOG_LEVELS, 'info'),
     bodyLimitBytes: 1024 * 1024,
+    // The app refuses bigger files itself and tells the user "max 5MB".
+    uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20) },
+    fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
+    demoComplaints: demoComplaints(env, production),
   };
+}
+
+function demoComplaints(env: Env, production: boolean): boolean {
+  const value = oneOf(env, 'KALOR_DEMO_COMPLAINTS', ['true', 'false'], production ? 'false' : 'true');
+  if (production && value === 'true') throw new SettingsError('KALOR_DEMO_COMPLAINTS is refused in production: it files made-up complaints');
+  return value === 'true';
 }
 
 function text(env: Env, name: string, fallback: string): string {

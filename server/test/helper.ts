@@ -108,6 +108,8 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
     KALOR_DATA_DIR: dataDir,
     KALOR_STATIC_DIR: staticDir,
     KALOR_LOG_LEVEL: 'info',
+    // Tests start from an empty history; the demo seeding has its own tests.
+    KALOR_DEMO_COMPLAINTS: 'false',
     ...(dialect === 'postgres' ? { DATABASE_URL: await freshPostgres(cleanups) } : {}),
     ...options.env,
   };

@@ -64,10 +64,67 @@ export interface FaqsTable {
   updated_at: Timestamp;
 }
 
+export interface ComplaintStatusesTable {
+  id: Generated<number>;
+  /** stable name the CLI and code go by */
+  code: string;
+  /** French, shown to the user unchanged */
+  label: string;
+  /** "#" and six hex digits */
+  color: string;
+  /** the lowest is where every new complaint starts */
+  position: number;
+}
+
+export type ComplaintKind = 'written' | 'voice';
+export type ComplaintFileRole = 'attachment' | 'voice';
+
+/** A PostgreSQL bigint comes back as text; SQLite gives a number. */
+export type BigIntColumn = ColumnType<number | string, number, number>;
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: ComplaintKind;
+  // The filer's details and facts: required on a written complaint, absent on a voice one.
+  full_name: string | null;
+  age: number | null;
+  phone: string | null;
+  locality: string | null;
+  profession: string | null;
+  institution: string | null;
+  institution_type: string;
+  subject: string | null;
+  description: string | null;
+  /** whole FCFA */
+  prejudice_amount: BigIntColumn | null;
+  /** "YYYY-MM-DD" */
+  incident_date: string | null;
+  status_id: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ComplaintFilesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  role: ComplaintFileRole;
+  /** random name under <data>/files; never derived from what the user sent */
+  storage_name: string;
+  /** the user's file name, sanitised, for display only */
+  original_name: string;
+  mime: string;
+  size: number;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
   sessions: SessionsTable;
+  complaint_statuses: ComplaintStatusesTable;
+  complaints: ComplaintsTable;
+  complaint_files: ComplaintFilesTable;
   operator_types: OperatorTypesTable;
   faqs: FaqsTable;
 }
@@ -79,6 +136,11 @@ export type OtpCodeRow = Selectable<OtpCodesTable>;
 export type NewOtpCodeRow = Insertable<OtpCodesTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type NewSessionRow = Insertable<SessionsTable>;
+export type ComplaintStatusRow = Selectable<ComplaintStatusesTable>;
+export type ComplaintRow = Selectable<ComplaintsTable>;
+export type NewComplaintRow = Insertable<ComplaintsTable>;
+export type ComplaintFileRow = Selectable<ComplaintFilesTable>;
+export type NewComplaintFileRow = Insertable<ComplaintFilesTable>;
 export type OperatorTypeRow = Selectable<OperatorTypesTable>;
 export type FaqRow = Selectable<FaqsTable>;
 export type NewFaqRow = Insertable<FaqsTable>;

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
 import * as faqs from './2026_12_22_2230_faqs.js';
+import * as complaints from './2026_12_22_2300_complaints.js';
 
 export type MigrationDialect = 'sqlite' | 'postgres';
 
@@ -13,6 +14,7 @@ interface DialectMigration {
 const migrations: Record<string, DialectMigration> = {
   '2026_12_22_0001_users_and_sessions': usersAndSessions,
   '2026_12_22_2230_faqs': faqs,
+  '2026_12_22_2300_complaints': complaints,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

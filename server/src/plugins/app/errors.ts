@@ -6,6 +6,9 @@ const FIELD_NAMES: Record<string, string> = {
   phone: 'numéro de téléphone',
   code: 'code',
   name: 'nom',
+  id: 'identifiant',
+  page: 'page',
+  per_page: 'nombre par page',
 };
 
 // Wordings for a field that breaks its schema's pattern.
@@ -75,6 +78,10 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
       return limit === 1 ? `Le champ ${label} ne peut pas être vide.` : `Le champ ${label} doit comporter au moins ${String(limit)} caractères.`;
     case 'maxLength':
       return `Le champ ${label} doit comporter au plus ${String(limit)} caractères.`;
+    case 'minimum':
+      return `Le champ ${label} doit valoir au moins ${String(limit)}.`;
+    case 'maximum':
+      return `Le champ ${label} doit valoir au plus ${String(limit)}.`;
     default:
       return field ? `Le champ ${label} est invalide.` : 'La requête contient des données invalides.';
   }

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ComplaintFileRole } from '../../db/schema.js';
+import { initialStatus, insertComplaint, insertComplaintFile, type NewComplaint } from '../../repositories/complaints.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    complaints: ComplaintService;
+  }
+}
+
+/** A file already received into the store under a temporary name. */
+export interface StagedFile {
+  tempName: string;
+  role: ComplaintFileRole;
+  originalName: string;
+  mime: string;
+  size: number;
+}
+
+export interface ComplaintService {
+  /**
+   * Records a complaint with its files, all or nothing: the rows go in one
+   * transaction, inside which the files take their final names. On any failure
+   * no row stays and every file, temporary or moved, is removed.
+   * The status is the first one unless given; the moment is the clock's unless given.
+   */
+  file(complaint: Omit<NewComplaint, 'statusId' | 'createdAt'> & { statusId?: number; createdAt?: string }, files: StagedFile[]): Promise<number>;
+  /** Removes staged files that will not be filed (a refused upload). */
+  discard(files: Iterable<string>): Promise<void>;
+}
+
+async function complaints(app: FastifyInstance) {
+  const store = app.files;
+
+  async function discard(names: Iterable<string>): Promise<void> {
+    for (const name of names) {
+      try {
+        await store.remove(name);
+      } catch (err) {
+        app.log.error({ err }, 'staged file not removed');
+      }
+    }
+  }
+
+  app.decorate('complaints', {
+    async file(complaint, files) {
+      const createdAt = complaint.createdAt ?? app.now().toISOString();
+      const moved: string[] = [];
+      try {
+        return await app.db.transaction().execute(async (trx) => {
+          const statusId = complaint.statusId ?? (await initialStatus(trx))?.id ?? null;
+          const id = await insertComplaint(trx, { ...complaint, statusId, createdAt });
+          for (const file of files) {
+            const storageName = store.newName();
+            await insertComplaintFile(trx, {
+              complaintId: id,
+              role: file.role,
+              storageName,
+              originalName: file.originalName,
+              mime: file.mime,
+              size: file.size,
+              createdAt,
+            });
+            await store.commit(file.tempName, storageName);
+            moved.push(storageName);
+          }
+          return id;
+        });
+      } catch (err) {
+        await discard([...files.map((f) => f.tempName), ...moved]);
+        throw err;
+      }
+    },
+    discard,
+  } satisfies ComplaintService);
+}
+
+export default fp(complaints, { name: 'complaints', dependencies: ['db', 'clock', 'file-store'] });

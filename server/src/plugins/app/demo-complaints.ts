@@ -1,0 +1,125 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { demoPdf, demoPng } from '../../complaints/demo-files.js';
+import { countUserComplaints, findStatusByCode } from '../../repositories/complaints.js';
+import { findOrCreateUser } from '../../repositories/users.js';
+import type { StagedFile } from './complaints.js';
+
+const DAY = 86_400_000;
+
+interface DemoComplaint {
+  ageMs: number;
+  status: string;
+  institution: string;
+  institutionType: string;
+  subject: string;
+  description: string;
+  prejudiceAmount: number | null;
+  incidentDaysAgo: number;
+  files: Array<{ name: string; mime: 'application/pdf' | 'image/png'; bytes: () => Buffer }>;
+}
+
+const DEMO: DemoComplaint[] = [
+  {
+    ageMs: 45 * DAY,
+    status: 'resolved',
+    institution: 'Banque Teranga',
+    institutionType: 'Autre',
+    subject: 'Prélèvement non autorisé',
+    description: "Un prélèvement de 150 000 FCFA a été fait sur mon compte courant sans mon accord.\nLa banque n'a pas répondu à ma réclamation écrite.",
+    prejudiceAmount: 150_000,
+    incidentDaysAgo: 52,
+    files: [
+      {
+        name: 'Relevé de compte.pdf',
+        mime: 'application/pdf',
+        bytes: () => demoPdf(['Releve de compte - demonstration', 'Banque Teranga, compte courant', 'Prelevement du 1er du mois : 150 000 FCFA']),
+      },
+    ],
+  },
+  {
+    ageMs: 12 * DAY,
+    status: 'in_mediation',
+    institution: 'Assurances Baobab',
+    institutionType: 'Assurance',
+    subject: 'Sinistre automobile non indemnisé',
+    description: "Mon véhicule a été heurté à l'arrêt. Le constat amiable a été remis à l'assureur il y a trois mois, sans indemnisation à ce jour.",
+    prejudiceAmount: 850_000,
+    incidentDaysAgo: 100,
+    files: [{ name: 'Constat amiable.png', mime: 'image/png', bytes: () => demoPng() }],
+  },
+  {
+    ageMs: 3 * DAY,
+    status: 'under_review',
+    institution: 'Kalpé Money',
+    institutionType: 'Autre',
+    subject: 'Transfert envoyé au mauvais numéro',
+    description: "J'ai envoyé 25 000 FCFA à un numéro erroné. L'opérateur refuse d'annuler le transfert.",
+    prejudiceAmount: 25_000,
+    incidentDaysAgo: 4,
+    files: [],
+  },
+  {
+    ageMs: 2 * 3_600_000,
+    status: 'received',
+    institution: "Mutuelle d'épargne Sahel",
+    institutionType: 'Autre',
+    subject: 'Frais de dossier non expliqués',
+    description: 'Des frais de dossier ont été retenus sur mon prêt sans explication.',
+    prejudiceAmount: null,
+    incidentDaysAgo: 1,
+    files: [],
+  },
+];
+
+/**
+ * Gives the number a history in several statuses (with a PDF and a PNG to open)
+ * when it has none; returns how many complaints it filed.
+ */
+export async function seedDemoComplaints(app: FastifyInstance, phone: string): Promise<number> {
+  const now = app.now();
+  const user = await findOrCreateUser(app.db, { phone, fullName: null, createdAt: now.toISOString() });
+  if ((await countUserComplaints(app.db, user.id)) > 0) return 0;
+
+  for (const demo of DEMO) {
+    const staged: StagedFile[] = [];
+    for (const file of demo.files) {
+      const bytes = file.bytes();
+      const received = await app.files.receive(Readable.from([bytes]), () => {});
+      staged.push({ tempName: received.tempName, role: 'attachment', originalName: file.name, mime: file.mime, size: received.size });
+    }
+    const status = await findStatusByCode(app.db, demo.status);
+    await app.complaints.file(
+      {
+        userId: user.id,
+        kind: 'written',
+        fullName: 'Awa Ndoye',
+        age: 34,
+        phone,
+        locality: 'Dakar',
+        profession: 'Enseignante',
+        institution: demo.institution,
+        institutionType: demo.institutionType,
+        subject: demo.subject,
+        description: demo.description,
+        prejudiceAmount: demo.prejudiceAmount,
+        incidentDate: new Date(now.getTime() - demo.incidentDaysAgo * DAY).toISOString().slice(0, 10),
+        createdAt: new Date(now.getTime() - demo.ageMs).toISOString(),
+        ...(status ? { statusId: status.id } : {}),
+      },
+      staged,
+    );
+  }
+  return DEMO.length;
+}
+
+/** Development only: the first demo number's history, so a first run is not empty. */
+async function demoComplaints(app: FastifyInstance, opts: { enabled: boolean; demoPhones: ReadonlyMap<string, string> }) {
+  const phone = [...opts.demoPhones.keys()][0];
+  if (!opts.enabled || phone === undefined) return;
+  const filed = await seedDemoComplaints(app, phone);
+  if (filed > 0) app.log.info({ phone, complaints: filed }, 'demo complaints filed');
+}
+
+export default fp(demoComplaints, { name: 'demo-complaints', dependencies: ['db', 'clock', 'file-store', 'complaints'] });

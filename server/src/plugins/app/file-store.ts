@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore;
+  }
+}
+
+// Every name on disk is ours: 32 random URL-safe characters, ".part" while not yet committed.
+const STORED_NAME = /^[A-Za-z0-9_-]{32}(\.part)?$/;
+const HEAD_BYTES = 16;
+
+/** A file received into a temporary name, not yet part of any complaint. */
+export interface ReceivedFile {
+  tempName: string;
+  size: number;
+  /** its first bytes, to tell its type from */
+  head: Buffer;
+}
+
+/**
+ * Stored files under <data>/files, outside every served folder. Names are random,
+ * never taken from the user, and reach the disk only through `pathOf`.
+ */
+export class FileStore {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+    mkdirSync(this.root, { recursive: true });
+  }
+
+  /** The one safe join: a stored name to its path, or a throw for anything else. */
+  pathOf(name: string): string {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
+    const path = resolve(this.root, name);
+    if (!path.startsWith(this.root + sep)) throw new Error(`stored file outside the store: ${JSON.stringify(name)}`);
+    return path;
+  }
+
+  newName(): string {
+    return randomBytes(24).toString('base64url');
+  }
+
+  /**
+   * Streams `source` into a new temporary file. The temporary name is handed to
+   * `onName` before a byte is written, so a caller can remove a half-written file.
+   */
+  async receive(source: Readable, onName: (tempName: string) => void): Promise<ReceivedFile> {
+    const tempName = `${this.newName()}.part`;
+    onName(tempName);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+        done(null, chunk);
+      },
+    });
+    await pipeline(source, measure, createWriteStream(this.pathOf(tempName), { flags: 'wx', mode: 0o600 }));
+    return { tempName, size, head };
+  }
+
+  /** Gives a received file its final name. */
+  async commit(tempName: string, name: string): Promise<void> {
+    await rename(this.pathOf(tempName), this.pathOf(name));
+  }
+
+  /** Removes a stored or temporary file; one already gone is no failure. */
+  async remove(name: string): Promise<void> {
+    try {
+      await unlink(this.pathOf(name));
+    } catch (err) {
+      if (!(err instanceof Error && 'code' in err && err.code === 'ENOENT')) throw err;
+    }
+  }
+
+  /** Size of a stored file, or null when it is not on disk. */
+  async sizeOf(name: string): Promise<number | null> {
+    try {
+      const info = await stat(this.pathOf(name));
+      return info.isFile() ? info.size : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+async function fileStore(app: FastifyInstance, opts: { dataDir: string }) {
+  app.decorate('files', new FileStore(join(opts.dataDir, 'files')));
+}
+
+export default fp(fileStore, { name: 'file-store' });

@@ -1,0 +1,264 @@
+import {
+  isoTime,
+  type ComplaintFileRole,
+  type ComplaintFileRow,
+  type ComplaintKind,
+  type ComplaintStatusRow,
+} from '../db/schema.js';
+import type { Executor } from './users.js';
+
+export interface ComplaintStatus {
+  id: number;
+  code: string;
+  label: string;
+  color: string;
+  position: number;
+}
+
+export interface ComplaintFile {
+  id: number;
+  complaintId: number;
+  role: ComplaintFileRole;
+  storageName: string;
+  originalName: string;
+  mime: string;
+  size: number;
+  createdAt: string;
+}
+
+export interface Complaint {
+  id: number;
+  userId: number;
+  /** the account's number, which may differ from the contact number given */
+  userPhone: string;
+  kind: ComplaintKind;
+  fullName: string | null;
+  age: number | null;
+  phone: string | null;
+  locality: string | null;
+  profession: string | null;
+  institution: string | null;
+  institutionType: string;
+  subject: string | null;
+  description: string | null;
+  prejudiceAmount: number | null;
+  incidentDate: string | null;
+  status: ComplaintStatus | null;
+  createdAt: string;
+  updatedAt: string;
+  /** attachments in the order given, then the voice note if any */
+  files: ComplaintFile[];
+}
+
+export interface NewComplaint {
+  userId: number;
+  kind: ComplaintKind;
+  fullName: string | null;
+  age: number | null;
+  phone: string | null;
+  locality: string | null;
+  profession: string | null;
+  institution: string | null;
+  institutionType: string;
+  subject: string | null;
+  description: string | null;
+  prejudiceAmount: number | null;
+  incidentDate: string | null;
+  statusId: number | null;
+  createdAt: string;
+}
+
+function toStatus(row: ComplaintStatusRow): ComplaintStatus {
+  return { id: row.id, code: row.code, label: row.label, color: row.color, position: row.position };
+}
+
+function toFile(row: ComplaintFileRow): ComplaintFile {
+  return {
+    id: row.id,
+    complaintId: row.complaint_id,
+    role: row.role,
+    storageName: row.storage_name,
+    originalName: row.original_name,
+    mime: row.mime,
+    size: row.size,
+    createdAt: isoTime(row.created_at),
+  };
+}
+
+export async function listStatuses(db: Executor): Promise<ComplaintStatus[]> {
+  const rows = await db.selectFrom('complaint_statuses').selectAll().orderBy('position').execute();
+  return rows.map(toStatus);
+}
+
+/** Where every new complaint starts: the status placed first. */
+export async function initialStatus(db: Executor): Promise<ComplaintStatus | null> {
+  const row = await db.selectFrom('complaint_statuses').selectAll().orderBy('position').limit(1).executeTakeFirst();
+  return row ? toStatus(row) : null;
+}
+
+export async function findStatusByCode(db: Executor, code: string): Promise<ComplaintStatus | null> {
+  const row = await db.selectFrom('complaint_statuses').selectAll().where('code', '=', code).executeTakeFirst();
+  return row ? toStatus(row) : null;
+}
+
+export async function insertComplaint(db: Executor, complaint: NewComplaint): Promise<number> {
+  const row = await db
+    .insertInto('complaints')
+    .values({
+      user_id: complaint.userId,
+      kind: complaint.kind,
+      full_name: complaint.fullName,
+      age: complaint.age,
+      phone: complaint.phone,
+      locality: complaint.locality,
+      profession: complaint.profession,
+      institution: complaint.institution,
+      institution_type: complaint.institutionType,
+      subject: complaint.subject,
+      description: complaint.description,
+      prejudice_amount: complaint.prejudiceAmount,
+      incident_date: complaint.incidentDate,
+      status_id: complaint.statusId,
+      created_at: complaint.createdAt,
+      updated_at: complaint.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertComplaintFile(
+  db: Executor,
+  file: { complaintId: number; role: ComplaintFileRole; storageName: string; originalName: string; mime: string; size: number; createdAt: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('complaint_files')
+    .values({
+      complaint_id: file.complaintId,
+      role: file.role,
+      storage_name: file.storageName,
+      original_name: file.originalName,
+      mime: file.mime,
+      size: file.size,
+      created_at: file.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function complaintsWithStatus(db: Executor) {
+  return db
+    .selectFrom('complaints')
+    .innerJoin('users', 'users.id', 'complaints.user_id')
+    .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
+    .selectAll('complaints')
+    .select([
+      'users.phone as user_phone',
+      'complaint_statuses.code as status_code',
+      'complaint_statuses.label as status_label',
+      'complaint_statuses.color as status_color',
+      'complaint_statuses.position as status_position',
+    ]);
+}
+
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof complaintsWithStatus>['executeTakeFirstOrThrow']>>;
+
+/** Complaints of the rows, each with its files, in the rows' order. */
+async function withFiles(db: Executor, rows: JoinedRow[]): Promise<Complaint[]> {
+  const ids = rows.map((r) => r.id);
+  const files =
+    ids.length === 0
+      ? []
+      : await db.selectFrom('complaint_files').selectAll().where('complaint_id', 'in', ids).orderBy('complaint_id').orderBy('id').execute();
+  return rows.map((row) => ({
+    id: row.id,
+    userId: row.user_id,
+    userPhone: row.user_phone,
+    kind: row.kind,
+    fullName: row.full_name,
+    age: row.age,
+    phone: row.phone,
+    locality: row.locality,
+    profession: row.profession,
+    institution: row.institution,
+    institutionType: row.institution_type,
+    subject: row.subject,
+    description: row.description,
+    prejudiceAmount: row.prejudice_amount === null ? null : Number(row.prejudice_amount),
+    incidentDate: row.incident_date,
+    status:
+      row.status_id !== null && row.status_code !== null && row.status_label !== null && row.status_color !== null && row.status_position !== null
+        ? { id: row.status_id, code: row.status_code, label: row.status_label, color: row.status_color, position: row.status_position }
+        : null,
+    createdAt: isoTime(row.created_at),
+    updatedAt: isoTime(row.updated_at),
+    files: files.filter((f) => f.complaint_id === row.id).map(toFile),
+  }));
+}
+
+/** One page of a user's complaints, newest first, read along the (user, created, id) index. */
+export async function listUserComplaints(
+  db: Executor,
+  userId: number,
+  page: { limit: number; offset: number },
+): Promise<Complaint[]> {
+  const rows = await complaintsWithStatus(db)
+    .where('complaints.user_id', '=', userId)
+    .orderBy('complaints.created_at', 'desc')
+    .orderBy('complaints.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return withFiles(db, rows);
+}
+
+export async function countUserComplaints(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll().as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+/** The complaint if it exists and belongs to the user; another user's is as good as missing. */
+export async function findUserComplaint(db: Executor, userId: number, id: number): Promise<Complaint | null> {
+  const row = await complaintsWithStatus(db)
+    .where('complaints.id', '=', id)
+    .where('complaints.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? ((await withFiles(db, [row]))[0] ?? null) : null;
+}
+
+export async function findComplaint(db: Executor, id: number): Promise<Complaint | null> {
+  const row = await complaintsWithStatus(db).where('complaints.id', '=', id).executeTakeFirst();
+  return row ? ((await withFiles(db, [row]))[0] ?? null) : null;
+}
+
+/** For the mediator: newest first, narrowed by status code and by a number (the account's or the contact's). */
+export async function searchComplaints(
+  db: Executor,
+  filter: { statusCode?: string; phone?: string; limit: number },
+): Promise<Complaint[]> {
+  let query = complaintsWithStatus(db);
+  if (filter.statusCode !== undefined) query = query.where('complaint_statuses.code', '=', filter.statusCode);
+  const phone = filter.phone;
+  if (phone !== undefined) query = query.where((eb) => eb.or([eb('users.phone', '=', phone), eb('complaints.phone', '=', phone)]));
+  const rows = await query.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc').limit(filter.limit).execute();
+  return withFiles(db, rows);
+}
+
+export async function setComplaintStatus(db: Executor, id: number, statusId: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('complaints')
+    .set({ status_id: statusId, updated_at: at })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function findComplaintFile(db: Executor, id: number): Promise<ComplaintFile | null> {
+  const row = await db.selectFrom('complaint_files').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toFile(row) : null;
+}

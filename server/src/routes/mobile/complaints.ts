@@ -1,0 +1,278 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { claimedMime, displayFileName, sniffAttachmentType } from '../../complaints/file-names.js';
+import { timeSince } from '../../complaints/time-since.js';
+import {
+  checkWrittenComplaint,
+  formErrorMessages,
+  WRITTEN_FIELDS,
+  type WrittenField,
+} from '../../complaints/written-form.js';
+import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
+import type { StagedFile } from '../../plugins/app/complaints.js';
+import { signedIn } from '../../plugins/app/sessions.js';
+import type { FileLinks } from '../../plugins/app/file-links.js';
+import {
+  countUserComplaints,
+  findUserComplaint,
+  listUserComplaints,
+  type Complaint,
+} from '../../repositories/complaints.js';
+
+/** A complaint as the list and detail screens read it. */
+export interface ComplaintRecord {
+  id: number;
+  kind: string;
+  subject: string | null;
+  status: { code: string; label: string; color: string } | null;
+  has_voice_note: boolean;
+  incident_date: string | null;
+  created_at: string;
+  updated_at: string;
+  institution: string | null;
+  institution_type: string;
+  description: string | null;
+  voice_note: string | null;
+  prejudice_amount: number | null;
+  time_since_submission: string;
+  attachments: Array<{ url: string; filename: string; mime: string; size: number }>;
+  full_name: string | null;
+  age: number | null;
+  phone: string | null;
+  locality: string | null;
+  profession: string | null;
+}
+
+export function complaintRecord(complaint: Complaint, now: Date, links: FileLinks): ComplaintRecord {
+  const voice = complaint.files.find((f) => f.role === 'voice');
+  return {
+    id: complaint.id,
+    kind: complaint.kind,
+    subject: complaint.subject,
+    status: complaint.status ? { code: complaint.status.code, label: complaint.status.label, color: complaint.status.color } : null,
+    has_voice_note: voice !== undefined,
+    incident_date: complaint.incidentDate,
+    created_at: complaint.createdAt,
+    updated_at: complaint.updatedAt,
+    institution: complaint.institution,
+    institution_type: complaint.institutionType,
+    description: complaint.description,
+    voice_note: voice ? links.path(voice) : null,
+    prejudice_amount: complaint.prejudiceAmount,
+    time_since_submission: timeSince(complaint.createdAt, now),
+    attachments: complaint.files
+      .filter((f) => f.role === 'attachment')
+      .map((f) => ({ url: links.path(f), filename: f.originalName, mime: f.mime, size: f.size })),
+    full_name: complaint.fullName,
+    age: complaint.age,
+    phone: complaint.phone,
+    locality: complaint.locality,
+    profession: complaint.profession,
+  };
+}
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const complaintSchema = {
+  type: 'object',
+  required: ['id', 'subject', 'status', 'has_voice_note', 'incident_date', 'created_at'],
+  properties: {
+    id: { type: 'integer' },
+    kind: { type: 'string' },
+    subject: nullableText,
+    status: {
+      type: ['object', 'null'],
+      properties: { code: { type: 'string' }, label: { type: 'string' }, color: { type: 'string' } },
+    },
+    has_voice_note: { type: 'boolean' },
+    incident_date: nullableText,
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    institution: nullableText,
+    institution_type: { type: 'string' },
+    description: nullableText,
+    voice_note: nullableText,
+    prejudice_amount: { type: ['integer', 'null'] },
+    time_since_submission: { type: 'string' },
+    attachments: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { url: { type: 'string' }, filename: { type: 'string' }, mime: { type: 'string' }, size: { type: 'integer' } },
+      },
+    },
+    full_name: nullableText,
+    age: { type: ['integer', 'null'] },
+    phone: nullableText,
+    locality: nullableText,
+    profession: nullableText,
+  },
+} as const;
+
+const NOT_FOUND = 'Cette réclamation est introuvable.';
+const INCOMPLETE = 'Le formulaire envoyé est incomplet ou mal formé.';
+const FILED = 'Votre réclamation a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
+
+function isWrittenField(name: string): name is WrittenField {
+  return WRITTEN_FIELDS.some((f) => f === name);
+}
+
+function systemError(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code);
+}
+
+/** "5 Mo" for 5242880 bytes, as the app words its own limit. */
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} Mo`.replace('.', ',');
+}
+
+export default async function complaintRoutes(app: FastifyInstance) {
+  const { maxFileBytes, maxFiles } = app.settings.uploads;
+
+  /** The library's multipart failures, in the user's words. */
+  function uploadError(request: FastifyRequest, err: unknown): unknown {
+    if (err instanceof HttpError) return err;
+    // The client went away mid-body: nobody to answer, nothing to alarm about.
+    if (request.raw.readableAborted) return new HttpError(400, INCOMPLETE);
+    if (systemError(err)) return err;
+    const code = err instanceof Error && 'code' in err ? err.code : undefined;
+    if (code === 'FST_FILES_LIMIT') return new HttpError(413, `Vous pouvez joindre au plus ${maxFiles} fichiers à une réclamation.`);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `Chaque fichier doit faire au plus ${megabytes(maxFileBytes)}.`);
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new HttpError(413, 'Le formulaire contient trop de champs.');
+    // Busboy's own failures: a body cut short or malformed.
+    return new HttpError(400, INCOMPLETE);
+  }
+
+  function refuseForm(errors: Partial<Record<WrittenField, string>>): HttpError {
+    return new HttpError(422, formErrorMessages(errors).join('\n'), { errors });
+  }
+
+  /**
+   * Streams the parts in: text values kept, each file straight into the store.
+   * Anything refused or broken removes every file written so far.
+   */
+  async function receiveWrittenComplaint(request: FastifyRequest, today: string) {
+    const values: Partial<Record<WrittenField, string>> = {};
+    const written: string[] = [];
+    const staged: StagedFile[] = [];
+    let checked = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          // Parts the form does not send are no business of ours.
+          if (!isWrittenField(part.fieldname)) continue;
+          if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
+          values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
+          continue;
+        }
+        if (part.fieldname !== 'attachments[]') {
+          part.file.resume();
+          throw new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+        }
+        // The app sends every text before the files: refuse before storing a byte.
+        if (!checked) {
+          checked = true;
+          const check = checkWrittenComplaint(values, today);
+          if (!check.ok) {
+            part.file.resume();
+            throw refuseForm(check.errors);
+          }
+        }
+        const claimed = claimedMime(part.mimetype);
+        const name = displayFileName(part.filename, claimed);
+        const received = await app.files.receive(part.file, (tempName) => written.push(tempName));
+        // The library ends a file at the limit and only flags it: check the flag.
+        if (part.file.truncated) throw new HttpError(413, `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`);
+        if (received.size === 0) throw new HttpError(422, `Le fichier « ${name} » est vide.`);
+        const type = sniffAttachmentType(received.head);
+        if (!type) throw new HttpError(422, `Le fichier « ${name} » n'est ni un PDF, ni une image JPEG ou PNG.`);
+        if (claimed !== type) throw new HttpError(422, `Le type annoncé du fichier « ${name} » ne correspond pas à son contenu.`);
+        staged.push({ tempName: received.tempName, role: 'attachment', originalName: name, mime: type, size: received.size });
+      }
+    } catch (err) {
+      await app.complaints.discard(written);
+      throw uploadError(request, err);
+    }
+    const check = checkWrittenComplaint(values, today);
+    if (!check.ok) {
+      await app.complaints.discard(written);
+      throw refuseForm(check.errors);
+    }
+    return { complaint: check.complaint, staged };
+  }
+
+  await app.register(async (signedInRoutes) => {
+    signedInRoutes.addHook('onRequest', app.authenticate);
+
+    signedInRoutes.post(
+      '/complaints',
+      {
+        schema: {
+          response: { 201: envelopeSchema({ type: 'object', required: ['complaint'], properties: { complaint: complaintSchema } }) },
+        },
+      },
+      async (request, reply) => {
+        const { user } = signedIn(request);
+        if (!request.isMultipart()) {
+          throw new HttpError(415, 'La réclamation doit être envoyée comme formulaire multipart/form-data.');
+        }
+        const now = app.now();
+        const { complaint, staged } = await receiveWrittenComplaint(request, now.toISOString().slice(0, 10));
+        const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged);
+        const stored = await findUserComplaint(app.db, user.id, id);
+        if (!stored) throw new Error('complaint vanished right after its insert');
+        const body: Envelope = { success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } };
+        return reply.code(201).send(body);
+      },
+    );
+
+    signedInRoutes.get<{ Querystring: { page: number; per_page: number } }>(
+      '/complaints/list',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+              per_page: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+            },
+          },
+          response: { 200: envelopeSchema({ type: 'array', items: complaintSchema }) },
+        },
+      },
+      async (request) => {
+        const { user } = signedIn(request);
+        const { page, per_page: perPage } = request.query;
+        const offset = (page - 1) * perPage;
+        const [total, complaints] = await Promise.all([
+          countUserComplaints(app.db, user.id),
+          listUserComplaints(app.db, user.id, { limit: perPage, offset }),
+        ]);
+        const now = app.now();
+        const body: Envelope = {
+          success: true,
+          data: complaints.map((c) => complaintRecord(c, now, app.fileLinks)),
+          meta: { current_page: page, per_page: perPage, total, has_more: offset + complaints.length < total },
+        };
+        return body;
+      },
+    );
+
+    signedInRoutes.get<{ Params: { id: string } }>(
+      '/complaints/:id/details',
+      {
+        schema: {
+          // A number that is no complaint's is a 404; a path that is no number is malformed.
+          params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+          response: { 200: envelopeSchema(complaintSchema) },
+        },
+      },
+      async (request) => {
+        const { user } = signedIn(request);
+        const complaint = await findUserComplaint(app.db, user.id, Number(request.params.id));
+        if (!complaint) throw new HttpError(404, NOT_FOUND);
+        const body: Envelope = { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks) };
+        return body;
+      },
+    );
+  });
+}

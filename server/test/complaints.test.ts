@@ -1,0 +1,464 @@
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it, vi } from 'vitest';
+import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
+import {
+  attachment,
+  fieldParts,
+  filesUnder,
+  goodFields,
+  jpeg,
+  MULTIPART_TYPE,
+  multipartBody,
+  pdf,
+  pdfOfSize,
+  png,
+  type Part,
+} from './multipart.js';
+
+const FILED = 'Votre réclamation a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
+const NOT_FOUND = { success: false, message: 'Cette réclamation est introuvable.' };
+const SIGN_IN_FIRST = { success: false, message: 'Veuillez vous connecter pour continuer.' };
+const INTERNAL = { success: false, message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' };
+
+function post(t: TestApp, token: string | undefined, parts: Part[]) {
+  return t.app.inject({
+    method: 'POST',
+    url: `${MOBILE}/complaints`,
+    headers: {
+      'access-control-allow-origin': '*',
+      accept: 'application/json',
+      'content-type': MULTIPART_TYPE,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: multipartBody(parts),
+  });
+}
+
+function list(t: TestApp, token: string | undefined, query = '') {
+  return t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/list${query}`, headers: appHeaders(token) });
+}
+
+function details(t: TestApp, token: string | undefined, id: number | string) {
+  return t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${id}/details`, headers: appHeaders(token) });
+}
+
+async function rowCount(t: TestApp): Promise<{ complaints: number; files: number }> {
+  const complaints = await t.app.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const files = await t.app.db.selectFrom('complaint_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return { complaints: Number(complaints.n), files: Number(files.n) };
+}
+
+const storeDir = (t: TestApp) => join(t.dataDir, 'files');
+
+interface FiledRecord {
+  id: number;
+  attachments: Array<{ url: string; filename: string }>;
+}
+
+describe.each(dialects)('complaints on %s', (dialect) => {
+  describe('filing a written complaint', () => {
+    it('stores the complaint with its files and answers with the whole record', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [
+        ...fieldParts(goodFields()),
+        attachment('Relevé de compte.pdf', 'application/pdf', pdf()),
+        attachment('../../etc/photo.png', 'image/png', png()),
+      ]);
+      expect(res.statusCode).toBe(201);
+      const expires = Date.parse('2026-12-23T10:00:00.000Z') / 1000;
+      const url = (id: string) => expect.stringMatching(new RegExp(`^complaints/\\d+/${id}\\?expires=${expires}&sig=[0-9a-f]{64}$`));
+      expect(json(res)).toEqual({
+        success: true,
+        message: FILED,
+        data: {
+          complaint: {
+            id: expect.any(Number),
+            kind: 'written',
+            subject: 'Débit à tort',
+            status: { code: 'received', label: 'Reçue', color: '#1565C0' },
+            has_voice_note: false,
+            incident_date: '2026-12-01',
+            created_at: '2026-12-22T10:00:00.000Z',
+            updated_at: '2026-12-22T10:00:00.000Z',
+            institution: 'Banque Teranga',
+            institution_type: 'Autre',
+            description: 'Un prélèvement inconnu.\nDeux fois.',
+            voice_note: null,
+            prejudice_amount: 150000,
+            time_since_submission: "à l'instant",
+            attachments: [
+              { url: url('Releve-de-compte\\.pdf'), filename: 'Relevé de compte.pdf', mime: 'application/pdf', size: pdf().length },
+              { url: url('photo\\.png'), filename: 'photo.png', mime: 'image/png', size: png().length },
+            ],
+            full_name: 'Awa Ndoye',
+            age: 34,
+            phone: '771234567',
+            locality: 'Dakar',
+            profession: 'Enseignante',
+          },
+        },
+      });
+      // On disk: two files under random names, nothing half-written.
+      const stored = filesUnder(storeDir(t)).map((p) => p.slice(storeDir(t).length + 1));
+      expect(stored).toHaveLength(2);
+      for (const name of stored) expect(name).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      const rows = await t.app.db.selectFrom('complaint_files').select(['storage_name', 'original_name']).orderBy('id').execute();
+      expect(rows.map((r) => r.original_name)).toEqual(['Relevé de compte.pdf', 'photo.png']);
+      expect(rows.map((r) => r.storage_name).sort()).toEqual([...stored].sort());
+    });
+
+    it('files a complaint without attachments', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, fieldParts(goodFields({ prejudice_amount: '' })));
+      expect(res.statusCode).toBe(201);
+      expect(json(res)).toMatchObject({ success: true, data: { complaint: { attachments: [], prejudice_amount: null } } });
+      expect(await rowCount(t)).toEqual({ complaints: 1, files: 0 });
+    });
+
+    it.each([
+      ['full_name', '  Awa  ', 'full_name', 'Awa'],
+      ['age', '1', 'age', 1],
+      ['age', '120', 'age', 120],
+      ['phone', '77 123 45 67', 'phone', '771234567'],
+      ['phone', '+221 33 821 00 00', 'phone', '338210000'],
+      ['institution_type', 'Assurance', 'institution_type', 'Assurance'],
+      ['prejudice_amount', '', 'prejudice_amount', null],
+      ['prejudice_amount', '0', 'prejudice_amount', 0],
+      ['prejudice_amount', '1000000000000', 'prejudice_amount', 1_000_000_000_000],
+      ['incident_date', '2026-12-22', 'incident_date', '2026-12-22'],
+      ['incident_date', '2024-02-29', 'incident_date', '2024-02-29'],
+      ['incident_date', '2026-12-20T10:15:00.000Z', 'incident_date', '2026-12-20'],
+      ['incident_date', '2026-12-20T23:30:00+01:00', 'incident_date', '2026-12-20'],
+    ])('accepts %s %j, kept as %s %j', async (field, value, key, kept) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, fieldParts(goodFields({ [field]: value })));
+      expect(res.statusCode).toBe(201);
+      const body = json(res) as { data: { complaint: { [k: string]: unknown } } };
+      expect(body.data.complaint[key]).toEqual(kept);
+    });
+
+    it.each([
+      ['full_name', 'Le nom complet est requis.', '   '],
+      ['full_name', 'Le nom complet doit comporter au plus 200 caractères.', 'x'.repeat(201)],
+      ['full_name', 'Le nom complet contient des caractères non permis.', 'Awa\u0000'],
+      ['age', "L'âge est requis.", ''],
+      ['age', "L'âge doit être un nombre entier de 1 à 120.", '0'],
+      ['age', "L'âge doit être un nombre entier de 1 à 120.", '121'],
+      ['age', "L'âge doit être un nombre entier de 1 à 120.", '2.5'],
+      ['age', "L'âge doit être un nombre entier de 1 à 120.", '-3'],
+      ['age', "L'âge doit être un nombre entier de 1 à 120.", 'trente'],
+      ['phone', 'Le numéro de téléphone est requis.', ' '],
+      ['phone', 'Le numéro de téléphone doit être un numéro sénégalais à 9 chiffres, par exemple 77 123 45 67.', '7712345'],
+      ['phone', 'Le numéro de téléphone doit être un numéro sénégalais à 9 chiffres, par exemple 77 123 45 67.', '+33612345678'],
+      ['locality', 'La localité est requise.', ''],
+      ['profession', 'La profession est requise.', ''],
+      ['institution', "L'institution concernée est requise.", ''],
+      ['institution_type', "Le type d'institution est requis.", ''],
+      ['institution_type', "Le type d'institution doit être « Assurance » ou « Autre ».", 'Banque'],
+      ['subject', "L'objet de la plainte est requis.", '\n'],
+      ['description', "L'explication détaillée est requise.", ''],
+      ['description', "L'explication détaillée doit comporter au plus 10000 caractères.", 'é'.repeat(10_001)],
+      ['prejudice_amount', 'Le montant du préjudice ne peut pas être négatif.', '-2500'],
+      ['prejudice_amount', 'Le montant du préjudice doit être un nombre entier de FCFA, en chiffres.', '2.5'],
+      ['prejudice_amount', 'Le montant du préjudice doit être un nombre entier de FCFA, en chiffres.', '1e21'],
+      ['prejudice_amount', 'Le montant du préjudice ne peut pas dépasser 1 000 000 000 000 FCFA.', '1000000000001'],
+      ['incident_date', "La date de l'incident est requise.", ''],
+      ['incident_date', "La date de l'incident n'est pas une date valide (AAAA-MM-JJ).", '2026-02-30'],
+      ['incident_date', "La date de l'incident n'est pas une date valide (AAAA-MM-JJ).", '2025-02-29'],
+      ['incident_date', "La date de l'incident n'est pas une date valide (AAAA-MM-JJ).", '22/12/2026'],
+      ['incident_date', "La date de l'incident ne peut pas être dans le futur.", '2026-12-23'],
+      ['incident_date', "La date de l'incident est trop ancienne.", '1899-12-31'],
+    ])('refuses %s, case %#: %s', async (field, message, value) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [...fieldParts(goodFields({ [field]: value })), attachment('a.pdf', 'application/pdf', pdf())]);
+      expect(res.statusCode).toBe(422);
+      expect(json(res)).toEqual({ success: false, message, meta: { errors: { [field]: message } } });
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+      expect(filesUnder(storeDir(t))).toEqual([]);
+    });
+
+    it('lists every failing field at once, in the form order', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, fieldParts({ institution_type: 'Autre', age: '0' }));
+      expect(res.statusCode).toBe(422);
+      const body = json(res) as { message: string; meta: { errors: Record<string, string> } };
+      expect(body.message.split('\n')).toEqual([
+        'Le nom complet est requis.',
+        "L'âge doit être un nombre entier de 1 à 120.",
+        'Le numéro de téléphone est requis.',
+        'La localité est requise.',
+        'La profession est requise.',
+        "L'institution concernée est requise.",
+        "L'objet de la plainte est requis.",
+        "L'explication détaillée est requise.",
+        "La date de l'incident est requise.",
+      ]);
+      expect(Object.keys(body.meta.errors)).toHaveLength(9);
+    });
+
+    it.each([
+      [5_242_880, 201],
+      [5_242_881, 413],
+    ])('takes a file of %i bytes with %i', async (size, status) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [...fieldParts(goodFields()), attachment('gros.pdf', 'application/pdf', pdfOfSize(size))]);
+      expect(res.statusCode).toBe(status);
+      if (status === 413) {
+        expect(json(res)).toEqual({ success: false, message: 'Le fichier « gros.pdf » dépasse la taille maximale de 5 Mo.' });
+        expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+        expect(filesUnder(storeDir(t))).toEqual([]);
+      } else {
+        const [file] = await t.app.db.selectFrom('complaint_files').select('size').execute();
+        expect(Number(file?.size)).toBe(5_242_880);
+        expect(filesUnder(storeDir(t))).toHaveLength(1);
+      }
+    });
+
+    it('takes as many files as the setting allows and refuses one more, keeping none', async () => {
+      const t = await buildTestApp(dialect, { env: { KALOR_UPLOAD_MAX_FILES: '3' } });
+      const token = await signIn(t);
+      const three = [1, 2, 3].map((n) => attachment(`p${n}.png`, 'image/png', png()));
+      expect((await post(t, token, [...fieldParts(goodFields()), ...three])).statusCode).toBe(201);
+      const four = await post(t, token, [...fieldParts(goodFields()), ...three, attachment('p4.jpg', 'image/jpeg', jpeg())]);
+      expect(four.statusCode).toBe(413);
+      expect(json(four)).toEqual({ success: false, message: 'Vous pouvez joindre au plus 3 fichiers à une réclamation.' });
+      expect(await rowCount(t)).toEqual({ complaints: 1, files: 3 });
+      expect(filesUnder(storeDir(t))).toHaveLength(3);
+    });
+
+    it.each([
+      ['a PNG sent as a PDF', 'scan.pdf', 'application/pdf', png(), 'Le type annoncé du fichier « scan.pdf » ne correspond pas à son contenu.'],
+      ['a PDF sent as a JPEG', 'photo.jpg', 'image/jpeg', pdf(), 'Le type annoncé du fichier « photo.jpg » ne correspond pas à son contenu.'],
+      ['a GIF', 'anim.gif', 'image/gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), "Le fichier « anim.gif » n'est ni un PDF, ni une image JPEG ou PNG."],
+      ['a script named .pdf', 'x.pdf', 'application/pdf', Buffer.from('<script>alert(1)</script>'), "Le fichier « x.pdf » n'est ni un PDF, ni une image JPEG ou PNG."],
+      ['an empty file', 'vide.pdf', 'application/pdf', Buffer.alloc(0), 'Le fichier « vide.pdf » est vide.'],
+    ])('refuses %s with 422 and keeps nothing', async (_case, filename, type, content, message) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [...fieldParts(goodFields()), attachment('ok.jpg', 'image/jpeg', jpeg()), attachment(filename, type, content)]);
+      expect(res.statusCode).toBe(422);
+      expect(json(res)).toEqual({ success: false, message });
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+      expect(filesUnder(storeDir(t))).toEqual([]);
+    });
+
+    it.each([
+      ['no token', undefined, 401, SIGN_IN_FIRST],
+      ['a JSON body', 'token', 415, { success: false, message: 'La réclamation doit être envoyée comme formulaire multipart/form-data.' }],
+    ])('refuses %s', async (_case, withToken, status, body) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = withToken
+        ? await t.app.inject({ method: 'POST', url: `${MOBILE}/complaints`, headers: appHeaders(token), payload: goodFields() })
+        : await post(t, undefined, fieldParts(goodFields()));
+      expect(res.statusCode).toBe(status);
+      expect(json(res)).toEqual(body);
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    });
+
+    it('refuses a file under another part name', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [...fieldParts(goodFields()), { name: 'voice_note', filename: 'a.pdf', type: 'application/pdf', content: pdf() }]);
+      expect(res.statusCode).toBe(422);
+      expect(json(res)).toEqual({ success: false, message: "Le fichier envoyé sous « voice_note » n'est pas attendu ici." });
+    });
+
+    it('leaves no row and no file when the upload is cut off midway', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const body = multipartBody([...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdfOfSize(4_000_000))]);
+      const req = httpRequest(new URL(`${MOBILE}/complaints`, address), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE, 'content-length': String(body.length) },
+      });
+      const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
+      req.on('error', () => {});
+      req.write(body.subarray(0, 1_000_000));
+      // Wait until the server is writing the file, then drop the connection.
+      await vi.waitFor(() => expect(filesUnder(storeDir(t)).some((p) => p.endsWith('.part'))).toBe(true), { timeout: 10_000 });
+      req.destroy();
+      await closed;
+      await vi.waitFor(() => expect(filesUnder(storeDir(t))).toEqual([]), { timeout: 10_000 });
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+      expect(t.logs.join('')).not.toMatch(/"level":50/);
+    });
+
+    it('removes every written file when the database refuses the rows', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      await sql`drop table complaint_files`.execute(t.app.db);
+      const res = await post(t, token, [...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdf()), attachment('b.png', 'image/png', png())]);
+      expect(res.statusCode).toBe(500);
+      expect(json(res)).toEqual(INTERNAL);
+      expect(filesUnder(storeDir(t))).toEqual([]);
+      const complaints = await t.app.db.selectFrom('complaints').select('id').execute();
+      expect(complaints).toEqual([]);
+    });
+  });
+
+  describe('list', () => {
+    async function fileMany(t: TestApp, userId: number, count: number): Promise<number[]> {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        // Two at each moment: the id breaks the tie.
+        if (i % 2 === 0) t.clock.advance(60);
+        ids.push(
+          await t.app.complaints.file(
+            {
+              userId,
+              kind: 'written',
+              fullName: 'Awa',
+              age: 30,
+              phone: '771234567',
+              locality: 'Dakar',
+              profession: 'Vendeuse',
+              institution: 'Banque',
+              institutionType: 'Autre',
+              subject: `Objet ${i}`,
+              description: 'Faits',
+              prejudiceAmount: null,
+              incidentDate: null,
+            },
+            [],
+          ),
+        );
+      }
+      return ids;
+    }
+
+    async function userIdOf(t: TestApp, phone: string): Promise<number> {
+      const row = await t.app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      return row.id;
+    }
+
+    it('pages through the user’s complaints newest first, with the paging facts', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const ids = await fileMany(t, await userIdOf(t, '771234567'), 23);
+      const newestFirst = [...ids].reverse();
+      const pages = [
+        ['', newestFirst.slice(0, 10), { current_page: 1, per_page: 10, total: 23, has_more: true }],
+        ['?page=2&per_page=10', newestFirst.slice(10, 20), { current_page: 2, per_page: 10, total: 23, has_more: true }],
+        ['?page=3&per_page=10', newestFirst.slice(20), { current_page: 3, per_page: 10, total: 23, has_more: false }],
+        ['?page=4&per_page=10', [], { current_page: 4, per_page: 10, total: 23, has_more: false }],
+        ['?page=1&per_page=50', newestFirst, { current_page: 1, per_page: 50, total: 23, has_more: false }],
+        ['?page=1&per_page=23', newestFirst, { current_page: 1, per_page: 23, total: 23, has_more: false }],
+      ] as const;
+      for (const [query, expected, meta] of pages) {
+        const res = await list(t, token, query);
+        expect(res.statusCode).toBe(200);
+        const body = json(res) as { success: boolean; data: Array<{ id: number }>; meta: unknown };
+        expect(body.success).toBe(true);
+        expect(body.data.map((c) => c.id)).toEqual(expected);
+        expect(body.meta).toEqual(meta);
+      }
+    });
+
+    it('shows a user only their own complaints', async () => {
+      const t = await buildTestApp(dialect);
+      const mine = await signIn(t, '771234567');
+      const theirs = await signIn(t, '781234567');
+      await fileMany(t, await userIdOf(t, '781234567'), 2);
+      const res = await list(t, mine);
+      expect(json(res)).toEqual({ success: true, data: [], meta: { current_page: 1, per_page: 10, total: 0, has_more: false } });
+      expect((json(await list(t, theirs)) as { data: unknown[] }).data).toHaveLength(2);
+    });
+
+    it.each([
+      ['?page=0', 'Le champ « page » doit valoir au moins 1.'],
+      ['?page=-1', 'Le champ « page » doit valoir au moins 1.'],
+      ['?page=abc', 'Le champ « page » doit être un nombre entier.'],
+      ['?page=1.5', 'Le champ « page » doit être un nombre entier.'],
+      ['?per_page=0', 'Le champ « nombre par page » doit valoir au moins 1.'],
+      ['?per_page=51', 'Le champ « nombre par page » doit valoir au plus 50.'],
+      ['?per_page=dix', 'Le champ « nombre par page » doit être un nombre entier.'],
+    ])('refuses %s with 422', async (query, message) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await list(t, token, query);
+      expect(res.statusCode).toBe(422);
+      expect(json(res)).toEqual({ success: false, message });
+    });
+
+    it('reads the history off the (user, newest) index, with no sort of its own', async () => {
+      const t = await buildTestApp(dialect);
+      await signIn(t);
+      const userId = await userIdOf(t, '771234567');
+      const query = t.app.db
+        .selectFrom('complaints')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(10)
+        .compile();
+      const plan = await t.app.db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          // An empty table would be scanned anyway; ask what the planner does when it must not.
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `explain ${query.sql}` });
+          return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+        }
+        const rows = await trx.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}` });
+        return rows.rows.map((r) => r.detail).join('\n');
+      });
+      expect(plan).toContain('complaints_user_newest');
+      expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+    });
+  });
+
+  describe('details', () => {
+    it('gives the signed-in user’s complaint in full, and another user’s as missing', async () => {
+      const t = await buildTestApp(dialect);
+      const awa = await signIn(t, '771234567');
+      const moussa = await signIn(t, '781234567');
+      const filed = json(await post(t, awa, [...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdf())])) as {
+        data: { complaint: FiledRecord };
+      };
+      const id = filed.data.complaint.id;
+      t.clock.advance(2 * 3600 + 59);
+      const mine = await details(t, awa, id);
+      expect(mine.statusCode).toBe(200);
+      expect(json(mine)).toEqual({
+        success: true,
+        data: { ...filed.data.complaint, time_since_submission: 'il y a 2 heures', attachments: [expect.objectContaining({ filename: 'a.pdf' })] },
+      });
+      for (const res of [await details(t, moussa, id), await details(t, awa, id + 1000)]) {
+        expect(res.statusCode).toBe(404);
+        expect(json(res)).toEqual(NOT_FOUND);
+      }
+    });
+
+    it.each([
+      ['abc', 422, { success: false, message: "Le champ « identifiant » n'est pas au bon format." }],
+      ['-1', 422, { success: false, message: "Le champ « identifiant » n'est pas au bon format." }],
+      ['42', 404, NOT_FOUND],
+    ])('answers the id %j with %i', async (id, status, body) => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await details(t, token, id);
+      expect(res.statusCode).toBe(status);
+      expect(json(res)).toEqual(body);
+    });
+
+    it.each([
+      ['list', '/complaints/list'],
+      ['details', '/complaints/1/details'],
+    ])('asks for sign-in on %s', async (_name, path) => {
+      const t = await buildTestApp(dialect);
+      const res = await t.app.inject({ method: 'GET', url: `${MOBILE}${path}`, headers: appHeaders() });
+      expect(res.statusCode).toBe(401);
+      expect(json(res)).toEqual(SIGN_IN_FIRST);
+    });
+  });
+});

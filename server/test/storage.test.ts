@@ -1,0 +1,155 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseRange } from '../src/routes/storage.js';
+import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
+import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdf, png } from './multipart.js';
+
+const STORAGE = '/v1/storage/app/public/';
+const FORGED = { success: false, message: "Ce lien vers le fichier n'est pas valable." };
+const EXPIRED = { success: false, message: 'Ce lien vers le fichier a expiré. Rouvrez la réclamation pour obtenir un nouveau lien.' };
+const GONE = { success: false, message: "Ce fichier n'existe pas ou n'est plus disponible." };
+
+interface Filed {
+  attachments: Array<{ url: string; filename: string }>;
+}
+
+/** Files a complaint with a PDF and a PNG; returns their link paths as the app gets them. */
+async function fileWithAttachments(t: TestApp): Promise<{ pdfUrl: string; pngUrl: string }> {
+  const token = await signIn(t);
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${MOBILE}/complaints`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE },
+    payload: multipartBody([
+      ...fieldParts(goodFields()),
+      attachment('Reçu « mai ».pdf', 'application/pdf', pdf()),
+      attachment('photo.png', 'image/png', png()),
+    ]),
+  });
+  const filed = (json(res) as { data: { complaint: { id: number } } }).data.complaint;
+  // The detail screen's own read, as the app makes it.
+  const details = await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${filed.id}/details`, headers: appHeaders(token) });
+  const [first, second] = (json(details) as { data: Filed }).data.attachments;
+  if (!first || !second) throw new Error('attachments missing');
+  return { pdfUrl: first.url, pngUrl: second.url };
+}
+
+function fetchFile(t: TestApp, path: string, headers: Record<string, string> = {}) {
+  return t.app.inject({ method: 'GET', url: `${STORAGE}${path}`, headers });
+}
+
+describe.each(dialects)('stored files on %s', (dialect) => {
+  it('serves a file through its signed path, streamed with safe headers', async () => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl, pngUrl } = await fileWithAttachments(t);
+    expect(pdfUrl).toMatch(/^complaints\/\d+\/Recu-mai\.pdf\?expires=\d+&sig=[0-9a-f]{64}$/);
+
+    const res = await fetchFile(t, pdfUrl);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(pdf())).toBe(true);
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `inline; filename="Recu _ mai _.pdf"; filename*=UTF-8''Re%C3%A7u%20%C2%AB%20mai%20%C2%BB.pdf`,
+      'cache-control': 'private, no-transform',
+      'accept-ranges': 'bytes',
+      'content-length': String(pdf().length),
+    });
+    const image = await fetchFile(t, pngUrl);
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.rawPayload.equals(png())).toBe(true);
+  });
+
+  it.each([
+    ['a changed signature', (url: string) => url.replace(/sig=([0-9a-f])/, (_m, c: string) => `sig=${c === '0' ? '1' : '0'}`), FORGED],
+    ['a later expiry', (url: string) => url.replace(/expires=(\d+)/, (_m, e: string) => `expires=${Number(e) + 3600}`), FORGED],
+    ['no signature', (url: string) => url.replace(/&sig=.*$/, ''), FORGED],
+    ['no query at all', (url: string) => url.replace(/\?.*$/, ''), FORGED],
+    ['a non-numeric file id', (url: string) => url.replace(/^complaints\/\d+/, 'complaints/abc'), GONE],
+  ])('refuses %s', async (_case, alter, body) => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl } = await fileWithAttachments(t);
+    const res = await fetchFile(t, alter(pdfUrl));
+    expect(res.statusCode).toBe(body === GONE ? 404 : 403);
+    expect(json(res)).toEqual(body);
+  });
+
+  it("refuses one file's signature on another file", async () => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl, pngUrl } = await fileWithAttachments(t);
+    const pngId = /^complaints\/(\d+)\//.exec(pngUrl)?.[1] ?? '';
+    const res = await fetchFile(t, pdfUrl.replace(/^complaints\/\d+\//, `complaints/${pngId}/`));
+    expect(res.statusCode).toBe(403);
+    expect(json(res)).toEqual(FORGED);
+  });
+
+  it('keeps a link for the setting’s time, not a second more', async () => {
+    const t = await buildTestApp(dialect, { env: { KALOR_FILE_LINK_TTL_SECONDS: '3600' } });
+    const { pdfUrl } = await fileWithAttachments(t);
+    t.clock.advance(3599);
+    expect((await fetchFile(t, pdfUrl)).statusCode).toBe(200);
+    t.clock.advance(1);
+    const late = await fetchFile(t, pdfUrl);
+    expect(late.statusCode).toBe(403);
+    expect(json(late)).toEqual(EXPIRED);
+  });
+
+  it('answers 404 for a signed link whose file is gone', async () => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl } = await fileWithAttachments(t);
+    const [row] = await t.app.db.selectFrom('complaint_files').select('storage_name').orderBy('id').execute();
+    rmSync(join(t.dataDir, 'files', row?.storage_name ?? ''));
+    const res = await fetchFile(t, pdfUrl);
+    expect(res.statusCode).toBe(404);
+    expect(json(res)).toEqual(GONE);
+  });
+
+  it.each([
+    ['bytes=0-3', 206, 0, 4],
+    ['bytes=5-', 206, 5, undefined],
+    ['bytes=-4', 206, -4, undefined],
+    ['bytes=2-2', 206, 2, 3],
+    ['bytes=0-99999999', 206, 0, undefined],
+  ])('serves the range %s', async (range, status, from, to) => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl } = await fileWithAttachments(t);
+    const whole = pdf();
+    const expected = whole.subarray(from < 0 ? whole.length + from : from, to);
+    const res = await fetchFile(t, pdfUrl, { range });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.equals(expected)).toBe(true);
+    const start = from < 0 ? whole.length + from : from;
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${start + expected.length - 1}/${whole.length}`);
+    expect(res.headers['content-length']).toBe(String(expected.length));
+  });
+
+  it('refuses a range past the end with 416 and the size', async () => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl } = await fileWithAttachments(t);
+    const res = await fetchFile(t, pdfUrl, { range: `bytes=${pdf().length}-` });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe(`bytes */${pdf().length}`);
+    expect(json(res)).toEqual({ success: false, message: 'La partie demandée est en dehors du fichier.' });
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=50-500', { start: 50, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=9-3', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+    ['bytes=-', null],
+  ])('reads %j of a 100-byte file as %j', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
