@@ -122,7 +122,7 @@ export default defineConfig({
     sourcemap: true,
   },
   server: {
-    // The dev server forwards API and file requests to the back office.
-    proxy: { '/v1': 'http://127.0.0.1:8080' },
+    // The dev server forwards API and file requests to the back office; component tests stay offline.
+    proxy: process.env.VITEST ? undefined : { '/v1': 'http://127.0.0.1:8080' },
   },
 });

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
 import type { Complaint } from './complaint.model';
@@ -138,16 +138,6 @@ describe('ComplaintDetailPage', () => {
     expect(root.querySelector('.pill')).toBeNull();
   });
 
-  it('plays the voice note from the file root, fetched only on demand, and stops it on leaving', async () => {
-    const root = await loaded(full);
-    const player = root.querySelector('audio')!;
-    expect(player.getAttribute('src')).toBe(`${files}complaints/voice/42.webm`);
-    expect(player.preload).toBe('none');
-    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
-    screen.remove();
-    expect(pause).toHaveBeenCalled();
-  });
-
   it.each<[string, Partial<Complaint>, string[]]>([
     ['a blank subject with no institution or date', { subject: '  ', institution: null, created_at: '' }, ['identity']],
     ['a blank subject beside an institution', { subject: ' ', institution: 'UBA' }, ['identity', 'card facts']],
@@ -267,5 +257,122 @@ describe('ComplaintDetailPage', () => {
     screen.duration = duration;
     screen.currentTime = position;
     expect(screen.progressPercent).toBeCloseTo(percent, 10);
+  });
+});
+
+describe('the voice-note player', () => {
+  const play = () => root.querySelector<HTMLButtonElement>('.voice-note button.play')!;
+  const times = () => [...root.querySelectorAll('.voice-note .times span')].map((span) => span.textContent);
+  const bar = () => root.querySelector<HTMLElement>('.voice-note .track span')!.style.width;
+  let root: ShadowRoot;
+  let playSpy: MockInstance<HTMLMediaElement['play']>;
+  let pauseSpy: MockInstance<HTMLMediaElement['pause']>;
+
+  async function press() {
+    play().click();
+    await screen.updateComplete;
+  }
+
+  async function report(type: string, values: { duration?: number; currentTime?: number }) {
+    const audio = screen.audio!;
+    for (const [key, value] of Object.entries(values)) Object.defineProperty(audio, key, { value, configurable: true });
+    audio.dispatchEvent(new Event(type));
+    await screen.updateComplete;
+  }
+
+  async function openWithNote() {
+    playSpy = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    pauseSpy = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    root = await loaded(full);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads 0:00 on both sides and makes no player before the first press', async () => {
+    await openWithNote();
+    expect(times()).toEqual(['0:00', '0:00']);
+    expect(bar()).toBe('0%');
+    expect(screen.audio).toBeUndefined();
+    expect(play().getAttribute('aria-label')).toBe('Écouter le message vocal');
+  });
+
+  it('makes the player on the first press from the file root and the note, and plays', async () => {
+    await openWithNote();
+    await press();
+    expect(screen.audio!.src).toBe(new URL(`${files}complaints/voice/42.webm`, location.href).href);
+    expect(console.log).toHaveBeenCalledWith('Voice note:', `${files}complaints/voice/42.webm`);
+    expect(playSpy).toHaveBeenCalledOnce();
+    expect(screen.isPlaying).toBe(true);
+    expect(play().getAttribute('aria-label')).toBe('Mettre en pause le message vocal');
+  });
+
+  it('shows the length and the position with the share played', async () => {
+    await openWithNote();
+    await press();
+    await report('loadedmetadata', { duration: 65.7 });
+    await report('timeupdate', { currentTime: 16.425 });
+    expect(times()).toEqual(['0:16', '1:05']);
+    expect(screen.progressPercent).toBeCloseTo(25);
+    expect(bar()).toBe(`${screen.progressPercent}%`);
+  });
+
+  it('pauses, resumes with the same player, and after the end plays from the start again', async () => {
+    await openWithNote();
+    await press();
+    const first = screen.audio;
+    await press();
+    expect(pauseSpy).toHaveBeenCalledOnce();
+    expect(screen.isPlaying).toBe(false);
+    await press();
+    expect(screen.audio).toBe(first);
+    expect(playSpy).toHaveBeenCalledTimes(2);
+
+    await report('timeupdate', { currentTime: 9 });
+    await report('ended', {});
+    expect(screen.isPlaying).toBe(false);
+    expect(times()[0]).toBe('0:00');
+    expect(play().getAttribute('aria-label')).toBe('Écouter le message vocal');
+  });
+
+  it.each([
+    ['not a number', NaN, 0],
+    ['unknown (infinite)', Infinity, Infinity],
+  ])('a length that is %s leaves the bar empty', async (_, reported, stored) => {
+    await openWithNote();
+    await press();
+    await report('loadedmetadata', { duration: reported });
+    await report('timeupdate', { currentTime: 3 });
+    expect(screen.duration).toBe(stored);
+    expect(screen.progressPercent).toBe(0);
+    expect(times()).toEqual(['0:03', '0:00']);
+  });
+
+  it('a note that cannot play tells the user nothing and the button has changed', async () => {
+    await openWithNote();
+    playSpy.mockRejectedValue(new DOMException('unsupported', 'NotSupportedError'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await press();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.isPlaying).toBe(true);
+    expect(error).toHaveBeenCalledWith('Error playing voice note:', expect.any(DOMException));
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('stops and releases the player when the screen is left', async () => {
+    await openWithNote();
+    await press();
+    const audio = screen.audio!;
+    screen.remove();
+    expect(pauseSpy).toHaveBeenCalled();
+    expect(audio.getAttribute('src')).toBeNull();
+    expect(screen.audio).toBeUndefined();
+  });
+
+  it('has no player and does nothing without a voice note', async () => {
+    root = await loaded({ ...full, voice_note: null });
+    expect(root.querySelector('.voice-note')).toBeNull();
+    screen.toggleAudio();
+    expect(screen.audio).toBeUndefined();
   });
 });

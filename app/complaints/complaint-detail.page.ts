@@ -8,6 +8,8 @@ import description from 'icon:description';
 import errorIcon from 'icon:error';
 import forum from 'icon:forum';
 import mic from 'icon:mic';
+import pauseIcon from 'icon:pause-fill';
+import playIcon from 'icon:play_arrow-fill';
 import pendingActions from 'icon:pending_actions';
 import schedule from 'icon:schedule';
 import { appService, type AppService } from '../core/app.service';
@@ -84,8 +86,46 @@ export class ComplaintDetailPage extends LitElement {
         white-space: pre-line;
         overflow-wrap: anywhere;
       }
-      audio {
-        width: 100%;
+      .player {
+        display: grid;
+        grid-template-columns: auto 1fr;
+        align-items: center;
+        gap: 0.9rem;
+      }
+      .play {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 56px;
+        height: 56px;
+        border: 0;
+        border-radius: 50%;
+        background: var(--kalor-primary);
+        color: #fff;
+        font-size: 1.2rem;
+      }
+      .play:active {
+        background: var(--kalor-primary-dark);
+      }
+      .track {
+        height: 8px;
+        border-radius: 4px;
+        background: var(--kalor-primary-tint);
+        overflow: hidden;
+      }
+      .track span {
+        display: block;
+        height: 100%;
+        max-width: 100%;
+        background: var(--kalor-primary);
+      }
+      .times {
+        display: flex;
+        justify-content: space-between;
+        margin-top: 0.35rem;
+        color: var(--kalor-muted);
+        font-size: 0.85rem;
+        font-variant-numeric: tabular-nums;
       }
       .figures {
         display: grid;
@@ -165,8 +205,11 @@ export class ComplaintDetailPage extends LitElement {
   @state() complaint?: Complaint;
   @state() isLoading = false;
   @state() error?: string;
+  @state() isPlaying = false;
   @state() currentTime = 0;
   @state() duration = 0;
+  /** The voice-note player, made on the first press of play. */
+  audio?: HTMLAudioElement;
 
   readonly ENV_FILE_PATH = environment.serverFilePath;
   /** The id named by the path, read once; the retry reloads it. */
@@ -196,7 +239,7 @@ export class ComplaintDetailPage extends LitElement {
     // A reply that arrives once the screen is gone must change nothing.
     this.request.unsubscribe();
     this.isLoading = false;
-    for (const player of this.renderRoot.querySelectorAll('audio')) player.pause();
+    this.releaseAudio();
   }
 
   render() {
@@ -259,7 +302,7 @@ export class ComplaintDetailPage extends LitElement {
             <p class="description">${complaint.description}</p>
           </section>`
         : nothing}
-      ${this.hasData(complaint.voice_note) ? this.voiceNote(`${this.ENV_FILE_PATH}${complaint.voice_note}`) : nothing}
+      ${this.hasData(complaint.voice_note) ? this.voiceNote() : nothing}
       ${this.hasData(complaint.prejudice_amount) || this.hasData(complaint.time_since_submission)
         ? this.figures(complaint)
         : nothing}
@@ -278,22 +321,21 @@ export class ComplaintDetailPage extends LitElement {
     return this.hasData(value) ? html`<div><dt>${label}</dt><dd>${format(String(value))}</dd></div>` : nothing;
   }
 
-  /**
-   * The voice note's place. A player of its own (play/pause, progress bar,
-   * times from formatTime) is built separately; until then the platform's
-   * controls play it, fetched only when asked for.
-   */
-  private voiceNote(address: string) {
+  private voiceNote() {
+    const label = this.isPlaying ? 'Mettre en pause le message vocal' : 'Écouter le message vocal';
     return html`<section class="card voice-note">
       <h3>${icon(mic)}Message vocal</h3>
-      <audio
-        controls
-        preload="none"
-        src=${address}
-        @loadedmetadata=${this.onMetadata}
-        @timeupdate=${this.onTimeUpdate}
-        @ended=${this.onEnded}
-      ></audio>
+      <div class="player">
+        <button class="play" type="button" aria-label=${label} @click=${this.toggleAudio}>
+          ${icon(this.isPlaying ? pauseIcon : playIcon)}
+        </button>
+        <div>
+          <div class="track" aria-hidden="true"><span style=${styleMap({ width: `${this.progressPercent}%` })}></span></div>
+          <div class="times">
+            <span>${this.formatTime(this.currentTime)}</span><span>${this.formatTime(this.duration)}</span>
+          </div>
+        </div>
+      </div>
     </section>`;
   }
 
@@ -331,18 +373,43 @@ export class ComplaintDetailPage extends LitElement {
     </li>`;
   }
 
-  private onMetadata = (event: Event) => {
-    const { duration } = event.target as HTMLAudioElement;
-    this.duration = Number.isNaN(duration) ? 0 : duration;
+  /** Plays or pauses the voice note; the player is made on the first press and kept. */
+  toggleAudio = (): void => {
+    const note = this.complaint?.voice_note;
+    if (!this.hasData(note)) return;
+    if (!this.audio) {
+      const address = `${this.ENV_FILE_PATH}${note}`;
+      console.log('Voice note:', address);
+      const audio = new Audio(address);
+      audio.addEventListener('loadedmetadata', () => {
+        this.duration = Number.isNaN(audio.duration) ? 0 : audio.duration;
+      });
+      audio.addEventListener('timeupdate', () => {
+        this.currentTime = audio.currentTime || 0;
+      });
+      audio.addEventListener('ended', () => {
+        this.isPlaying = false;
+        this.currentTime = 0;
+      });
+      this.audio = audio;
+    }
+    if (this.isPlaying) {
+      this.audio.pause();
+    } else {
+      // A note that cannot play tells the user nothing: the button has already changed.
+      this.audio.play().catch((error: unknown) => console.error('Error playing voice note:', error));
+    }
+    this.isPlaying = !this.isPlaying;
   };
 
-  private onTimeUpdate = (event: Event) => {
-    this.currentTime = (event.target as HTMLAudioElement).currentTime || 0;
-  };
-
-  private onEnded = () => {
-    this.currentTime = 0;
-  };
+  private releaseAudio(): void {
+    if (!this.audio) return;
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    this.audio = undefined;
+    this.isPlaying = false;
+  }
 
   /** One details request; `complaint` stays as it was until a reply replaces it. */
   loadComplaintDetails(id: number): void {
