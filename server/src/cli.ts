@@ -2,12 +2,16 @@
  * Back-office chores from the shell: npm run cli -- <command>
  *   migrate                 bring the database schema up to date, then exit
  *   faq import <file.json>  add or update questions from a FAQ file (format: server/README.md)
+ *   complaints list [--status <code>] [--phone <number>] [--limit <n>]
+ *   complaints set-status <id> <status-code>
+ *   complaints statuses
  */
+import { CliError, complaintsCommand } from './complaints/cli.js';
 import { migrateToLatest, openDatabase } from './db/connect.js';
 import { applyFaqFile, readFaqFile } from './faq/import.js';
 import { loadSettings } from './settings.js';
 
-const USAGE = 'usage: npm run cli -- migrate | faq import <file.json>';
+const USAGE = 'usage: npm run cli -- migrate | faq import <file.json> | complaints list|set-status|statuses …';
 
 async function migrate(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -42,7 +46,23 @@ async function faq(args: string[]): Promise<void> {
   }
 }
 
-const commands: Record<string, (args: string[]) => Promise<void>> = { migrate, faq };
+/** A mediator's view of the complaints, and the status changes the app then shows; the schema is migrated first. */
+async function complaints(args: string[]): Promise<void> {
+  const settings = loadSettings(process.env);
+  const db = openDatabase(settings.database, (err) => console.error(`kalor: ${err.message}`));
+  try {
+    await migrateToLatest(db, settings.database.dialect);
+    await complaintsCommand(db, args, (line) => console.log(line));
+  } catch (err) {
+    if (!(err instanceof CliError)) throw err;
+    console.error(err.exitCode === 2 ? err.message : `kalor: ${err.message}`);
+    process.exitCode = err.exitCode;
+  } finally {
+    await db.destroy();
+  }
+}
+
+const commands: Record<string, (args: string[]) => Promise<void>> = { migrate, faq, complaints };
 
 const command = commands[process.argv[2] ?? ''];
 if (!command) {
