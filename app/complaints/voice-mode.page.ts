@@ -1,10 +1,469 @@
-import { customElement } from 'lit/decorators.js';
-import { PlaceholderScreen } from '../core/placeholder';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { Subscription } from 'rxjs';
+import editNote from 'icon:edit_note';
+import mic from 'icon:mic-fill';
+import stopIcon from 'icon:stop-fill';
+import volumeUp from 'icon:volume_up';
+import { firstText, type ApiResponse } from '../core/api-response';
+import { authService, type AuthService } from '../core/auth.service';
+import '../core/back-button';
+import { environment } from '../core/environment';
+import { flowService, type FlowService } from '../core/flow.service';
+import { postBare, type HeaderSet } from '../core/http';
+import { icon } from '../core/icon';
+import { showAlert as openAlert, showLoading, type AlertOptions, type LoadingHandle } from '../core/overlays';
+import { navigate } from '../core/router';
+import { sharedStyles } from '../core/styles';
+import { complaintStyles } from './complaint.styles';
+import { VoiceRecorder, type VoiceRecorderPlugin } from './voice-recorder.plugin';
+import { voiceRecorderService, type StopResult, type VoiceRecorderService } from './voice-recorder.service';
 
+/** What the screen needs of the Wolof guide's player. */
+export type GuidePlayer = Pick<
+  HTMLAudioElement,
+  'paused' | 'readyState' | 'currentTime' | 'error' | 'play' | 'pause' | 'addEventListener' | 'removeEventListener'
+>;
+
+const GUIDE_EVENTS = ['play', 'pause', 'ended'] as const;
+
+function createGuidePlayer(): HTMLAudioElement {
+  const audio = new Audio('assets/audios/process.mp3');
+  // Slow networks: someone who never taps the guide never downloads it.
+  audio.preload = 'none';
+  return audio;
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A complaint by voice: an optional spoken guide in Wolof, one large button
+ * to record, a confirmation, then the recording goes to the server with the
+ * institution type chosen on the home screen.
+ */
 @customElement('app-voice-mode')
-export class VoiceModePage extends PlaceholderScreen {
-  protected screenTitle = 'Mode Vocal';
-  protected backTarget = '/dashboard';
+export class VoiceModePage extends LitElement {
+  static styles = [
+    sharedStyles,
+    complaintStyles,
+    css`
+      .page {
+        justify-items: center;
+        text-align: center;
+      }
+      h2 {
+        font-size: 1.75rem;
+      }
+      h2 span {
+        display: block;
+        color: var(--kalor-primary);
+      }
+      .guide,
+      .written {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        gap: 0.6rem;
+        width: 100%;
+        max-width: 22rem;
+        min-height: 52px;
+        padding: 0.6rem 1rem;
+        border-radius: 14px;
+        font-weight: 600;
+        font-size: 1.05rem;
+      }
+      .guide {
+        border: 1.5px solid var(--kalor-primary);
+        background: var(--kalor-surface);
+        color: var(--kalor-primary);
+      }
+      .guide[aria-pressed='true'] {
+        background: var(--kalor-primary-tint);
+      }
+      .written {
+        border: 1.5px solid var(--kalor-border);
+        background: var(--kalor-surface);
+        color: var(--kalor-text);
+      }
+      .recorder {
+        position: relative;
+        display: grid;
+        place-items: center;
+        width: 11rem;
+        height: 11rem;
+        margin-top: 0.5rem;
+      }
+      .record {
+        position: relative;
+        z-index: 1;
+        display: grid;
+        place-items: center;
+        width: 7.5rem;
+        height: 7.5rem;
+        border: 0;
+        border-radius: 50%;
+        background: var(--kalor-primary);
+        color: #fff;
+        box-shadow: 0 6px 18px rgb(11 110 79 / 0.35);
+      }
+      .record .icon {
+        width: 3.5rem;
+        height: 3.5rem;
+      }
+      .record[aria-disabled='true'] {
+        cursor: progress;
+      }
+      .recording .record {
+        background: var(--kalor-danger);
+        box-shadow: 0 6px 18px rgb(179 38 30 / 0.35);
+      }
+      .ring {
+        position: absolute;
+        border-radius: 50%;
+        pointer-events: none;
+      }
+      .ping {
+        inset: 1.75rem;
+        background: rgb(179 38 30 / 0.35);
+        animation: ping 1.5s cubic-bezier(0, 0, 0.2, 1) infinite;
+      }
+      .pulse {
+        inset: 0.5rem;
+        border: 3px solid rgb(179 38 30 / 0.45);
+        animation: pulse 2s ease-in-out infinite;
+      }
+      @keyframes ping {
+        75%,
+        100% {
+          transform: scale(1.45);
+          opacity: 0;
+        }
+      }
+      @keyframes pulse {
+        50% {
+          opacity: 0.3;
+          transform: scale(0.96);
+        }
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .ring {
+          animation: none;
+        }
+        .ping {
+          opacity: 0.5;
+        }
+      }
+      .clock {
+        margin: 0;
+        font-size: 3rem;
+        font-weight: 700;
+        line-height: 1;
+        font-variant-numeric: tabular-nums;
+        letter-spacing: 0.04em;
+      }
+      .status {
+        margin: 0;
+        color: var(--kalor-muted);
+        font-size: 1.05rem;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) params?: Record<string, string>;
+  @property({ attribute: false }) navigationState?: Record<string, unknown>;
+
+  @state() isRecording = false;
+  @state() recordingTime = '00:00';
+  /** A start or a stop under way: the permission questions, the microphone and the encoder take time. */
+  @state() private isBusy = false;
+  @state() private isSubmitting = false;
+  @state() private isGuidePlaying = false;
+
+  seconds = 0;
+  timerInterval: ReturnType<typeof setInterval> | null = null;
+  apiUrl = environment.baseUrl;
+
+  wolofAudio: GuidePlayer = createGuidePlayer();
+  recorder: VoiceRecorderService = voiceRecorderService();
+  voicePlugin: VoiceRecorderPlugin = VoiceRecorder;
+  flow: Pick<FlowService, 'getInstitutionType' | 'removeInstitutionType'> = flowService();
+  auth: Pick<AuthService, 'getToken'> = authService();
+
+  /** Aborted when the screen goes: whatever answers later changes nothing. */
+  private life = new AbortController();
+  private request = new Subscription();
+  private loading?: LoadingHandle;
+  private created = false;
+
+  private readonly syncGuide = () => {
+    this.isGuidePlaying = !this.wolofAudio.paused;
+  };
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    this.life = new AbortController();
+    for (const type of GUIDE_EVENTS) this.wolofAudio.addEventListener(type, this.syncGuide);
+    if (!this.created) {
+      this.created = true;
+      if (!this.recorder.isRecordingSupported()) console.warn("L'enregistrement vocal n'est pas supporté sur cet appareil.");
+      void this.checkMicrophonePermission();
+    }
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.life.abort();
+    this.stopTimer();
+    this.cleanup();
+  }
+
+  render() {
+    const recording = this.isRecording;
+    return html`
+      <header class="screen-header">
+        <app-back-button default-href="/dashboard"></app-back-button>
+        <h1>Mode Vocal</h1>
+      </header>
+      <main class="page">
+        <h2>Exprimez-vous <span>librement</span></h2>
+
+        <button type="button" class="guide" aria-pressed=${this.isGuidePlaying ? 'true' : 'false'} @click=${this.playWolofAudio}>
+          ${icon(volumeUp)}<span>dégloul (Wolof)</span>
+        </button>
+
+        <div class="recorder ${recording ? 'recording' : ''}">
+          ${recording ? html`<span class="ring ping"></span><span class="ring pulse"></span>` : nothing}
+          <button
+            type="button"
+            class="record"
+            aria-label=${recording ? "Arrêter l'enregistrement" : "Démarrer l'enregistrement"}
+            aria-disabled=${this.isBusy || this.isSubmitting ? 'true' : 'false'}
+            @click=${this.onRecordTap}
+          >
+            ${icon(recording ? stopIcon : mic)}
+          </button>
+        </div>
+
+        <p class="clock" role="timer" aria-label="Durée de l'enregistrement">${this.recordingTime}</p>
+        <p class="status" role="status">
+          ${recording ? 'Enregistrement en cours...' : 'Appuyez sur le micro pour enregistrer'}
+        </p>
+
+        <button type="button" class="written" @click=${this.goToComplaintForm}>${icon(editNote)}Passer au formulaire écrit</button>
+      </main>
+    `;
+  }
+
+  private onRecordTap(): void {
+    void this.toggleRecording();
+  }
+
+  /** Yes when recording may go ahead; a failing plugin does not stand in the way. */
+  async checkMicrophonePermission(): Promise<boolean> {
+    const { signal } = this.life;
+    try {
+      const device = await this.voicePlugin.canDeviceVoiceRecord();
+      if (!device.value) return false;
+      const permission = await this.voicePlugin.requestAudioRecordingPermission();
+      if (permission.value) return true;
+    } catch (error) {
+      console.error('Erreur lors de la demande de permission', error);
+      return true;
+    }
+    if (!signal.aborted) {
+      await this.showAlert(
+        'Permission requise',
+        "L'application a besoin de la permission du microphone pour enregistrer votre plainte. Veuillez l'activer dans les paramètres système.",
+      );
+    }
+    return false;
+  }
+
+  async toggleRecording(): Promise<void> {
+    // One start or stop at a time: a second tap meanwhile does nothing.
+    if (this.isBusy || this.isSubmitting) return;
+    this.isBusy = true;
+    try {
+      if (this.isRecording) await this.stopRecording();
+      else await this.startRecording();
+    } finally {
+      this.isBusy = false;
+    }
+  }
+
+  async startRecording(): Promise<void> {
+    const { signal } = this.life;
+    const allowed = await this.checkMicrophonePermission();
+    if (signal.aborted) return;
+    if (!allowed) {
+      await this.showAlert('Permission refusée', 'La permission du microphone est nécessaire pour enregistrer.');
+      return;
+    }
+    try {
+      await this.recorder.startRecording();
+    } catch (error) {
+      console.error('Error starting recording:', error);
+      if (!signal.aborted) {
+        await this.showAlert('Erreur', "Impossible de démarrer l'enregistrement. Veuillez vérifier les permissions microphone.");
+      }
+      return;
+    }
+    if (signal.aborted) {
+      // The screen went while the microphone opened: nobody is left to close it.
+      this.recorder.cancelRecording();
+      return;
+    }
+    this.isRecording = true;
+    this.seconds = 0;
+    this.recordingTime = '00:00';
+    this.startTimer();
+  }
+
+  async stopRecording(): Promise<void> {
+    const { signal } = this.life;
+    let result: StopResult | null;
+    try {
+      result = await this.recorder.stopRecording();
+    } catch (error) {
+      console.error('Error stopping recording:', error);
+      // Still recording, clock running: the next tap asks for a stop again.
+      if (!signal.aborted) await this.showAlert('Erreur', "Une erreur est survenue lors de l'enregistrement.");
+      return;
+    }
+    if (signal.aborted) return;
+    this.isRecording = false;
+    this.stopTimer();
+    if (result) await this.showSubmitConfirmation();
+  }
+
+  showSubmitConfirmation(): Promise<void> {
+    return this.present({
+      header: 'Enregistrement terminé',
+      message: 'Voulez-vous soumettre votre plainte vocale maintenant?',
+      buttons: [
+        // As the cancel role it also runs on a tap outside the alert.
+        { text: 'Annuler', role: 'cancel', handler: () => this.recorder.cancelRecording() },
+        { text: 'Soumettre', handler: () => void this.submitVoiceComplaint() },
+      ],
+    });
+  }
+
+  async submitVoiceComplaint(): Promise<void> {
+    const { signal } = this.life;
+    if (this.isSubmitting || signal.aborted) return;
+    this.isSubmitting = true;
+    this.loading = showLoading('Envoi de votre plainte...');
+    let reply: Partial<ApiResponse> | null;
+    try {
+      const recording = this.recorder.getRecordedBlob();
+      if (!recording) throw new Error('No recording found');
+      const base64 = await this.recorder.blobToBase64(recording);
+      const file = this.recorder.base64ToFile(`data:audio/webm;base64,${base64}`, 'complaint.webm', 'audio/webm');
+      const body = new FormData();
+      body.append('voice_note', file, 'complaint.webm');
+      body.append('institution_type', this.flow.getInstitutionType() || 'Non précisée');
+      body.append('subject', 'Plainte vocale');
+      if (signal.aborted) return;
+      reply = await this.send(body);
+    } catch (failure) {
+      if (signal.aborted) return;
+      this.endSubmitting();
+      console.error('Error submitting voice complaint:', failure);
+      const description = failure instanceof Error ? failure.message : '';
+      await this.showAlert('Erreur', firstText(description, "Une erreur est survenue lors de l'envoi."));
+      return;
+    }
+    this.endSubmitting();
+    if (reply?.success === true) {
+      await this.showAlert('Succès', 'Votre plainte vocale a été soumise avec succès.');
+      // The complaint is filed even if the screen went meanwhile.
+      this.flow.removeInstitutionType();
+      if (!signal.aborted) void navigate('/dashboard');
+    } else {
+      const message = typeof reply?.message === 'string' ? reply.message : '';
+      await this.showAlert('Erreur', firstText(message, 'Une erreur est survenue.'));
+    }
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    this.timerInterval = setInterval(() => {
+      this.seconds += 1;
+      this.recordingTime = `${twoDigits(Math.floor(this.seconds / 60))}:${twoDigits(this.seconds % 60)}`;
+    }, 1000);
+  }
+
+  stopTimer(): void {
+    if (this.timerInterval === null) return;
+    clearInterval(this.timerInterval);
+    this.timerInterval = null;
+  }
+
+  /** One button plays the guide and stops it; a stopped guide starts again from the beginning. */
+  playWolofAudio(): void {
+    const audio = this.wolofAudio;
+    if (audio.paused) {
+      audio.play().catch((error: unknown) => {
+        console.error('Erreur lecture audio Wolof', error);
+        // A file that fails to load leaves the player looking started: put it back to paused.
+        if (audio.error) audio.pause();
+      });
+    } else {
+      audio.pause();
+      audio.currentTime = 0;
+    }
+  }
+
+  goToComplaintForm(): void {
+    void navigate('/complaint-form');
+  }
+
+  /** An alert with one "OK" that only closes it; completes once it is on the screen. */
+  showAlert(header: string, message: string): Promise<void> {
+    return this.present({ header, message, buttons: [{ text: 'OK' }] });
+  }
+
+  cleanup(): void {
+    const audio = this.wolofAudio;
+    for (const type of GUIDE_EVENTS) audio.removeEventListener(type, this.syncGuide);
+    // Without data at the current position there is nothing playing to stop.
+    if (audio.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      audio.pause();
+      audio.currentTime = 0;
+    }
+    if (this.isRecording) {
+      this.recorder.cancelRecording();
+      this.isRecording = false;
+    }
+    this.request.unsubscribe();
+    this.endSubmitting();
+    this.stopTimer();
+  }
+
+  /** The voice complaint's own request: its two headers, no cookies, the envelope read whatever the status. */
+  private send(body: FormData): Promise<Partial<ApiResponse> | null> {
+    const headers: HeaderSet = {};
+    const token = this.auth.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    headers.Accept = 'application/json';
+    return new Promise((resolve, reject) => {
+      this.request = postBare<Partial<ApiResponse> | null>(`${this.apiUrl}mobile/complaints/voice`, body, headers).subscribe({
+        next: resolve,
+        error: reject,
+      });
+    });
+  }
+
+  private endSubmitting(): void {
+    this.loading?.dismiss();
+    this.loading = undefined;
+    this.isSubmitting = false;
+  }
+
+  /** Shows an alert; one that cannot be shown (its controls failed to load) is logged, not thrown. */
+  private present(options: AlertOptions): Promise<void> {
+    return openAlert(options).catch((error: unknown) => console.error('Error showing alert:', error));
+  }
 }
 
 declare global {
