@@ -22,7 +22,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export const demoPhones = ['770000000', '770000001', '770000002', '770000003', '770000004', '770000005'];
+export const demoPhones = Array.from({ length: 10 }, (_, i) => `77000000${i}`);
 
 export default defineConfig({
   testDir: 'e2e',
