@@ -267,37 +267,37 @@ describe.each(dialects)('FAQ on %s', (dialect) => {
     });
 
     it.each([
-      ['"near"'],
-      ['near*'],
-      ['near:*'],
-      ['(near'],
-      ['-near'],
-      ['near & |'],
-      ['NEAR(near signes)'],
-      ["near'"],
-      ['near OR'],
-      ['^near'],
-      ['near\\'],
-    ])('takes %j as plain words', async (typed) => {
+      ['"near"', true],
+      ['near*', true],
+      ['near:*', true],
+      ['(near', true],
+      ['-near', true],
+      ['near & |', true],
+      ['NEAR', true],
+      ['NEAR(near signes)', true],
+      ["near'", true],
+      ['^near', true],
+      ['near\\', true],
+      // "or" is a word like any other: required, and absent from the question.
+      ['near OR', false],
+      ['*', false],
+      [':', false],
+      ['&', false],
+      ['|', false],
+      ['(', false],
+      ['-', false],
+      ['"', false],
+      ["'", false],
+      ["'; drop table faqs; --", false],
+      ['") OR 1=1 --', false],
+    ])('takes %j as plain words (finds the NEAR question: %s) and harms nothing', async (typed, findsNear) => {
       const t = await buildTestApp(dialect);
       const ids = await withFixtures(t);
       const res = await search(t, typed);
       expect(res.statusCode).toBe(200);
-      // "or" is a word too: required, and absent from the question.
-      expect(foundIds(json(res))).toEqual(typed.includes('OR') ? [] : [ids.near]);
+      expect(foundIds(json(res))).toEqual(findsNear ? [ids.near] : []);
+      expect(foundIds(json(await get(t, 'grouped')))).toHaveLength(6);
     });
-
-    it.each([['*'], [':'], ['&'], ['|'], ['('], ['-'], ['"'], ["'"], ['NEAR'], ["'; drop table faqs; --"], ['") OR 1=1 --']])(
-      'finds nothing for %j and harms nothing',
-      async (typed) => {
-        const t = await buildTestApp(dialect);
-        await withFixtures(t);
-        const res = await search(t, typed);
-        expect(res.statusCode).toBe(200);
-        expect(json(res)).toEqual(typed === 'NEAR' ? expect.objectContaining({ success: true }) : NONE_FOUND);
-        expect(foundIds(json(await get(t, 'grouped')))).toHaveLength(6);
-      },
-    );
 
     it.each([
       ['a "/" inside the text', 'prélèvements/inconnus', ['frais']],
