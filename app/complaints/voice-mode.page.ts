@@ -81,7 +81,7 @@ export class VoiceModePage extends LitElement {
         background: var(--kalor-primary-tint);
       }
       .written {
-        border: 1.5px solid var(--kalor-border);
+        border: 1.5px solid var(--kalor-muted);
         background: var(--kalor-surface);
         color: var(--kalor-text);
       }
@@ -244,7 +244,10 @@ export class VoiceModePage extends LitElement {
           </button>
         </div>
 
-        <p class="clock" role="timer" aria-label="Durée de l'enregistrement">${this.recordingTime}</p>
+        <p class="clock">
+          <span class="visually-hidden">Durée de l'enregistrement :</span>
+          <span role="timer">${this.recordingTime}</span>
+        </p>
         <p class="status" role="status">
           ${recording ? 'Enregistrement en cours...' : 'Appuyez sur le micro pour enregistrer'}
         </p>
