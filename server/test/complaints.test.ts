@@ -200,7 +200,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
         "L'explication détaillée est requise.",
         "La date de l'incident est requise.",
       ]);
-      expect(Object.keys(body.meta.errors)).toHaveLength(9);
+      expect(Object.keys(body.meta.errors)).toEqual(['full_name', 'age', 'phone', 'locality', 'profession', 'institution', 'subject', 'description', 'incident_date']);
     });
 
     it.each([

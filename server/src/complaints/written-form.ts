@@ -80,7 +80,10 @@ export function checkWrittenComplaint(values: Partial<Record<WrittenField, strin
   const incidentDate = checkIncidentDate(values.incident_date, today);
   if (incidentDate.error) errors.incident_date = incidentDate.error;
 
-  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  if (Object.keys(errors).length > 0) {
+    // In the form's order, as the app lists them.
+    return { ok: false, errors: Object.fromEntries(WRITTEN_FIELDS.flatMap((f) => (errors[f] ? [[f, errors[f]]] : []))) };
+  }
   return {
     ok: true,
     complaint: {
