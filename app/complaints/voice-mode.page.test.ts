@@ -206,6 +206,13 @@ describe('VoiceModePage: the screen', () => {
     expect(statusText()).toBe('Appuyez sur le micro pour enregistrer');
   });
 
+  it('ships its own Wolof guide, fetched only once asked for', () => {
+    const player = document.createElement('app-voice-mode').wolofAudio;
+    if (!(player instanceof HTMLAudioElement)) throw new Error('expected an audio player');
+    expect(player.src).toBe(new URL('assets/audios/process.mp3', document.baseURI).href);
+    expect([player.preload, player.paused]).toEqual(['none', true]);
+  });
+
   it('makes the record button large', async () => {
     await open();
     const { width, height } = recordButton().getBoundingClientRect();
