@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintsCommand, CliError } from '../src/complaints/cli.js';
 import { displayFileName, fileSlug, sniffAttachmentType } from '../src/complaints/file-names.js';
 import { timeSince } from '../src/complaints/time-since.js';
 import { seedDemoComplaints } from '../src/plugins/app/demo-complaints.js';
+import { FileStore } from '../src/plugins/app/file-store.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, sendOtp, signIn, verifyOtp, type TestApp } from './helper.js';
 import { filesUnder, jpeg, pdf, png } from './multipart.js';
 
@@ -195,5 +199,31 @@ describe.each(dialects)('demo history on %s', (dialect) => {
     const t = await buildTestApp(dialect, { env: { KALOR_DEMO_COMPLAINTS: 'false' } });
     expect(await t.app.db.selectFrom('complaints').select('id').execute()).toEqual([]);
     expect(await t.app.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('file store', () => {
+  function tempStore(): FileStore {
+    const dir = mkdtempSync(join(tmpdir(), 'kalor-store-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    return new FileStore(dir);
+  }
+
+  it.each(['../secret.key', 'a/b', '', '.part', `${'a'.repeat(31)}/`, `${'a'.repeat(32)}.pdf`, `${'a'.repeat(33)}`])(
+    'refuses the stored name %j',
+    (name) => {
+      expect(() => tempStore().pathOf(name)).toThrow(/not a stored file name/);
+    },
+  );
+
+  it('sweeps only the temporary files older than the given moment', async () => {
+    const store = tempStore();
+    const names = { old: `${store.newName()}.part`, fresh: `${store.newName()}.part`, kept: store.newName() };
+    for (const name of Object.values(names)) writeFileSync(store.pathOf(name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 7_200_000);
+    utimesSync(store.pathOf(names.old), twoHoursAgo, twoHoursAgo);
+    utimesSync(store.pathOf(names.kept), twoHoursAgo, twoHoursAgo);
+    expect(await store.sweepTemporary(new Date(Date.now() - 3_600_000))).toBe(1);
+    expect(readdirSync(store.root).sort()).toEqual([names.fresh, names.kept].sort());
   });
 });

@@ -304,6 +304,23 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       const complaints = await t.app.db.selectFrom('complaints').select('id').execute();
       expect(complaints).toEqual([]);
     });
+
+    it('removes the files already moved when a later one cannot be, and keeps no row', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const commit = t.app.files.commit.bind(t.app.files);
+      let moves = 0;
+      vi.spyOn(t.app.files, 'commit').mockImplementation(async (tempName, name) => {
+        if (++moves === 2) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        return commit(tempName, name);
+      });
+      const res = await post(t, token, [...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdf()), attachment('b.png', 'image/png', png())]);
+      expect(res.statusCode).toBe(500);
+      expect(json(res)).toEqual(INTERNAL);
+      expect(moves).toBe(2);
+      expect(filesUnder(storeDir(t))).toEqual([]);
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    });
   });
 
   describe('list', () => {
@@ -437,6 +454,16 @@ describe.each(dialects)('complaints on %s', (dialect) => {
         expect(res.statusCode).toBe(404);
         expect(json(res)).toEqual(NOT_FOUND);
       }
+    });
+
+    it('gives a complaint whose status was removed with a null status', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const filed = json(await post(t, token, fieldParts(goodFields()))) as { data: { complaint: FiledRecord } };
+      await t.app.db.updateTable('complaints').set({ status_id: null }).execute();
+      const res = await details(t, token, filed.data.complaint.id);
+      expect(json(res)).toMatchObject({ success: true, data: { id: filed.data.complaint.id, status: null } });
+      expect((json(await list(t, token)) as { data: Array<{ status: unknown }> }).data.map((c) => c.status)).toEqual([null]);
     });
 
     it.each([

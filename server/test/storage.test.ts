@@ -125,6 +125,16 @@ describe.each(dialects)('stored files on %s', (dialect) => {
     expect(res.headers['content-length']).toBe(String(expected.length));
   });
 
+  it('answers HEAD with the headers and no body, for a player probing the file', async () => {
+    const t = await buildTestApp(dialect);
+    const { pdfUrl } = await fileWithAttachments(t);
+    const res = await t.app.inject({ method: 'HEAD', url: `${STORAGE}${pdfUrl}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(pdf().length));
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.body).toBe('');
+  });
+
   it('refuses a range past the end with 416 and the size', async () => {
     const t = await buildTestApp(dialect);
     const { pdfUrl } = await fileWithAttachments(t);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -83,6 +83,23 @@ export class FileStore {
     }
   }
 
+  /**
+   * Removes temporary files older than `before`: left by a process that stopped
+   * mid-upload. Younger ones may belong to an upload under way elsewhere.
+   */
+  async sweepTemporary(before: Date): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.root)) {
+      if (!name.endsWith('.part') || !STORED_NAME.test(name)) continue;
+      const info = await stat(this.pathOf(name)).catch(() => null);
+      if (info && info.mtime < before) {
+        await this.remove(name);
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   /** Size of a stored file, or null when it is not on disk. */
   async sizeOf(name: string): Promise<number | null> {
     try {
@@ -94,8 +111,14 @@ export class FileStore {
   }
 }
 
+const STALE_UPLOAD_MS = 3_600_000;
+
 async function fileStore(app: FastifyInstance, opts: { dataDir: string }) {
-  app.decorate('files', new FileStore(join(opts.dataDir, 'files')));
+  const store = new FileStore(join(opts.dataDir, 'files'));
+  // File times come from the system clock, so they are compared with it, not with app.now.
+  const swept = await store.sweepTemporary(new Date(Date.now() - STALE_UPLOAD_MS));
+  if (swept > 0) app.log.warn({ swept }, 'unfinished uploads removed');
+  app.decorate('files', store);
 }
 
 export default fp(fileStore, { name: 'file-store' });
