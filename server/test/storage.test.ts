@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parseRange } from '../src/routes/storage.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
@@ -133,6 +134,50 @@ describe.each(dialects)('stored files on %s', (dialect) => {
     expect(res.headers['content-length']).toBe(String(pdf().length));
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.body).toBe('');
+  });
+
+  it('serves a voice note, one per complaint, in ranges for the player to seek', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    const user = await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    // WebM starts with the EBML magic; the rest stands for Opus frames.
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 7)]);
+    const received = await t.app.files.receive(Readable.from([webm]), () => {});
+    const id = await t.app.complaints.file(
+      {
+        userId: user.id,
+        kind: 'voice',
+        fullName: null,
+        age: null,
+        phone: null,
+        locality: null,
+        profession: null,
+        institution: null,
+        institutionType: 'Non précisée',
+        subject: 'Plainte vocale',
+        description: null,
+        prejudiceAmount: null,
+        incidentDate: null,
+      },
+      [{ tempName: received.tempName, role: 'voice', originalName: 'complaint.webm', mime: 'audio/webm', size: received.size }],
+    );
+    const details = json(await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${id}/details`, headers: appHeaders(token) })) as {
+      data: { has_voice_note: boolean; voice_note: string; attachments: unknown[] };
+    };
+    expect(details.data).toMatchObject({ has_voice_note: true, attachments: [] });
+    expect(details.data.voice_note).toMatch(/^complaints\/\d+\/complaint\.webm\?expires=\d+&sig=[0-9a-f]{64}$/);
+
+    const res = await fetchFile(t, details.data.voice_note, { range: 'bytes=1000-', 'accept-encoding': 'gzip, br' });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toBe('audio/webm');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(webm.subarray(1000))).toBe(true);
+
+    const second = t.app.db
+      .insertInto('complaint_files')
+      .values({ complaint_id: id, role: 'voice', storage_name: t.app.files.newName(), original_name: 'b.webm', mime: 'audio/webm', size: 1, created_at: '2026-12-22T10:00:00.000Z' })
+      .execute();
+    await expect(second).rejects.toThrow();
   });
 
   it('refuses a range past the end with 416 and the size', async () => {
