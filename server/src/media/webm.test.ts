@@ -45,6 +45,7 @@ interface Track {
 }
 interface Block {
   track?: number;
+  flags?: number; // SimpleBlock flags (lacing in bits 1-2)
   at: number; // relative timecode
   packet?: number[];
   duration?: number; // BlockGroup with BlockDuration
@@ -66,7 +67,7 @@ function webm(s: Synth): Buffer {
     const head = [0x80 | (b.track ?? 1), (b.at >> 8) & 0xff, b.at & 0xff];
     const packet = b.packet ?? OPUS_20MS;
     return b.duration === undefined
-      ? el(0xa3, head, [0x80], packet)
+      ? el(0xa3, head, [b.flags ?? 0x80], packet)
       : el(0xa0, el(0xa1, head, [0x00], packet), uint(0x9b, b.duration));
   };
   return bytes(
@@ -219,6 +220,9 @@ describe('duration of well-formed files', () => {
     ['20 ms packets over two Clusters', { clusters: [{ timecode: 0, blocks: [{ at: 0 }, { at: 20 }] }, { timecode: 40, blocks: [{ at: 0 }, { at: 20 }] }] }, 'A_OPUS', 80],
     ['60 ms packets (code 3, three frames)', { clusters: [{ timecode: 0, blocks: [{ at: 0, packet: OPUS_60MS }, { at: 60, packet: OPUS_60MS }] }] }, 'A_OPUS', 120],
     ['two 40 ms SILK frames (code 1)', { clusters: [{ timecode: 100, blocks: [{ at: 0, packet: OPUS_2X40MS }] }] }, 'A_OPUS', 180],
+    ['Xiph lacing, three 40 ms SILK packets', { clusters: [{ timecode: 0, blocks: [{ at: 0, flags: 0x82, packet: [2, 255, 1, 3, ...new Array<number>(256).fill(0x10), 0x10, 0, 0, 0x10, 0, 0] }] }] }, 'A_OPUS', 120],
+    ['fixed-size lacing, two 60 ms packets', { clusters: [{ timecode: 0, blocks: [{ at: 0, flags: 0x84, packet: [1, ...OPUS_60MS, ...OPUS_60MS] }] }] }, 'A_OPUS', 120],
+    ['EBML lacing, two 40 ms SILK packets of two frames', { clusters: [{ timecode: 0, blocks: [{ at: 0, flags: 0x86, packet: [1, 0x83, ...OPUS_2X40MS, ...OPUS_2X40MS] }] }] }, 'A_OPUS', 160],
     ['TimecodeScale of 0.5 ms', { scale: 500_000, clusters: [{ timecode: 200, blocks: [{ at: 40 }] }] }, 'A_OPUS', 140],
     ['BlockGroup with BlockDuration', { clusters: [{ timecode: 0, blocks: [{ at: 10, duration: 30 }] }] }, 'A_OPUS', 40],
     ['blocks out of order in a Cluster: the latest counts', { clusters: [{ timecode: 0, blocks: [{ at: 40 }, { at: 0 }] }] }, 'A_OPUS', 60],

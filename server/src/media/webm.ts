@@ -184,6 +184,23 @@ function opusPacketNs(b: Buffer, start: number, end: number): number {
   return frameUs * frames * 1000;
 }
 
+/** Frame count and first frame of a laced block (Xiph 1, fixed 2, EBML 3). */
+function firstLacedFrame(b: Buffer, pos: number, end: number, lacing: number): { frames: number; first: number } {
+  if (pos >= end) throw new Bad('malformed');
+  const frames = b[pos]! + 1;
+  let p = pos + 1;
+  if (lacing === 1) {
+    for (let i = 0; i < frames - 1; i++) {
+      while (p < end && b[p] === 0xff) p++;
+      p++;
+    }
+  } else if (lacing === 3) {
+    for (let i = 0; i < frames - 1; i++) p = readVint(b, p, end).next;
+  }
+  if (p >= end) throw new Bad('malformed');
+  return { frames, first: p };
+}
+
 interface ClusterInfo {
   index: number; // in Parsed.level1
   timecode: number;
@@ -301,7 +318,10 @@ function parse(b: Buffer): Parsed {
       if (durationTicks !== undefined) frameNs = durationTicks * timecodeScale;
       else if (codec !== 'A_OPUS' || track.value !== audio.number) frameNs = 0;
       else if (lacing === 0) frameNs = opusPacketNs(b, payload, el.end);
-      else frameNs = payload < el.end ? (b[payload]! + 1) * 20_000_000 : 0; // laced: assume 20 ms
+      else {
+        const laced = firstLacedFrame(b, payload, el.end, lacing);
+        frameNs = laced.frames * opusPacketNs(b, laced.first, el.end); // same TOC for all: an estimate
+      }
       lastNs = Math.max(lastNs, relative * timecodeScale + frameNs);
     };
     for (const el of children(b, cluster.dataStart, cluster.end)) {
