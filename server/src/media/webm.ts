@@ -19,7 +19,7 @@ export type WebmFailure =
   | 'unsupported-codec' // an audio track, but neither Opus nor Vorbis
   | 'no-audio-frames'; // no block of the audio track
 
-export type WebmInspection =
+export type WebmReport =
   | {
       ok: true;
       codec: WebmCodec;
@@ -347,7 +347,7 @@ function parse(b: Buffer): Parsed {
 }
 
 /** Checks that `bytes` are a WebM file with an Opus or Vorbis audio track. Never throws. */
-export function inspectWebm(bytes: Buffer): WebmInspection {
+export function inspectWebm(bytes: Buffer): WebmReport {
   let p: Parsed;
   try {
     p = parse(bytes);
