@@ -60,7 +60,15 @@ export const sharedStyles = css`
     background: var(--kalor-primary-dark);
   }
 
+  /* The router focuses the title for screen readers; it is not a control. */
+  h1:focus {
+    outline: none;
+  }
+
   .screen-header {
+    position: sticky;
+    top: 0;
+    z-index: 1;
     display: flex;
     align-items: center;
     gap: 0.5rem;

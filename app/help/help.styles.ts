@@ -7,12 +7,6 @@ export const helpStyles = css`
     background: var(--kalor-background);
   }
 
-  .screen-header {
-    position: sticky;
-    top: 0;
-    z-index: 1;
-  }
-
   .body {
     padding: 1rem 1rem 2rem;
   }

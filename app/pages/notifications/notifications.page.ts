@@ -73,14 +73,6 @@ export class NotificationsPage extends LitElement {
       [hidden] {
         display: none !important;
       }
-      .screen-header {
-        position: sticky;
-        top: 0;
-        z-index: 1;
-      }
-      h1:focus {
-        outline: none;
-      }
       .page {
         padding: 1rem 1rem calc(2rem + env(safe-area-inset-bottom));
       }

@@ -57,14 +57,6 @@ export class ProfilePage extends LitElement {
         min-height: 100%;
         background: var(--kalor-background);
       }
-      .screen-header {
-        position: sticky;
-        top: 0;
-        z-index: 1;
-      }
-      h1:focus {
-        outline: none;
-      }
       .page {
         display: flex;
         flex-direction: column;

@@ -56,14 +56,6 @@ export class ServicesPage extends LitElement {
         min-height: 100%;
         background: var(--kalor-background);
       }
-      .screen-header {
-        position: sticky;
-        top: 0;
-        z-index: 1;
-      }
-      h1:focus {
-        outline: none;
-      }
       .page {
         display: flex;
         flex-direction: column;
