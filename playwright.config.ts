@@ -38,6 +38,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'retain-on-failure',
     locale: 'fr-FR',
+    permissions: ['microphone'],
   },
   projects: [
     {
@@ -46,7 +47,16 @@ export default defineConfig({
         ...devices['Pixel 7'],
         launchOptions: {
           executablePath: chromiumPath(),
-          args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+          args: [
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-first-run',
+            // A fake microphone that answers without asking, for the voice complaints.
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            '--autoplay-policy=no-user-gesture-required',
+          ],
         },
       },
     },
