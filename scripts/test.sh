@@ -35,4 +35,4 @@ KALOR_E2E_JSON="$reports/e2e.json" npx playwright test
 
 bash scripts/pg.sh stop || true
 
-node scripts/totals.mjs "$reports/vitest.json" "$reports/e2e.json" "$checks_passed" "$checks_failed"
+node scripts/totals.mjs "$checks_passed" "$checks_failed" "vitest:$reports/vitest.json" "playwright:$reports/e2e.json"

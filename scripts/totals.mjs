@@ -1,33 +1,31 @@
 // Adds up the suites' reports into one line, "N passed, N failed", and
 // exits non-zero when anything failed or a report is missing.
+//   node scripts/totals.mjs CHECKS_PASSED CHECKS_FAILED vitest:REPORT.json ... playwright:REPORT.json ...
 import { existsSync, readFileSync } from 'node:fs';
 
-const [vitestReport, e2eReport, checksPassed = '0', checksFailed = '0'] = process.argv.slice(2);
+const [checksPassed = '0', checksFailed = '0', ...reports] = process.argv.slice(2);
 let passed = Number(checksPassed);
 let failed = Number(checksFailed);
 
-function read(path, name) {
-  if (!path || !existsSync(path)) {
-    console.log(`!! no report from ${name}`);
+for (const entry of reports) {
+  const [kind, path] = [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)];
+  if (!existsSync(path)) {
+    console.log(`!! no report at ${path}`);
     failed += 1;
-    return null;
+    continue;
   }
-  return JSON.parse(readFileSync(path, 'utf8'));
-}
-
-const vitest = read(vitestReport, 'the unit and component tests');
-if (vitest) {
-  passed += vitest.numPassedTests;
-  failed += vitest.numFailedTests;
-  // A file that failed to load runs no test but must still count.
-  failed += vitest.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
-}
-
-const e2e = read(e2eReport, 'the end-to-end tests');
-if (e2e) {
-  passed += e2e.stats.expected + e2e.stats.flaky;
-  failed += e2e.stats.unexpected;
-  failed += (e2e.errors ?? []).length;
+  const report = JSON.parse(readFileSync(path, 'utf8'));
+  if (kind === 'vitest') {
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A file that failed to load runs no test but must still count.
+    failed += report.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+  } else if (kind === 'playwright') {
+    passed += report.stats.expected + report.stats.flaky;
+    failed += report.stats.unexpected + (report.errors ?? []).length;
+  } else {
+    throw new Error(`Unknown report kind: ${kind}`);
+  }
 }
 
 console.log(`${passed} passed, ${failed} failed`);
