@@ -1,0 +1,40 @@
+/*
+ * The real server, built from its settings as main.ts does, plus two routes the
+ * harness needs and production has not: a bare JSON route (the throughput floor)
+ * and the login floor page (static markup, no script). Reads the usual
+ * environment variables; BENCH_FLOOR_FILE names the floor page. Prints
+ * {"port": N} once listening; stops on SIGTERM or when its parent goes away.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { buildApp } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
+
+const settings = loadSettings(process.env);
+const app = await buildApp(settings);
+
+app.get('/v1/bench/bare', async () => ({ success: true, data: { ok: true } }));
+
+const floorFile = process.env.BENCH_FLOOR_FILE;
+app.get('/bench/floor', async (_request, reply) => {
+  if (!floorFile || !existsSync(floorFile)) return reply.code(404).send({ success: false });
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(floorFile, 'utf8'));
+});
+
+const address = await app.listen({ host: '127.0.0.1', port: settings.port });
+const port = Number(new URL(address).port);
+process.stdout.write(`${JSON.stringify({ port })}\n`);
+
+let closing = false;
+async function stop(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+// The harness died: do not linger.
+process.on('disconnect', () => void stop());
+setInterval(() => {
+  if (process.ppid === 1) void stop();
+}, 1000).unref();
