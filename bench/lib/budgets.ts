@@ -1,0 +1,176 @@
+/** The budgets, checked against a results file: one verdict per figure. */
+import type { MoveFigures, StartFigures } from '../sections/browser.js';
+import type { LevelFigures } from '../sections/server.js';
+import type { UploadFigures } from '../sections/uploads.js';
+
+export interface Results {
+  when: string;
+  quick: boolean;
+  machine: { cpus: number; node: string; chromium: string };
+  start?: StartFigures;
+  moves?: MoveFigures[];
+  uploads?: UploadFigures;
+  server?: LevelFigures[];
+  /** sections that could not run, with why */
+  skipped: Record<string, string>;
+}
+
+export interface Verdict {
+  figure: string;
+  value: string;
+  floor: string;
+  ratio: string;
+  budget: string;
+  ok: boolean;
+}
+
+/** The level whose figures stand for "the database of a country": 100 000 complaints. */
+export const MAIN_COMPLAINTS = 100_000;
+export const FIRST_SCREEN_BUDGET_BYTES = 40 * 1024;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export function verdicts(results: Results): Verdict[] {
+  const out: Verdict[] = [];
+  const missing = (figure: string, budget: string) =>
+    out.push({ figure, value: 'not measured', floor: '—', ratio: '—', budget, ok: false });
+
+  const start = results.start;
+  if (start) {
+    out.push({
+      figure: 'App start: login button usable (median)',
+      value: ms(start.appMedianMs),
+      floor: `${ms(start.floorMedianMs)} static page`,
+      ratio: `${start.ratio.toFixed(2)}×`,
+      budget: '≤ 1.5× floor',
+      ok: start.ratio <= 1.5,
+    });
+    out.push({
+      figure: 'App start: JS heap after load',
+      value: `${start.heapMb.toFixed(2)} MB`,
+      floor: `${start.floorHeapMb.toFixed(2)} MB static page`,
+      ratio: `${(start.heapMb / start.floorHeapMb).toFixed(2)}×`,
+      budget: '(reported)',
+      ok: true,
+    });
+    out.push({
+      figure: `App start: JS+CSS on the wire (${start.codeFiles} files)`,
+      value: kb(start.codeWireBytes),
+      floor: `${kb(FIRST_SCREEN_BUDGET_BYTES)} budget`,
+      ratio: `${(start.codeWireBytes / FIRST_SCREEN_BUDGET_BYTES).toFixed(2)}×`,
+      budget: '≤ 40 KB',
+      ok: start.codeWireBytes <= FIRST_SCREEN_BUDGET_BYTES,
+    });
+    out.push({
+      figure: 'App start: every byte until usable',
+      value: kb(start.allWireBytes),
+      floor: `${kb(start.floorWireBytes)} static page`,
+      ratio: `${(start.allWireBytes / start.floorWireBytes).toFixed(2)}×`,
+      budget: '(reported)',
+      ok: true,
+    });
+  } else missing('App start', '≤ 1.5× floor, ≤ 40 KB');
+
+  if (results.moves) {
+    for (const move of results.moves) {
+      out.push({
+        figure: `Move ${move.name}: tap to rendered (median)`,
+        value: `${ms(move.totalMs)}, ${move.beyondFrames.toFixed(1)} frames beyond reply`,
+        floor: `${ms(move.replyMs)} server reply`,
+        ratio: `${(move.totalMs / Math.max(move.replyMs, 0.1)).toFixed(1)}×`,
+        budget: '< 2 frames beyond reply',
+        ok: move.beyondFrames < 2,
+      });
+    }
+  } else missing('Screen moves', '< 2 frames beyond reply');
+
+  const server = results.server ?? [];
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const levels = server.filter((l) => l.dialect === dialect).sort((a, b) => a.level.complaints - b.level.complaints);
+    const main = levels.find((l) => l.level.complaints === MAIN_COMPLAINTS);
+    if (!main) {
+      missing(`Server ${dialect}`, '≥ 0.5× floor req/s, p99 < 25 ms');
+      continue;
+    }
+    for (const which of ['list', 'search'] as const) {
+      const f = main[which];
+      const label = which === 'list' ? 'complaints/list' : 'faq/search';
+      out.push({
+        figure: `${dialect} ${label} req/s (${main.level.complaints} complaints, ${main.level.faqs} FAQs)`,
+        value: `${f.rps}`,
+        floor: `${f.floor.rps} bare route`,
+        ratio: `${f.throughputRatio.toFixed(2)}×`,
+        budget: '≥ 0.5× floor',
+        ok: f.throughputRatio >= 0.5,
+      });
+      out.push({
+        figure: `${dialect} ${label} p50 / p99`,
+        value: `${ms(f.p50Ms)} / ${ms(f.p99Ms)}`,
+        floor: `${ms(f.floor.p50Ms)} / ${ms(f.floor.p99Ms)} bare`,
+        ratio: `${f.p99Ratio.toFixed(1)}× (p99)`,
+        budget: 'p99 < 25 ms',
+        ok: f.p99Ms < 25,
+      });
+    }
+    if (levels.length >= 2) {
+      const first = levels[0];
+      const last = levels[levels.length - 1];
+      if (first && last) {
+        for (const which of ['list', 'search'] as const) {
+          const cost = (l: LevelFigures) => 1e6 / l[which].rps;
+          const growth = cost(last) / cost(first);
+          const label = which === 'list' ? 'complaints/list' : 'faq/search';
+          const size = (l: LevelFigures) => (which === 'list' ? `${l.level.complaints} complaints` : `${l.level.faqs} FAQs`);
+          out.push({
+            figure: `${dialect} ${label} cost per request, ${levels.map(size).join(' → ')}`,
+            value: levels.map((l) => `${cost(l).toFixed(0)} µs`).join(' → '),
+            floor: `${cost(first).toFixed(0)} µs at ${size(first)}`,
+            ratio: `${growth.toFixed(2)}×`,
+            budget: 'flat: ≤ 1.5× smallest',
+            ok: growth <= 1.5,
+          });
+        }
+      }
+    } else missing(`${dialect} growth`, 'flat');
+  }
+
+  const up = results.uploads;
+  if (up) {
+    out.push({
+      figure: `Uploads: ${up.complaints} complaints × ${up.filesPerComplaint} × ${up.fileBytes / 1024 / 1024} MB, wall time`,
+      value: `${up.wallMs} ms${up.failed ? `, ${up.failed} failed` : ''}`,
+      floor: `${up.floorWallMs} ms file copy`,
+      ratio: `${up.ratio.toFixed(2)}×`,
+      budget: 'all filed',
+      ok: up.failed === 0,
+    });
+    out.push({
+      figure: 'Uploads: server peak memory growth',
+      value: `${up.peakGrowthMb.toFixed(1)} MB`,
+      floor: `${up.rssBeforeMb.toFixed(1)} MB RSS before`,
+      ratio: `${(up.peakRssMb / up.rssBeforeMb).toFixed(2)}× RSS`,
+      budget: '< 64 MB',
+      ok: up.peakGrowthMb < 64,
+    });
+  } else missing('Uploads', '< 64 MB growth');
+  return out;
+}
+
+/** The verdicts as a Markdown table. */
+export function markdownTable(list: Verdict[]): string {
+  const rows = list.map((v) => `| ${v.figure} | ${v.value} | ${v.floor} | ${v.ratio} | ${v.budget} | ${v.ok ? 'holds' : '**missed**'} |`);
+  return ['| Figure | Value | Floor | Ratio | Budget | |', '|---|---|---|---|---|---|', ...rows].join('\n');
+}
+
+/** The verdicts as a plain text table for the terminal. */
+export function textTable(list: Verdict[]): string {
+  const header = { figure: 'Figure', value: 'Value', floor: 'Floor', ratio: 'Ratio', budget: 'Budget', ok: true };
+  const rows = [header, ...list];
+  const width = (key: 'figure' | 'value' | 'floor' | 'ratio' | 'budget') => Math.max(...rows.map((r) => r[key].length));
+  const w = { figure: width('figure'), value: width('value'), floor: width('floor'), ratio: width('ratio'), budget: width('budget') };
+  return rows
+    .map((r, i) =>
+      [r.figure.padEnd(w.figure), r.value.padEnd(w.value), r.floor.padEnd(w.floor), r.ratio.padEnd(w.ratio), r.budget.padEnd(w.budget), i === 0 ? '' : r.ok ? 'ok' : 'MISSED'].join('  '),
+    )
+    .join('\n');
+}

@@ -1,0 +1,119 @@
+/*
+ * `npm run bench [-- --quick] [-- --only=start,moves,uploads,server]`
+ *
+ * Builds the app, then measures, every figure against a floor measured in the
+ * same run: the app's start and screen moves in throttled Chromium, uploads,
+ * and the server's list and search routes at three table sizes on SQLite and
+ * PostgreSQL. Prints a table, writes bench/results/latest.json (and latest.md);
+ * `npm run bench:check` judges the figures against the budgets.
+ * Every load goes to servers this script starts on 127.0.0.1 and stops.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../scripts/chromium.js';
+import { markdownTable, textTable, verdicts, type Results } from './lib/budgets.js';
+import { BENCH_DIR, REPO_ROOT } from './lib/proc.js';
+import { freshDatabase, seedDemoHistory, withDb, type Dialect } from './lib/seed.js';
+import { startServer } from './lib/server.js';
+import { measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
+import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
+import { measureUploads } from './sections/uploads.js';
+
+const quick = process.argv.includes('--quick');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const wanted = (section: string) => !only || only.includes(section);
+const RESULTS = join(BENCH_DIR, 'results');
+const log = (line: string) => console.log(line);
+const began = performance.now();
+const elapsed = () => `${((performance.now() - began) / 1000).toFixed(0)} s`;
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(process.env.CHROMIUM_PATH ?? chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function postgresUrl(): string | null {
+  if (process.env.BENCH_PG_URL) return process.env.BENCH_PG_URL;
+  try {
+    const out = execFileSync('bash', ['scripts/pg.sh', 'start'], { cwd: REPO_ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return out.trim().split('\n').pop() ?? null;
+  } catch (err) {
+    log(`PostgreSQL unavailable: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    return null;
+  }
+}
+
+const results: Results = {
+  when: new Date().toISOString(),
+  quick,
+  machine: { cpus: cpus().length, node: process.version, chromium: chromiumVersion() },
+  skipped: {},
+};
+mkdirSync(RESULTS, { recursive: true });
+
+if (wanted('start') || wanted('moves')) {
+  log(`[${elapsed()}] building the app`);
+  const dist = join(RESULTS, 'dist');
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  const prepared = await freshDatabase('sqlite', 'browser', null);
+  await withDb(prepared, (db) => seedDemoHistory(db, 10));
+  const floorFile = join(RESULTS, 'floor.html');
+  const server = await startServer({ dataDir: prepared.dataDir, staticDir: dist, floorFile });
+  try {
+    await writeFloorPage(server.origin, floorFile);
+    if (wanted('start')) {
+      log(`[${elapsed()}] app start, CPU 4× slower`);
+      results.start = await measureStart(server.origin, quick ? 3 : 9, log);
+    }
+    if (wanted('moves')) {
+      log(`[${elapsed()}] screen moves, CPU 4× slower`);
+      results.moves = await measureMoves(server.origin, quick ? 2 : 5, log);
+    }
+  } catch (err) {
+    results.skipped.browser = err instanceof Error ? err.message : String(err);
+    log(`browser figures failed: ${results.skipped.browser}`);
+  } finally {
+    await server.stop();
+    rmSync(prepared.dataDir, { recursive: true, force: true });
+  }
+}
+
+if (wanted('uploads')) {
+  log(`[${elapsed()}] uploads`);
+  results.uploads = await measureUploads({ complaints: 20, log });
+}
+
+if (wanted('server')) {
+  const pgUrl = postgresUrl();
+  const timing = quick ? { warmupMs: 500, durationMs: 2000 } : { warmupMs: 1000, durationMs: 5000 };
+  const levels = quick ? LEVELS.slice(0, 2) : LEVELS;
+  const figures: LevelFigures[] = [];
+  const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (!pgUrl) results.skipped.postgres = 'no PostgreSQL cluster (scripts/pg.sh start failed and BENCH_PG_URL unset)';
+  for (const dialect of dialects) {
+    for (const level of levels) {
+      log(`[${elapsed()}] server, ${dialect}, ${level.complaints} complaints, ${level.faqs} FAQs`);
+      const f = await measureLevel(dialect, level, pgUrl, timing, log);
+      log(`  list ${f.list.rps} req/s (bare ${f.list.floor.rps}), p99 ${f.list.p99Ms} ms; search ${f.search.rps} req/s (bare ${f.search.floor.rps}), p99 ${f.search.p99Ms} ms`);
+      figures.push(f);
+    }
+  }
+  results.server = figures;
+}
+
+const list = verdicts(results);
+writeFileSync(join(RESULTS, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+const header = `Run of ${results.when}${quick ? ' (quick)' : ''}: ${results.machine.cpus} CPUs, Node ${results.machine.node}, ${results.machine.chromium}`;
+writeFileSync(join(RESULTS, 'latest.md'), `${header}\n\n${markdownTable(list)}\n`);
+log('');
+log(header);
+log(textTable(list));
+log(`written: bench/results/latest.json, bench/results/latest.md (${elapsed()}); "npm run bench:check" judges them`);

@@ -1,0 +1,249 @@
+/*
+ * The app in Chromium with its CPU slowed four times, cache empty, served with
+ * compression by the real server:
+ *   - start: until the login screen's submit button is visible and enabled,
+ *     interleaved with the same markup as a static page without script (the floor);
+ *     the JS heap then, and the bytes of code on the wire for that first screen;
+ *   - screen moves: from the tap to the next screen rendered with its data,
+ *     less the server's reply to the screen's request.
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { chromiumPath } from '../../scripts/chromium.js';
+import { DEMO_CODE, DEMO_PHONE } from '../lib/server.js';
+import { FIRST_SCREEN_FIGURES, INSTRUMENT, SERIALISE_PAGE } from '../lib/page-scripts.js';
+import { isRecord } from '../lib/proc.js';
+import { median, round } from '../lib/stats.js';
+
+export const FRAME_MS = 1000 / 60;
+const THROTTLE = 4;
+
+export interface StartRun {
+  appMs: number;
+  floorMs: number;
+}
+
+export interface StartFigures {
+  runs: StartRun[];
+  appMedianMs: number;
+  floorMedianMs: number;
+  ratio: number;
+  heapMb: number;
+  floorHeapMb: number;
+  codeWireBytes: number;
+  codeBodyBytes: number;
+  codeFiles: number;
+  allWireBytes: number;
+  floorWireBytes: number;
+}
+
+export interface MoveFigures {
+  name: string;
+  /** medians over the runs */
+  totalMs: number;
+  replyMs: number;
+  beyondMs: number;
+  beyondFrames: number;
+  runs: Array<{ totalMs: number; replyMs: number }>;
+}
+
+async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? chromiumPath();
+  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`);
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A fresh context (empty cache, no service worker) with a throttled page, instrumented. */
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; heapMb: () => Promise<number> }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
+  await context.addInitScript({ content: INSTRUMENT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Performance.enable');
+  const heapMb = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+    return round(used / 1024 / 1024, 2);
+  };
+  return { context, page, heapMb };
+}
+
+async function readyAt(page: Page): Promise<number> {
+  await page.waitForFunction('window.__kalorReadyAt !== undefined', undefined, { polling: 50, timeout: 60_000 });
+  const value: unknown = await page.evaluate('window.__kalorReadyAt');
+  if (typeof value !== 'number') throw new Error('no ready time');
+  return value;
+}
+
+interface ScreenFigures {
+  readyAt: number;
+  codeWireBytes: number;
+  codeBodyBytes: number;
+  codeFiles: number;
+  allWireBytes: number;
+}
+
+function isScreenFigures(value: unknown): value is ScreenFigures {
+  return isRecord(value) && typeof value.readyAt === 'number' && typeof value.codeWireBytes === 'number';
+}
+
+/** Writes the floor page: the login screen as the app rendered it, frozen into markup. */
+export async function writeFloorPage(origin: string, file: string): Promise<void> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    await page.goto(`${origin}/login`);
+    await readyAt(page);
+    await page.evaluate('document.fonts.ready');
+    const markup: unknown = await page.evaluate(SERIALISE_PAGE);
+    if (typeof markup !== 'string' || !markup.includes('Recevoir le code')) throw new Error('the login screen did not serialise');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, markup);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function measureStart(origin: string, runs: number, log: (line: string) => void): Promise<StartFigures> {
+  const browser = await launch();
+  const results: StartRun[] = [];
+  const heaps: number[] = [];
+  const floorHeaps: number[] = [];
+  const shots: ScreenFigures[] = [];
+  const floorWire: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      // Interleaved, and the order swapped each run, so drift hits both alike.
+      const order = run % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      const row: Partial<StartRun> = {};
+      for (const which of order) {
+        const { context, page, heapMb } = await freshPage(browser);
+        await page.goto(which === 'app' ? `${origin}/login` : `${origin}/bench/floor`, { waitUntil: 'commit' });
+        const at = await readyAt(page);
+        const figures: unknown = await page.evaluate(FIRST_SCREEN_FIGURES);
+        if (!isScreenFigures(figures)) throw new Error('no first-screen figures');
+        if (which === 'app') {
+          row.appMs = round(at, 1);
+          heaps.push(await heapMb());
+          shots.push(figures);
+        } else {
+          row.floorMs = round(at, 1);
+          floorHeaps.push(await heapMb());
+          floorWire.push(figures.allWireBytes);
+        }
+        await context.close();
+      }
+      results.push({ appMs: row.appMs ?? Number.NaN, floorMs: row.floorMs ?? Number.NaN });
+      log(`    start run ${run + 1}: app ${row.appMs} ms, floor ${row.floorMs} ms`);
+    }
+  } finally {
+    await browser.close();
+  }
+  const appMedianMs = median(results.map((r) => r.appMs));
+  const floorMedianMs = median(results.map((r) => r.floorMs));
+  const last = shots[shots.length - 1];
+  return {
+    runs: results,
+    appMedianMs,
+    floorMedianMs,
+    ratio: round(appMedianMs / floorMedianMs, 2),
+    heapMb: median(heaps),
+    floorHeapMb: median(floorHeaps),
+    codeWireBytes: median(shots.map((s) => s.codeWireBytes)),
+    codeBodyBytes: median(shots.map((s) => s.codeBodyBytes)),
+    codeFiles: last?.codeFiles ?? 0,
+    allWireBytes: median(shots.map((s) => s.allWireBytes)),
+    floorWireBytes: median(floorWire),
+  };
+}
+
+/** performance.now() of the first animation frame at which `predicate` (page code) holds. */
+async function renderedAt(page: Page, predicate: string): Promise<number> {
+  const handle = await page.waitForFunction(`(() => (${predicate}) ? performance.now() : false)()`, undefined, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
+  const value: unknown = await handle.jsonValue();
+  if (typeof value !== 'number') throw new Error('no render time');
+  return value;
+}
+
+/** The server's part of the last request whose path contains `fragment`: request sent to reply read. */
+async function replyMs(page: Page, fragment: string): Promise<number> {
+  const value: unknown = await page.evaluate(`(() => {
+    const list = performance.getEntriesByType('resource').filter((e) => e.name.includes(${JSON.stringify(fragment)}));
+    const e = list[list.length - 1];
+    return e ? e.responseEnd - e.requestStart : null;
+  })()`);
+  if (typeof value !== 'number') throw new Error(`no request to ${fragment}`);
+  return value;
+}
+
+async function tapAt(page: Page): Promise<number> {
+  const value: unknown = await page.evaluate('window.__kalorTapAt');
+  if (typeof value !== 'number') throw new Error('no tap recorded');
+  return value;
+}
+
+const shadow = (host: string, selector: string) =>
+  `document.querySelector(${JSON.stringify(host)})?.shadowRoot?.querySelector(${JSON.stringify(selector)})`;
+const shadowCount = (host: string, selector: string) =>
+  `(document.querySelector(${JSON.stringify(host)})?.shadowRoot?.querySelectorAll(${JSON.stringify(selector)}).length ?? 0)`;
+
+export async function measureMoves(origin: string, runs: number, log: (line: string) => void): Promise<MoveFigures[]> {
+  const browser = await launch();
+  const samples: Record<string, Array<{ totalMs: number; replyMs: number }>> = { 'login → OTP': [], 'home → history': [], 'home → Questions': [] };
+  const record = async (page: Page, name: string, predicate: string, request: string) => {
+    const done = await renderedAt(page, predicate);
+    const total = done - (await tapAt(page));
+    const reply = await replyMs(page, request);
+    samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1) });
+  };
+  try {
+    for (let run = 0; run < runs; run++) {
+      const { context, page } = await freshPage(browser);
+      await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+      await readyAt(page);
+      await page.locator('app-login input#phone').fill(DEMO_PHONE);
+      await page.locator('app-login button[type="submit"]').click();
+      await record(page, 'login → OTP', `${shadow('app-otp', 'h1')}?.textContent?.includes('Vérification')`, '/send-otp');
+
+      await page.locator('app-otp input').first().fill(DEMO_CODE);
+      await page.locator('app-otp button[type="submit"]').click();
+      await page.waitForFunction(`${shadow('app-dashboard', 'h1')}?.textContent?.includes('Bienvenue')`, undefined, { timeout: 60_000 });
+      await page.waitForTimeout(300);
+
+      await page.locator('app-dashboard button.feature', { hasText: 'Mes Réclamations' }).click();
+      await record(page, 'home → history', `${shadowCount('app-complaint-list', 'li button.complaint')} >= 10`, '/complaints/list');
+
+      await page.goBack();
+      await page.waitForFunction(`${shadow('app-dashboard', 'h1')}?.textContent?.includes('Bienvenue')`, undefined, { timeout: 60_000 });
+      await page.waitForTimeout(300);
+      await page.locator('app-dashboard button.feature', { hasText: 'Questions' }).click();
+      await record(page, 'home → Questions', `${shadowCount('app-help', 'section.group button.question')} > 0`, '/faq/grouped');
+      await context.close();
+      log(`    moves run ${run + 1}: ${Object.entries(samples).map(([k, v]) => `${k} ${v[v.length - 1]?.totalMs} ms (reply ${v[v.length - 1]?.replyMs})`).join(', ')}`);
+    }
+  } finally {
+    await browser.close();
+  }
+  return Object.entries(samples).map(([name, list]) => {
+    const beyond = median(list.map((s) => s.totalMs - s.replyMs));
+    return {
+      name,
+      totalMs: median(list.map((s) => s.totalMs)),
+      replyMs: median(list.map((s) => s.replyMs)),
+      beyondMs: round(beyond, 1),
+      beyondFrames: round(beyond / FRAME_MS, 2),
+      runs: list,
+    };
+  });
+}
