@@ -29,6 +29,9 @@
  *   KALOR_TRUST_PROXY        false | true | hop count | comma list of proxy addresses
  *   KALOR_LOG_LEVEL          info (fatal, error, warn, info, debug, trace, silent)
  *   KALOR_UPLOAD_MAX_FILES   5     attachments per complaint (each at most 5242880 bytes)
+ *   KALOR_VOICE_MAX_BYTES    10485760  a voice note's size (held whole in memory to write its duration)
+ *   KALOR_VOICE_MIN_MS       500   shorter voice notes are refused as empty
+ *   KALOR_VOICE_MAX_SECONDS  600   longer voice notes are refused
  *   KALOR_FILE_LINK_TTL_SECONDS 86400  life of a signed stored-file address
  *   KALOR_DEMO_COMPLAINTS    true in development: a few complaints for the first demo number
  *                            when it has none; refused in production
@@ -69,11 +72,18 @@ export interface Settings {
   /** JSON bodies; multipart uploads have their own limits, `uploads` */
   bodyLimitBytes: number;
   /** every upload limit: multipart registration and the complaint routes read them from here */
-  uploads: { maxFileBytes: number; maxFiles: number };
+  uploads: { maxFileBytes: number; maxFiles: number; voice: VoiceLimits };
   /** life of a signed stored-file address */
   fileLinkTtlSeconds: number;
   /** seed the first demo number's history when it is empty */
   demoComplaints: boolean;
+}
+
+/** A voice note's bounds: its size, and its length as the recording itself tells it. */
+export interface VoiceLimits {
+  maxBytes: number;
+  minMs: number;
+  maxMs: number;
 }
 
 /** A bad setting: main prints the message alone and exits non-zero. */
@@ -130,10 +140,19 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel: oneOf(env, 'KALOR_LOG_LEVEL', LOG_LEVELS, 'info'),
     bodyLimitBytes: 1024 * 1024,
     // The app refuses bigger files itself and tells the user "max 5MB".
-    uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20) },
+    uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20), voice: voiceLimits(env) },
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     demoComplaints: demoComplaints(env, production),
   };
+}
+
+function voiceLimits(env: Env): VoiceLimits {
+  // The duration fix reads the whole note into memory: the size cap bounds it.
+  const maxBytes = integer(env, 'KALOR_VOICE_MAX_BYTES', 10 * 1024 * 1024, 64 * 1024, 50 * 1024 * 1024);
+  const minMs = integer(env, 'KALOR_VOICE_MIN_MS', 500, 0, 60_000);
+  const maxMs = integer(env, 'KALOR_VOICE_MAX_SECONDS', 600, 1, 7200) * 1000;
+  if (minMs >= maxMs) throw new SettingsError('KALOR_VOICE_MIN_MS must be shorter than KALOR_VOICE_MAX_SECONDS');
+  return { maxBytes, minMs, maxMs };
 }
 
 function demoComplaints(env: Env, production: boolean): boolean {

@@ -116,8 +116,18 @@ describe('settings', () => {
     [{ KALOR_OTP_COOLDOWN_SECONDS: '-1' }, 'KALOR_OTP_COOLDOWN_SECONDS must be a whole number from 0 to 3600 (got "-1")'],
     [{ KALOR_TRUST_PROXY: 'yes please' }, 'KALOR_TRUST_PROXY must be true, false, a hop count or a list of addresses (got "yes please")'],
     [{ KALOR_LOG_LEVEL: 'loud' }, 'KALOR_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")'],
+    [{ KALOR_VOICE_MAX_BYTES: '1000' }, 'KALOR_VOICE_MAX_BYTES must be a whole number from 65536 to 52428800 (got "1000")'],
+    [{ KALOR_VOICE_MAX_SECONDS: '0' }, 'KALOR_VOICE_MAX_SECONDS must be a whole number from 1 to 7200 (got "0")'],
+    [{ KALOR_VOICE_MIN_MS: '2000', KALOR_VOICE_MAX_SECONDS: '2' }, 'KALOR_VOICE_MIN_MS must be shorter than KALOR_VOICE_MAX_SECONDS'],
   ])('refuses %j', (env, message) => {
     expect(() => load(env)).toThrow(new SettingsError(message));
+  });
+
+  it.each([
+    [{}, { maxBytes: 10_485_760, minMs: 500, maxMs: 600_000 }],
+    [{ KALOR_VOICE_MAX_BYTES: '65536', KALOR_VOICE_MIN_MS: '0', KALOR_VOICE_MAX_SECONDS: '7200' }, { maxBytes: 65_536, minMs: 0, maxMs: 7_200_000 }],
+  ])('reads the voice note bounds from %j', (env, voice) => {
+    expect(load(env).uploads.voice).toEqual(voice);
   });
 
   it('refuses a kept secret file that was cut short', () => {

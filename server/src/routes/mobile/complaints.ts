@@ -1,6 +1,17 @@
+import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { claimedMime, displayFileName, sniffAttachmentType } from '../../complaints/file-names.js';
 import { timeSince } from '../../complaints/time-since.js';
+import {
+  checkRecording,
+  checkVoiceTexts,
+  VOICE_FIELDS,
+  VOICE_MISSING,
+  voiceErrorMessages,
+  type VoiceErrors,
+  type VoiceField,
+} from '../../complaints/voice-form.js';
 import {
   checkWrittenComplaint,
   formErrorMessages,
@@ -111,9 +122,15 @@ export const complaintSchema = {
 const NOT_FOUND = 'Cette réclamation est introuvable.';
 const INCOMPLETE = 'Le formulaire envoyé est incomplet ou mal formé.';
 const FILED = 'Votre réclamation a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
+const FILED_VOICE = 'Votre réclamation vocale a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
+const ONE_RECORDING = 'Envoyez un seul enregistrement vocal par réclamation.';
 
 function isWrittenField(name: string): name is WrittenField {
   return WRITTEN_FIELDS.some((f) => f === name);
+}
+
+function isVoiceField(name: string): name is VoiceField {
+  return VOICE_FIELDS.some((f) => f === name);
 }
 
 function systemError(err: unknown): boolean {
@@ -126,7 +143,8 @@ function megabytes(bytes: number): string {
 }
 
 export default async function complaintRoutes(app: FastifyInstance) {
-  const { maxFileBytes, maxFiles } = app.settings.uploads;
+  const { maxFileBytes, maxFiles, voice: voiceLimits } = app.settings.uploads;
+  const voiceTooLarge = `L'enregistrement vocal dépasse la taille maximale de ${megabytes(voiceLimits.maxBytes)}.`;
 
   /** The library's multipart failures, in the user's words. */
   function uploadError(request: FastifyRequest, err: unknown): unknown {
@@ -200,6 +218,68 @@ export default async function complaintRoutes(app: FastifyInstance) {
     return { complaint: check.complaint, staged };
   }
 
+  /**
+   * Streams the recording into the store, then reads it back (at most the voice
+   * size cap) to check it and write its duration. The app sends the file before
+   * the texts, so these are checked once everything is in. Anything refused or
+   * broken removes every file written so far.
+   */
+  async function receiveVoiceComplaint(request: FastifyRequest) {
+    const values: Partial<Record<VoiceField, string>> = {};
+    const written: string[] = [];
+    try {
+      let received: { tempName: string; name: string } | null = null;
+      // Room for a second file, so that a duplicate is told apart from the limit.
+      for await (const part of request.parts({ limits: { fileSize: voiceLimits.maxBytes, files: 2 } })) {
+        if (part.type === 'field') {
+          if (!isVoiceField(part.fieldname)) continue;
+          if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
+          values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
+          continue;
+        }
+        if (part.fieldname !== 'voice_note') {
+          part.file.resume();
+          throw new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+        }
+        if (received) {
+          part.file.resume();
+          throw new HttpError(422, ONE_RECORDING);
+        }
+        const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
+        if (part.file.truncated) throw new HttpError(413, voiceTooLarge);
+        received = { tempName: file.tempName, name: displayFileName(part.filename, 'audio/webm') };
+      }
+
+      const texts = checkVoiceTexts(values);
+      const errors: VoiceErrors = texts.ok ? {} : { ...texts.errors };
+      let recording: Buffer | null = null;
+      if (!received) errors.voice_note = VOICE_MISSING;
+      else {
+        const check = checkRecording(await readFile(app.files.pathOf(received.tempName)), voiceLimits);
+        if (check.ok) recording = check.bytes;
+        else errors.voice_note = check.message;
+      }
+      if (!texts.ok || !received || !recording) {
+        const ordered = Object.fromEntries(VOICE_FIELDS.flatMap((f) => (errors[f] ? [[f, errors[f]]] : [])));
+        throw new HttpError(422, voiceErrorMessages(errors).join('\n'), { errors: ordered });
+      }
+
+      // The fixed-up copy replaces the upload as the file to commit.
+      const fixed = await app.files.receive(Readable.from([recording]), (tempName) => written.push(tempName));
+      await app.files.remove(received.tempName);
+      const staged: StagedFile = { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size };
+      return { institutionType: texts.institutionType, subject: texts.subject, staged };
+    } catch (err) {
+      await app.complaints.discard(written);
+      const code = err instanceof Error && 'code' in err ? err.code : undefined;
+      if (!(err instanceof HttpError) && !request.raw.readableAborted) {
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, voiceTooLarge);
+        if (code === 'FST_FILES_LIMIT') throw new HttpError(422, ONE_RECORDING);
+      }
+      throw uploadError(request, err);
+    }
+  }
+
   await app.register(async (signedInRoutes) => {
     signedInRoutes.addHook('onRequest', app.authenticate);
 
@@ -221,6 +301,44 @@ export default async function complaintRoutes(app: FastifyInstance) {
         const stored = await findUserComplaint(app.db, user.id, id);
         if (!stored) throw new Error('complaint vanished right after its insert');
         const body: Envelope = { success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } };
+        return reply.code(201).send(body);
+      },
+    );
+
+    signedInRoutes.post(
+      '/complaints/voice',
+      {
+        schema: {
+          response: { 201: envelopeSchema({ type: 'object', required: ['complaint'], properties: { complaint: complaintSchema } }) },
+        },
+      },
+      async (request, reply) => {
+        const { user } = signedIn(request);
+        if (!request.isMultipart()) {
+          throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
+        }
+        const { institutionType, subject, staged } = await receiveVoiceComplaint(request);
+        const id = await app.complaints.file(
+          {
+            userId: user.id,
+            kind: 'voice',
+            fullName: null,
+            age: null,
+            phone: null,
+            locality: null,
+            profession: null,
+            institution: null,
+            institutionType,
+            subject,
+            description: null,
+            prejudiceAmount: null,
+            incidentDate: null,
+          },
+          [staged],
+        );
+        const stored = await findUserComplaint(app.db, user.id, id);
+        if (!stored) throw new Error('complaint vanished right after its insert');
+        const body: Envelope = { success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks) } };
         return reply.code(201).send(body);
       },
     );
