@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintsCommand, CliError } from '../src/complaints/cli.js';
 import { displayFileName, fileSlug, sniffAttachmentType } from '../src/complaints/file-names.js';
 import { timeSince } from '../src/complaints/time-since.js';
+import { inspectWebm } from '../src/media/webm.js';
 import { seedDemoComplaints } from '../src/plugins/app/demo-complaints.js';
 import { FileStore } from '../src/plugins/app/file-store.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, sendOtp, signIn, verifyOtp, type TestApp } from './helper.js';
@@ -174,10 +175,22 @@ describe.each(dialects)('demo history on %s', (dialect) => {
     const token = await signInDemo(t, '770000000', '123456');
     const res = await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/list`, headers: appHeaders(token) });
     const body = json(res) as {
-      data: Array<{ subject: string; status: { code: string }; attachments: Array<{ url: string; filename: string }> }>;
+      data: Array<{
+        subject: string;
+        status: { code: string };
+        has_voice_note: boolean;
+        voice_note: string | null;
+        attachments: Array<{ url: string; filename: string }>;
+      }>;
       meta: { total: number };
     };
-    expect(body.data.map((c) => c.status.code)).toEqual(['received', 'under_review', 'in_mediation', 'resolved']);
+    expect(body.data.map((c) => [c.status.code, c.has_voice_note])).toEqual([
+      ['received', false],
+      ['under_review', false],
+      ['under_review', true],
+      ['in_mediation', false],
+      ['resolved', false],
+    ]);
     const files = body.data.flatMap((c) => c.attachments);
     expect(files.map((f) => f.filename)).toEqual(['Constat amiable.png', 'Relevé de compte.pdf']);
     for (const file of files) {
@@ -186,13 +199,18 @@ describe.each(dialects)('demo history on %s', (dialect) => {
       expect(sniffAttachmentType(served.rawPayload)).toBe(served.headers['content-type']);
     }
 
+    const voice = await t.app.inject({ method: 'GET', url: `/v1/storage/app/public/${body.data[2]?.voice_note ?? ''}`, headers: { range: 'bytes=0-' } });
+    expect(voice.statusCode).toBe(206);
+    expect(voice.headers['content-type']).toBe('audio/webm');
+    expect(inspectWebm(voice.rawPayload)).toMatchObject({ ok: true, hasDuration: true });
+
     // A second start changes nothing; the second demo number gets nothing.
     expect(await seedDemoComplaints(t.app, '770000000')).toBe(0);
-    expect((json(await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/list`, headers: appHeaders(token) })) as typeof body).meta.total).toBe(4);
+    expect((json(await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/list`, headers: appHeaders(token) })) as typeof body).meta.total).toBe(5);
     const other = await signInDemo(t, '780000000', '654321');
     const none = await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/list`, headers: appHeaders(other) });
     expect((json(none) as typeof body).meta.total).toBe(0);
-    expect(filesUnder(`${t.dataDir}/files`)).toHaveLength(2);
+    expect(filesUnder(`${t.dataDir}/files`)).toHaveLength(3);
   });
 
   it('files nothing when switched off', async () => {

@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { demoPdf, demoPng } from '../../complaints/demo-files.js';
+import { withDuration } from '../../media/webm.js';
 import { countUserComplaints, findStatusByCode } from '../../repositories/complaints.js';
 import { findOrCreateUser } from '../../repositories/users.js';
 import type { StagedFile } from './complaints.js';
 
 const DAY = 86_400_000;
+// A short recording made in Chromium the way the app records (Opus in WebM).
+const DEMO_VOICE = new URL('../../complaints/demo-voice.webm', import.meta.url);
 
 interface DemoComplaint {
   ageMs: number;
@@ -74,8 +78,8 @@ const DEMO: DemoComplaint[] = [
 ];
 
 /**
- * Gives the number a history in several statuses (with a PDF and a PNG to open)
- * when it has none; returns how many complaints it filed.
+ * Gives the number a history in several statuses (with a PDF and a PNG to open,
+ * and a voice note to play) when it has none; returns how many complaints it filed.
  */
 export async function seedDemoComplaints(app: FastifyInstance, phone: string): Promise<number> {
   const now = app.now();
@@ -111,7 +115,32 @@ export async function seedDemoComplaints(app: FastifyInstance, phone: string): P
       staged,
     );
   }
-  return DEMO.length;
+
+  // A voice complaint as the voice screen files it, its note stored as the route stores one.
+  const note = withDuration(readFileSync(DEMO_VOICE));
+  const received = await app.files.receive(Readable.from([note]), () => {});
+  const status = await findStatusByCode(app.db, 'under_review');
+  await app.complaints.file(
+    {
+      userId: user.id,
+      kind: 'voice',
+      fullName: null,
+      age: null,
+      phone: null,
+      locality: null,
+      profession: null,
+      institution: null,
+      institutionType: 'Assurance',
+      subject: 'Plainte vocale',
+      description: null,
+      prejudiceAmount: null,
+      incidentDate: null,
+      createdAt: new Date(now.getTime() - 7 * DAY).toISOString(),
+      ...(status ? { statusId: status.id } : {}),
+    },
+    [{ tempName: received.tempName, role: 'voice', originalName: 'complaint.webm', mime: 'audio/webm', size: received.size }],
+  );
+  return DEMO.length + 1;
 }
 
 /** Development only: the first demo number's history, so a first run is not empty. */
