@@ -86,6 +86,22 @@ async function fileOne(t: TestApp, phone: string, subject: string): Promise<numb
   );
 }
 
+/** WCAG contrast of a colour over itself at alpha 0x20 on white, as the app draws a status pill. */
+function pillContrast(hex: string): number {
+  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const alpha = 0x20 / 255;
+  const fill = rgb.map((c) => Math.round(c * alpha + 255 * (1 - alpha)));
+  const luminance = (channels: number[]) => {
+    const [r, g, b] = channels.map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(fill), luminance(rgb)];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 async function run(t: TestApp, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   await complaintsCommand(t.app.db, args, (line) => lines.push(line), t.clock.now);
@@ -98,11 +114,18 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
     const lines = await run(t, 'statuses');
     expect(lines).toEqual([
       'received\t#1565C0\tReçue',
-      "under_review\t#E65100\tEn cours d'examen",
+      "under_review\t#A84300\tEn cours d'examen",
       'in_mediation\t#6A1B9A\tEn médiation',
-      'resolved\t#2E7D32\tRésolue',
+      'resolved\t#1B6E20\tRésolue',
       'closed\t#546E7A\tClôturée',
     ]);
+  });
+
+  it('gives every status a colour readable on its own pill (4.5:1 over the 1/8 fill on white)', async () => {
+    const t = await buildTestApp(dialect);
+    const statuses = await t.app.db.selectFrom('complaint_statuses').select(['code', 'color']).execute();
+    const contrasts = statuses.map(({ code, color }) => [code, pillContrast(color)] as const);
+    expect(contrasts.filter(([, ratio]) => ratio < 4.5)).toEqual([]);
   });
 
   it('refuses a status colour that is not "#" and six hex digits', async () => {

@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
 import * as faqs from './2026_12_22_2230_faqs.js';
 import * as complaints from './2026_12_22_2300_complaints.js';
+import * as readableStatusColours from './2026_12_23_0001_readable_status_colours.js';
 
 export type MigrationDialect = 'sqlite' | 'postgres';
 
@@ -15,6 +16,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_22_0001_users_and_sessions': usersAndSessions,
   '2026_12_22_2230_faqs': faqs,
   '2026_12_22_2300_complaints': complaints,
+  '2026_12_23_0001_readable_status_colours': readableStatusColours,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
