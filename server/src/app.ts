@@ -14,6 +14,7 @@ import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
+import securityHeaders, { setSecurityHeaders } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
@@ -49,8 +50,10 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
 
-function badRequest(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function badRequest(_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const body: Envelope = { success: false, message: 'La requête est mal formée.' };
+  // Framework errors skip the onSend hooks.
+  setSecurityHeaders(reply, request.raw.url ?? '', STORAGE_PREFIX);
   void reply.code(400).send(body);
 }
 
@@ -100,6 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   await app.register(errors);
+  await app.register(securityHeaders, { filePrefix: STORAGE_PREFIX });
 
   // External plugins.
   await app.register(database, settings.database);

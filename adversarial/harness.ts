@@ -1,0 +1,240 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { loadSettings, type Settings } from '../server/src/settings.js';
+import type { SmsMessage, SmsTransport } from '../server/src/sms/transport.js';
+
+export const REPO = new URL('..', import.meta.url).pathname;
+export const MOBILE = '/v1/public/api/mobile';
+export const STORAGE = '/v1/storage/app/public';
+
+/** Captures every SMS: the only way a test learns a code. */
+export class CapturingSms implements SmsTransport {
+  readonly sent: SmsMessage[] = [];
+  async send(message: SmsMessage): Promise<void> {
+    this.sent.push(message);
+  }
+  lastCode(phone: string): string {
+    const code = this.sent.filter((m) => m.to === phone).at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+    if (!code) throw new Error(`no code was sent to ${phone}`);
+    return code;
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+export interface Envelope {
+  success: boolean;
+  message?: string;
+  data?: unknown;
+  meta?: Record<string, unknown>;
+}
+
+/** The reply as an envelope, or a throw saying why it is not one. */
+export function envelope(reply: Reply): Envelope {
+  const type = String(reply.headers['content-type'] ?? '');
+  if (!type.startsWith('application/json')) throw new Error(`not JSON (${type}): ${reply.text.slice(0, 200)}`);
+  const value: unknown = JSON.parse(reply.text);
+  if (typeof value !== 'object' || value === null || typeof (value as { success?: unknown }).success !== 'boolean') {
+    throw new Error(`not an envelope: ${reply.text.slice(0, 200)}`);
+  }
+  return value as Envelope;
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** sent byte for byte (latin1): no URL parser normalises "../" away */
+  path: string;
+  headers?: Record<string, string | number>;
+  body?: Buffer | string;
+  agent?: http.Agent;
+  /** stop sending after these many bytes of the body, then hang up */
+  cutAfter?: number;
+}
+
+/** One HTTP request over a socket to 127.0.0.1, the path untouched. */
+export function request(port: number, options: RequestOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { ...(body && options.cutAfter === undefined ? { 'content-length': body.length } : {}), ...options.headers },
+        agent: options.agent ?? false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: all, text: all.toString('utf8') });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (body && options.cutAfter !== undefined) {
+      req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 50));
+      return;
+    }
+    req.end(body);
+  });
+}
+
+export function jsonHeaders(token?: string): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  now?: () => Date;
+  /** the built app, served at / */
+  staticDir?: string;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  port: number;
+  base: string;
+  sms: CapturingSms;
+  logs: string[];
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** buildApp on a fresh data folder, listening on 127.0.0.1 with a real socket. */
+export async function startServer(options: StartOptions = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-'));
+  const settings = loadSettings({
+    KALOR_DATA_DIR: dataDir,
+    KALOR_STATIC_DIR: options.staticDir ?? join(dataDir, 'no-app'),
+    KALOR_LOG_LEVEL: 'info',
+    KALOR_DEMO_COMPLAINTS: 'false',
+    KALOR_DEMO_PHONES: '',
+    KALOR_RATE_LIMIT_MAX: '100000',
+    KALOR_OTP_COOLDOWN_SECONDS: '0',
+    KALOR_OTP_HOURLY_MAX: '1000',
+    PORT: '0',
+    ...options.env,
+  });
+  const sms = new CapturingSms();
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildApp(settings, { sms, logStream, ...(options.now ? { now: options.now } : {}) });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    app,
+    port: address.port,
+    base: `http://127.0.0.1:${address.port}`,
+    sms,
+    logs,
+    settings,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a number in through send-otp and verify-otp; the token. */
+export async function signIn(server: Running, phone: string, agent?: http.Agent): Promise<string> {
+  const sent = await request(server.port, {
+    method: 'POST',
+    path: `${MOBILE}/send-otp`,
+    headers: jsonHeaders(),
+    body: JSON.stringify({ phone, name: null }),
+    ...(agent ? { agent } : {}),
+  });
+  if (sent.status !== 200) throw new Error(`send-otp ${sent.status}: ${sent.text}`);
+  const verified = await request(server.port, {
+    method: 'POST',
+    path: `${MOBILE}/verify-otp`,
+    headers: jsonHeaders(),
+    body: JSON.stringify({ phone, code: server.sms.lastCode(phone) }),
+    ...(agent ? { agent } : {}),
+  });
+  const token = (envelope(verified).data as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`verify-otp ${verified.status}: ${verified.text}`);
+  return token;
+}
+
+/** The server as its own process (`tsx server/src/main.ts`), for kills. */
+export interface Process {
+  child: ChildProcess;
+  port: number;
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+export async function startProcess(env: Record<string, string>, port: number): Promise<Process> {
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
+    cwd: REPO,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output.join('')}`);
+    try {
+      const reply = await request(port, { path: `${MOBILE}/faq/grouped` });
+      if (reply.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start: ${output.join('')}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, port, output, exited };
+}
+
+/** A free port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** p50/p95/p99 of a list of milliseconds. */
+export function percentiles(values: number[]): { p50: number; p95: number; p99: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { p50: at(0.5), p95: at(0.95), p99: at(0.99), max: sorted.at(-1) ?? 0 };
+}
