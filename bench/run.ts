@@ -1,5 +1,6 @@
 /*
  * `npm run bench [-- --quick] [-- --only=start,moves,uploads,server]`
+ * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
  * same run: the app's start and screen moves in throttled Chromium, uploads,
@@ -9,7 +10,7 @@
  * Every load goes to servers this script starts on 127.0.0.1 and stops.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../scripts/chromium.js';
@@ -48,7 +49,11 @@ function postgresUrl(): string | null {
   }
 }
 
+const latestFile = join(RESULTS, 'latest.json');
+// With --only, the sections not run keep their figures from the last results.
+const kept: Partial<Results> = only && existsSync(latestFile) ? JSON.parse(readFileSync(latestFile, 'utf8')) : {};
 const results: Results = {
+  ...kept,
   when: new Date().toISOString(),
   quick,
   machine: { cpus: cpus().length, node: process.version, chromium: chromiumVersion() },
@@ -110,7 +115,7 @@ if (wanted('server')) {
 }
 
 const list = verdicts(results);
-writeFileSync(join(RESULTS, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+writeFileSync(latestFile, `${JSON.stringify(results, null, 2)}\n`);
 const header = `Run of ${results.when}${quick ? ' (quick)' : ''}: ${results.machine.cpus} CPUs, Node ${results.machine.node}, ${results.machine.chromium}`;
 writeFileSync(join(RESULTS, 'latest.md'), `${header}\n\n${markdownTable(list)}\n`);
 log('');

@@ -37,6 +37,9 @@ function packageOf(node: ProfileNode): string {
   if (pkg) return pkg;
   const own = /\/work\/main\/(server\/src\/[^/]+|bench)\//.exec(url)?.[1] ?? /\/(server\/src|bench)\//.exec(url)?.[1];
   if (own) return own;
+  const built = /\/(build\/[^/?]+)$/.exec(url)?.[1];
+  if (built) return built;
+  if (/^https?:/.test(url)) return new URL(url).pathname;
   if (url.startsWith('node:')) return 'node internals';
   return node.callFrame.functionName ? `(${node.callFrame.functionName})` : '(native)';
 }

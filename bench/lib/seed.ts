@@ -98,7 +98,8 @@ export async function seedComplaints(db: Db, dialect: Dialect, users: number, co
   await sql`insert into complaint_files (complaint_id, role, storage_name, original_name, mime, size, created_at)
     select id, 'attachment', lpad(id::text, 32, '0'), 'releve-' || id || '.pdf', 'application/pdf', 123456, created_at
     from complaints where id % 3 = 0`.execute(db);
-  await sql`analyze`.execute(db);
+  // Steady state, as autovacuum leaves a table: visibility map set, statistics current.
+  await sql`vacuum analyze`.execute(db);
 }
 
 /** Sessions with bench tokens for up to `count` users spread over the id range; returns their tokens. */

@@ -8,8 +8,8 @@
  *     less the server's reply to the screen's request.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { dirname, join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../../scripts/chromium.js';
 import { DEMO_CODE, DEMO_PHONE } from '../lib/server.js';
 import { FIRST_SCREEN_FIGURES, INSTRUMENT, SERIALISE_PAGE } from '../lib/page-scripts.js';
@@ -58,7 +58,7 @@ async function launch(): Promise<Browser> {
 }
 
 /** A fresh context (empty cache, no service worker) with a throttled page, instrumented. */
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; heapMb: () => Promise<number> }> {
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; heapMb: () => Promise<number> }> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
@@ -70,7 +70,7 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
     const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
     return round(used / 1024 / 1024, 2);
   };
-  return { context, page, heapMb };
+  return { context, page, cdp, heapMb };
 }
 
 async function readyAt(page: Page): Promise<number> {
@@ -198,36 +198,59 @@ const shadow = (host: string, selector: string) =>
 const shadowCount = (host: string, selector: string) =>
   `(document.querySelector(${JSON.stringify(host)})?.shadowRoot?.querySelectorAll(${JSON.stringify(selector)}).length ?? 0)`;
 
-export async function measureMoves(origin: string, runs: number, log: (line: string) => void): Promise<MoveFigures[]> {
+/**
+ * `profileDir`: the first run also records a CPU profile of each move, from
+ * just before the tap to the rendered screen, as <move>.cpuprofile there.
+ */
+export async function measureMoves(origin: string, runs: number, log: (line: string) => void, profileDir?: string): Promise<MoveFigures[]> {
   const browser = await launch();
+  let cdp: CDPSession | null = null;
+  let profiling = false;
+  const tap = async (page: Page, selector: string, hasText?: string) => {
+    // A person reads the screen before tapping: what the app loads in the background is in by then.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    if (profiling && cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    await page.locator(selector, hasText ? { hasText } : {}).click();
+  };
   const samples: Record<string, Array<{ totalMs: number; replyMs: number }>> = { 'login → OTP': [], 'home → history': [], 'home → Questions': [] };
   const record = async (page: Page, name: string, predicate: string, request: string) => {
     const done = await renderedAt(page, predicate);
     const total = done - (await tapAt(page));
     const reply = await replyMs(page, request);
     samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1) });
+    if (profiling && cdp && profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(profileDir, `${name.replace(/[^A-Za-z]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    }
   };
   try {
     for (let run = 0; run < runs; run++) {
-      const { context, page } = await freshPage(browser);
+      const fresh = await freshPage(browser);
+      const { context, page } = fresh;
+      cdp = fresh.cdp;
+      profiling = run === 0 && profileDir !== undefined;
       await page.goto(`${origin}/login`, { waitUntil: 'commit' });
       await readyAt(page);
       await page.locator('app-login input#phone').fill(DEMO_PHONE);
-      await page.locator('app-login button[type="submit"]').click();
+      await tap(page, 'app-login button[type="submit"]');
       await record(page, 'login → OTP', `${shadow('app-otp', 'h1')}?.textContent?.includes('Vérification')`, '/send-otp');
 
       await page.locator('app-otp input').first().fill(DEMO_CODE);
       await page.locator('app-otp button[type="submit"]').click();
       await page.waitForFunction(`${shadow('app-dashboard', 'h1')}?.textContent?.includes('Bienvenue')`, undefined, { timeout: 60_000 });
-      await page.waitForTimeout(300);
 
-      await page.locator('app-dashboard button.feature', { hasText: 'Mes Réclamations' }).click();
+      await tap(page, 'app-dashboard button.feature', 'Mes Réclamations');
       await record(page, 'home → history', `${shadowCount('app-complaint-list', 'li button.complaint')} >= 10`, '/complaints/list');
 
       await page.goBack();
       await page.waitForFunction(`${shadow('app-dashboard', 'h1')}?.textContent?.includes('Bienvenue')`, undefined, { timeout: 60_000 });
-      await page.waitForTimeout(300);
-      await page.locator('app-dashboard button.feature', { hasText: 'Questions' }).click();
+      await tap(page, 'app-dashboard button.feature', 'Questions');
       await record(page, 'home → Questions', `${shadowCount('app-help', 'section.group button.question')} > 0`, '/faq/grouped');
       await context.close();
       log(`    moves run ${run + 1}: ${Object.entries(samples).map(([k, v]) => `${k} ${v[v.length - 1]?.totalMs} ms (reply ${v[v.length - 1]?.replyMs})`).join(', ')}`);
