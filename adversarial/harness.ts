@@ -26,6 +26,15 @@ export class CapturingSms implements SmsTransport {
   }
 }
 
+/** A clock that the test moves: the server reads it for codes, tokens and file links. */
+export class Clock {
+  offsetMs = 0;
+  now = (): Date => new Date(Date.now() + this.offsetMs);
+  advance(seconds: number): void {
+    this.offsetMs += seconds * 1000;
+  }
+}
+
 export interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;

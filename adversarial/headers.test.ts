@@ -46,6 +46,7 @@ const cases: Case[] = [
   { name: 'API 400 broken JSON', method: 'POST', path: () => `${MOBILE}/send-otp`, headers: () => jsonHeaders(), body: '{', status: 400 },
   { name: 'API 415', method: 'POST', path: () => `${MOBILE}/send-otp`, headers: () => ({ 'content-type': 'text/plain' }), body: 'x', status: 415 },
   { name: 'broken percent-encoding', path: () => `${MOBILE}/faq/search/%E9`, status: 400 },
+  { name: 'raw bytes the HTTP parser refuses', path: () => `${MOBILE}/faq/search/\xc0\xae`, status: 400 },
   { name: 'unknown API path', path: () => '/v1/nothing', status: 404 },
   { name: 'method not routed', method: 'DELETE', path: () => `${MOBILE}/me`, status: 404 },
   { name: 'CORS preflight', method: 'OPTIONS', path: () => `${MOBILE}/me`, headers: () => ({ origin: 'http://localhost', 'access-control-request-method': 'GET' }), status: 204 },
@@ -71,6 +72,7 @@ describe('security headers on every reply', () => {
       ...(c.body !== undefined ? { body: c.body } : {}),
     });
     expect(reply.status).toBe(c.status);
+    if (c.method !== 'HEAD' && reply.status >= 400 && c.method !== 'OPTIONS') expect(envelope(reply).success).toBe(false);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -14,7 +15,7 @@ import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
-import securityHeaders, { setSecurityHeaders } from './plugins/app/security-headers.js';
+import securityHeaders, { APP_CSP, setSecurityHeaders } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
@@ -57,6 +58,32 @@ function badRequest(_err: FastifyError, request: FastifyRequest, reply: FastifyR
   void reply.code(400).send(body);
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Les en-têtes de la requête sont trop volumineux.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "La requête n'est pas arrivée à temps."],
+};
+
+/** A request the HTTP parser refuses (raw bytes in the path, broken headers): still our envelope and headers. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'La requête est mal formée.'];
+  const body = JSON.stringify({ success: false, message } satisfies Envelope);
+  const head = [
+    `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Client Error'}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    'x-content-type-options: nosniff',
+    'x-frame-options: DENY',
+    'referrer-policy: no-referrer',
+    `content-security-policy: ${APP_CSP}`,
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
@@ -85,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     bodyLimit: settings.bodyLimitBytes,
     // A path with broken percent-encoding ("%E9") fails before any route or error handler.
     frameworkErrors: badRequest,
+    clientErrorHandler: clientError,
     // The FAQ search text is one path segment; its own limit (100 characters) answers 422, not the router's 100.
     routerOptions: { maxParamLength: 2000 },
   });
