@@ -84,6 +84,19 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
+// Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
+const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
+
+function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url.slice(q + 1).split('&').map((pair) => {
+    const name = pair.split('=')[0] ?? '';
+    return LOGGED_QUERY.has(name) ? pair : `${name}=[redacted]`;
+  });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
@@ -97,12 +110,24 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         'req.headers.cookie',
         'req.headers["x-xsrf-token"]',
         'res.headers["set-cookie"]',
+        // @fastify/multipart logs the request headers at trace level.
+        'busboyOptions.headers.authorization',
+        'busboyOptions.headers.cookie',
         'code',
         'token',
         'body.code',
         'body.token',
       ],
       censor: '[redacted]',
+    },
+    serializers: {
+      req: (request) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
     },
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
@@ -163,7 +188,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // Our services.
   await app.register(clock, { now: deps.now ?? (() => new Date()) });
   await app.register(sms, { transport: deps.sms ?? smsTransportFor(settings.sms) });
-  await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones });
+  await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones, dialect: settings.database.dialect });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
   await app.register(xsrf);
   await app.register(fileStore, { dataDir: settings.dataDir });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { isoTime, type OtpCodeRow } from '../db/schema.js';
 import type { Executor } from './users.js';
 
@@ -54,6 +55,15 @@ export async function voidOpenOtpCodes(db: Executor, phone: string, at: string):
     .where('consumed_at', 'is', null)
     .where('voided_at', 'is', null)
     .execute();
+}
+
+/**
+ * Holds the number's code sending until the transaction ends, so that two requests
+ * at once cannot both pass the wait and hourly checks. SQLite needs nothing: its one
+ * connection runs transactions one after another.
+ */
+export async function lockOtpNumber(trx: Executor, dialect: 'sqlite' | 'postgres', phone: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`otp:${phone}`}))`.execute(trx);
 }
 
 /** Creation times of the codes sent to this number since a moment, oldest first. */

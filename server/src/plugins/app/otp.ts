@@ -8,12 +8,14 @@ import {
   deleteOtpCodesBefore,
   insertOtpCode,
   latestOtpCode,
+  lockOtpNumber,
   otpSendTimesSince,
   recordWrongOtpAttempt,
   voidOpenOtpCodes,
 } from '../../repositories/otp-codes.js';
 import { keyedHash, sameHash } from '../../secrets.js';
 import type { Settings } from '../../settings.js';
+import type { Executor } from '../../repositories/users.js';
 import { SmsDeliveryError } from '../../sms/transport.js';
 
 declare module 'fastify' {
@@ -29,7 +31,7 @@ export interface OtpService {
   check(phone: string, code: string): Promise<{ fullName: string | null }>;
 }
 
-export type OtpOptions = Pick<Settings, 'secret' | 'otp' | 'demoPhones'>;
+export type OtpOptions = Pick<Settings, 'secret' | 'otp' | 'demoPhones'> & { dialect: Settings['database']['dialect'] };
 
 const HOUR_MS = 3_600_000;
 // Rows kept long enough for the hourly cap and any code life a setting allows.
@@ -37,11 +39,11 @@ const KEEP_CODES_MS = 48 * HOUR_MS;
 
 const NO_LIVE_CODE = 'Code incorrect ou expiré. Veuillez demander un nouveau code.';
 
-async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones }: OtpOptions) {
+async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones, dialect }: OtpOptions) {
   const hash = (phone: string, code: string) => keyedHash(secret, 'otp', `${phone}:${code}`);
 
-  async function ensureAllowed(phone: string, now: Date): Promise<void> {
-    const sent = await otpSendTimesSince(app.db, phone, new Date(now.getTime() - HOUR_MS).toISOString());
+  async function ensureAllowed(trx: Executor, phone: string, now: Date): Promise<void> {
+    const sent = await otpSendTimesSince(trx, phone, new Date(now.getTime() - HOUR_MS).toISOString());
     const last = sent.at(-1);
     if (last) {
       const waitMs = Date.parse(last) + limits.cooldownSeconds * 1000 - now.getTime();
@@ -72,12 +74,13 @@ async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones }: Ot
     async send(phone, fullName) {
       const now = app.now();
       const demoCode = demoPhones.get(phone);
-      // Demo numbers send no SMS and their code is known: nothing to ration.
-      if (demoCode === undefined) await ensureAllowed(phone, now);
-
       const code = demoCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       const at = now.toISOString();
+      // Checked and recorded under one lock per number: concurrent requests cannot all pass.
       const stored = await app.db.transaction().execute(async (trx) => {
+        await lockOtpNumber(trx, dialect, phone);
+        // Demo numbers send no SMS and their code is known: nothing to ration.
+        if (demoCode === undefined) await ensureAllowed(trx, phone, now);
         await voidOpenOtpCodes(trx, phone, at);
         return insertOtpCode(trx, {
           phone,

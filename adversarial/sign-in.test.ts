@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { fileComplaint, postMultipart, voiceParts, writtenParts } from './fixtures.js';
+import { Clock, envelope, jsonHeaders, MOBILE, request, signIn, startServer, STORAGE, type Reply, type Running } from './harness.js';
+import { freshDatabase } from './pg.js';
+
+type Dialect = 'sqlite' | 'postgres';
+
+async function start(dialect: Dialect, clock: Clock, env: Record<string, string> = {}): Promise<Running> {
+  const database: Record<string, string> = dialect === 'postgres' ? { DATABASE_URL: await freshDatabase(inject('pgUrl')) } : {};
+  return startServer({ now: clock.now, env: { ...database, ...env } });
+}
+
+const post = (server: Running, path: string, body: unknown, token?: string) =>
+  request(server.port, { method: 'POST', path: `${MOBILE}${path}`, headers: jsonHeaders(token), body: JSON.stringify(body) });
+
+const sendOtp = (server: Running, phone: string) => post(server, '/send-otp', { phone, name: null });
+const verifyOtp = (server: Running, phone: string, code: string) => post(server, '/verify-otp', { phone, code });
+
+/** `count` six-digit codes, none of them `right`. */
+function wrongCodes(right: string, count: number): string[] {
+  const codes: string[] = [];
+  for (let n = 0; codes.length < count; n++) {
+    const code = String((Number(right) + 1 + n * 7919) % 1_000_000).padStart(6, '0');
+    if (code !== right) codes.push(code);
+  }
+  return codes;
+}
+
+const tokenOf = (reply: Reply) => (envelope(reply).data as { token?: string } | undefined)?.token;
+
+/** A wrong try that the server counted against the code. */
+const counted = (reply: Reply) => /Il vous reste|Trop de tentatives/.test(envelope(reply).message ?? '');
+
+describe.each<Dialect>(['sqlite', 'postgres'])('sign-in on %s', (dialect) => {
+  const clock = new Clock();
+  let server: Running;
+  beforeAll(async () => {
+    server = await start(dialect, clock);
+  });
+  afterAll(() => server.close());
+
+  it('200 concurrent wrong tries on one code: at most the allowed tries are counted, the rest refused, and the right code is void after', async () => {
+    const phone = '771110001';
+    expect((await sendOtp(server, phone)).status).toBe(200);
+    const right = server.sms.lastCode(phone);
+    const replies = await Promise.all(wrongCodes(right, 200).map((code) => verifyOtp(server, phone, code)));
+    for (const reply of replies) {
+      expect([401, 429]).toContain(reply.status);
+      expect(envelope(reply).success).toBe(false);
+      expect(tokenOf(reply)).toBeUndefined();
+    }
+    const max = server.settings.otp.maxAttempts;
+    expect(replies.filter(counted).length).toBeLessThanOrEqual(max);
+    const row = await server.app.db.selectFrom('otp_codes').select(['attempts', 'voided_at']).where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBeLessThanOrEqual(max);
+    expect(row.voided_at).not.toBeNull();
+    const late = await verifyOtp(server, phone, right);
+    expect(late.status).toBe(401);
+    expect(tokenOf(late)).toBeUndefined();
+  });
+
+  it('20 concurrent right submissions give exactly one token', async () => {
+    const phone = '771110002';
+    await sendOtp(server, phone);
+    const right = server.sms.lastCode(phone);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => verifyOtp(server, phone, right)));
+    expect(replies.map(tokenOf).filter(Boolean)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    for (const reply of replies.filter((r) => r.status !== 200)) expect(reply.status).toBe(401);
+    const again = await verifyOtp(server, phone, right);
+    expect(again.status).toBe(401);
+  });
+
+  it('a code works once, dies at its end of life, and signs in no other number', async () => {
+    const [a, b] = ['771110003', '781110003'];
+    await sendOtp(server, a);
+    const codeA = server.sms.lastCode(a);
+    // B has no code: A's code is nothing to it.
+    expect((await verifyOtp(server, b, codeA)).status).toBe(401);
+    await sendOtp(server, b);
+    const codeB = server.sms.lastCode(b);
+    if (codeA !== codeB) {
+      const crossed = await verifyOtp(server, b, codeA);
+      expect(crossed.status).toBe(401);
+      expect(tokenOf(crossed)).toBeUndefined();
+    }
+    const signedIn = await verifyOtp(server, a, codeA);
+    expect(signedIn.status).toBe(200);
+    expect((envelope(signedIn).data as { user: { phone: string } }).user.phone).toBe(a);
+    expect((await verifyOtp(server, a, codeA)).status).toBe(401);
+
+    clock.advance(server.settings.otp.ttlSeconds);
+    try {
+      const expired = await verifyOtp(server, b, codeB);
+      expect(expired.status).toBe(401);
+      expect(envelope(expired).message).toMatch(/expiré/);
+    } finally {
+      clock.advance(-server.settings.otp.ttlSeconds);
+    }
+  });
+
+  it('a revoked token and an expired token are refused by every endpoint behind sign-in', async () => {
+    const phone = '771110004';
+    const revoked = await signIn(server, phone);
+    const expiring = await signIn(server, phone);
+    const complaint = await fileComplaint(server, expiring);
+    expect((await post(server, '/logout', {}, revoked)).status).toBe(200);
+
+    const everywhere = (token: string) => [
+      request(server.port, { path: `${MOBILE}/me`, headers: jsonHeaders(token) }),
+      request(server.port, { path: `${MOBILE}/complaints/list`, headers: jsonHeaders(token) }),
+      request(server.port, { path: `${MOBILE}/complaints/${complaint.id}/details`, headers: jsonHeaders(token) }),
+      postMultipart(server, '/complaints', token, writtenParts()),
+      postMultipart(server, '/complaints/voice', token, voiceParts()),
+      post(server, '/logout', {}, token),
+    ];
+    for (const reply of await Promise.all(everywhere(revoked))) {
+      expect(reply.status).toBe(401);
+      expect(envelope(reply).success).toBe(false);
+    }
+    expect((await request(server.port, { path: `${MOBILE}/me`, headers: jsonHeaders(expiring) })).status).toBe(200);
+    const life = server.settings.tokenTtlDays * 86_400;
+    clock.advance(life);
+    try {
+      for (const reply of await Promise.all(everywhere(expiring))) expect(reply.status).toBe(401);
+    } finally {
+      clock.advance(-life);
+    }
+  });
+});
+
+describe.each<Dialect>(['sqlite', 'postgres'])('code sending limits on %s', (dialect) => {
+  it('50 concurrent code requests for one number send one SMS (the wait between codes holds)', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, { KALOR_OTP_COOLDOWN_SECONDS: '60' });
+    try {
+      const phone = '771110005';
+      const replies = await Promise.all(Array.from({ length: 50 }, () => sendOtp(server, phone)));
+      expect(server.sms.sent.filter((m) => m.to === phone)).toHaveLength(1);
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+      for (const reply of replies.filter((r) => r.status !== 200)) expect(reply.status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('50 concurrent code requests with no wait send at most the hourly number of SMS', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, { KALOR_OTP_COOLDOWN_SECONDS: '0', KALOR_OTP_HOURLY_MAX: '5' });
+    try {
+      const phone = '771110006';
+      await Promise.all(Array.from({ length: 50 }, () => sendOtp(server, phone)));
+      expect(server.sms.sent.filter((m) => m.to === phone).length).toBeLessThanOrEqual(5);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('brute force over a million codes', () => {
+  it('one number gets at most (codes per hour × tries per code) guesses an hour, with the default limits', async () => {
+    const clock = new Clock();
+    const server = await startServer({
+      now: clock.now,
+      env: { KALOR_OTP_COOLDOWN_SECONDS: '60', KALOR_OTP_HOURLY_MAX: '5', KALOR_OTP_MAX_ATTEMPTS: '5' },
+    });
+    try {
+      const phone = '771110007';
+      let guesses = 0;
+      let won = false;
+      const tried = new Set<string>();
+      // An attacker's best hour: a new code as soon as allowed, every try spent on it.
+      for (let minute = 0; minute < 60; minute++) {
+        const sent = await sendOtp(server, phone);
+        if (sent.status === 200) {
+          for (let n = 0; n < 50; n++) {
+            const code = String(guesses * 50 + n).padStart(6, '0');
+            tried.add(code);
+            const reply = await verifyOtp(server, phone, code);
+            if (reply.status === 200) won = true;
+            if (counted(reply)) guesses++;
+            else break;
+          }
+        }
+        clock.advance(61);
+      }
+      expect(won).toBe(false);
+      expect(guesses).toBeLessThanOrEqual(5 * 5);
+      expect(server.sms.sent).toHaveLength(5);
+      console.log(`brute force: ${guesses} guesses counted in one hour for one number; a million codes would take ${Math.round(1_000_000 / Math.max(1, guesses) / 24 / 365)} years at that pace`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('one address gets at most the per-address number of sign-in requests a window, also in parallel', async () => {
+    const clock = new Clock();
+    const server = await startServer({ now: clock.now, env: { KALOR_RATE_LIMIT_MAX: '20', KALOR_RATE_LIMIT_WINDOW_SECONDS: '60' } });
+    try {
+      for (const path of ['/verify-otp', '/send-otp']) {
+        const replies = await Promise.all(
+          Array.from({ length: 100 }, (_, i) => post(server, path, { phone: `77${String(2_000_000 + i).padStart(7, '0')}`, code: '000000', name: null })),
+        );
+        const limited = replies.filter((r) => r.status === 429 && /Trop de requêtes depuis votre connexion/.test(envelope(r).message ?? ''));
+        expect(replies.length - limited.length).toBeLessThanOrEqual(20);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('secrets never reach the logs', () => {
+  it('a full flow at trace level logs no code, token or file signature', async () => {
+    const clock = new Clock();
+    const server = await startServer({ now: clock.now, env: { KALOR_LOG_LEVEL: 'trace' } });
+    try {
+      const phone = '771110008';
+      await sendOtp(server, phone);
+      const first = server.sms.lastCode(phone);
+      await verifyOtp(server, phone, wrongCodes(first, 1)[0] ?? '000000');
+      await sendOtp(server, phone);
+      const code = server.sms.lastCode(phone);
+      const token = tokenOf(await verifyOtp(server, phone, code)) ?? '';
+      expect(token).not.toBe('');
+      const complaint = await fileComplaint(server, token);
+      await request(server.port, { path: `${MOBILE}/complaints/list`, headers: jsonHeaders(token) });
+      await request(server.port, { path: `${MOBILE}/complaints/${complaint.id}/details?token=${token}`, headers: jsonHeaders(token) });
+      const link = complaint.attachments[0]?.url ?? '';
+      await request(server.port, { path: `${STORAGE}/${link}` });
+      await request(server.port, { path: `${MOBILE}/me`, headers: { ...jsonHeaders(), authorization: `Bearer ${token}x` } });
+      await post(server, '/logout', {}, token);
+      const sig = new URL(link, 'http://x/').searchParams.get('sig') ?? '';
+      const logs = server.logs.join('');
+      expect(logs.length).toBeGreaterThan(0);
+      for (const secret of [first, code, token, sig]) expect(server.logs.filter((l) => l.includes(secret))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
