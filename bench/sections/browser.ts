@@ -59,7 +59,7 @@ async function launch(): Promise<Browser> {
 
 /** A fresh context (empty cache, no service worker) with a throttled page, instrumented. */
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; heapMb: () => Promise<number> }> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block', bypassCSP: true });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -96,7 +96,7 @@ function isScreenFigures(value: unknown): value is ScreenFigures {
 export async function writeFloorPage(origin: string, file: string): Promise<void> {
   const browser = await launch();
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block', bypassCSP: true });
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
     await page.goto(`${origin}/login`);
