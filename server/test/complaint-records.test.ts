@@ -86,11 +86,12 @@ async function fileOne(t: TestApp, phone: string, subject: string): Promise<numb
   );
 }
 
-/** WCAG contrast of a colour over itself at alpha 0x20 on white, as the app draws a status pill. */
+/** WCAG contrast of a colour over itself at alpha 0x20 on the app's page grey (#f5f7f6), as a status pill is drawn. */
 function pillContrast(hex: string): number {
   const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const page = [0xf5, 0xf7, 0xf6];
   const alpha = 0x20 / 255;
-  const fill = rgb.map((c) => Math.round(c * alpha + 255 * (1 - alpha)));
+  const fill = rgb.map((c, i) => Math.round(c * alpha + page[i]! * (1 - alpha)));
   const luminance = (channels: number[]) => {
     const [r, g, b] = channels.map((c) => {
       const v = c / 255;
@@ -113,15 +114,15 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
     const t = await buildTestApp(dialect);
     const lines = await run(t, 'statuses');
     expect(lines).toEqual([
-      'received\t#1565C0\tReçue',
-      "under_review\t#A84300\tEn cours d'examen",
+      'received\t#0F5CB0\tReçue',
+      "under_review\t#9A3F00\tEn cours d'examen",
       'in_mediation\t#6A1B9A\tEn médiation',
       'resolved\t#1B6E20\tRésolue',
-      'closed\t#546E7A\tClôturée',
+      'closed\t#455A64\tClôturée',
     ]);
   });
 
-  it('gives every status a colour readable on its own pill (4.5:1 over the 1/8 fill on white)', async () => {
+  it('gives every status a colour readable on its own pill (4.5:1 over its 1/8 fill on the grey page)', async () => {
     const t = await buildTestApp(dialect);
     const statuses = await t.app.db.selectFrom('complaint_statuses').select(['code', 'color']).execute();
     const contrasts = statuses.map(({ code, color }) => [code, pillContrast(color)] as const);

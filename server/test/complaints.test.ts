@@ -78,7 +78,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
             id: expect.any(Number),
             kind: 'written',
             subject: 'Débit à tort',
-            status: { code: 'received', label: 'Reçue', color: '#1565C0' },
+            status: { code: 'received', label: 'Reçue', color: '#0F5CB0' },
             has_voice_note: false,
             incident_date: '2026-12-01',
             created_at: '2026-12-22T10:00:00.000Z',

@@ -78,7 +78,7 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
           id: expect.any(Number),
           kind: 'voice',
           subject: 'Plainte vocale',
-          status: { code: 'received', label: 'Reçue', color: '#1565C0' },
+          status: { code: 'received', label: 'Reçue', color: '#0F5CB0' },
           has_voice_note: true,
           incident_date: null,
           created_at: '2026-12-22T10:00:00.000Z',

@@ -1,10 +1,13 @@
 import type { Kysely } from 'kysely';
 
 // The app writes a status label in its colour over the same colour at 1/8
-// strength: these two were below 4.5:1 there, so they are darkened.
+// strength, on white cards and on the grey page: these were below 4.5:1
+// there, so they are darkened.
 const CHANGES = [
-  { code: 'under_review', from: '#E65100', to: '#A84300' },
+  { code: 'received', from: '#1565C0', to: '#0F5CB0' },
+  { code: 'under_review', from: '#E65100', to: '#9A3F00' },
   { code: 'resolved', from: '#2E7D32', to: '#1B6E20' },
+  { code: 'closed', from: '#546E7A', to: '#455A64' },
 ];
 
 interface Tables {
