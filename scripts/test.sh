@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every suite: type checks, the build with its size budget, the server
-# tests on SQLite and PostgreSQL, the app's component tests in Chromium and the
-# end-to-end tests against the real server. Ends with one line of totals.
+# tests on SQLite and PostgreSQL, the app's component tests in Chromium, the
+# adversarial suite against real servers and the end-to-end tests against the
+# built app and a real server. Ends with one line of totals.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,9 +31,13 @@ fi
 echo "== unit and component tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
 
+echo "== adversarial tests"
+npm run --silent test:adversarial -- --reporter=default --reporter=json --outputFile.json="$reports/adversarial.json"
+
 echo "== end-to-end tests"
 KALOR_E2E_JSON="$reports/e2e.json" npx playwright test
 
 bash scripts/pg.sh stop || true
 
-node scripts/totals.mjs "$checks_passed" "$checks_failed" "vitest:$reports/vitest.json" "playwright:$reports/e2e.json"
+node scripts/totals.mjs "$checks_passed" "$checks_failed" \
+  "vitest:$reports/vitest.json" "vitest:$reports/adversarial.json" "playwright:$reports/e2e.json"
