@@ -18,7 +18,8 @@ export type RecordingCheck = { ok: true; bytes: Buffer; durationMs: number } | {
 
 const SUBJECT_MAX = 200;
 // As on the written form: PostgreSQL refuses NUL, and none is ever typed.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// U+FFFD stands where the parser met bytes that were not UTF-8: the text is not what was sent.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
 
 export const VOICE_MISSING = "L'enregistrement vocal est requis.";
 export const VOICE_EMPTY = "L'enregistrement vocal est vide. Veuillez enregistrer votre message à nouveau.";

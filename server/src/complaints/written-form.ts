@@ -48,7 +48,8 @@ const TEXTS = {
 } as const;
 
 // NUL and other control characters: PostgreSQL refuses NUL, and none is ever typed.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// U+FFFD stands where the parser met bytes that were not UTF-8: the text is not what was sent.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
 
 /**
  * Checks every field of a written complaint at once. `values` holds the parts as

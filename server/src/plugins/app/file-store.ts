@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -65,7 +66,16 @@ export class FileStore {
         done(null, chunk);
       },
     });
-    await pipeline(source, measure, createWriteStream(this.pathOf(tempName), { flags: 'wx', mode: 0o600 }));
+    const sink = createWriteStream(this.pathOf(tempName), { flags: 'wx', mode: 0o600 });
+    try {
+      await pipeline(source, measure, sink);
+    } catch (err) {
+      // A source that fails before the file is open lets the open finish later and
+      // create the file after any removal: wait for the close, then remove it.
+      if (!sink.closed) await once(sink, 'close').catch(() => undefined);
+      await this.remove(tempName);
+      throw err;
+    }
     return { tempName, size, head };
   }
 

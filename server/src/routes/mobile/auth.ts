@@ -37,6 +37,8 @@ interface VerifyOtpBody {
   code: string;
 }
 
+const NAME_REFUSED = /[\u0000-\u001f\u007f\ufffd]/;
+
 function phoneOrRefuse(input: string): string {
   const phone = normalisePhone(input);
   if (!phone) {
@@ -76,6 +78,8 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const phone = phoneOrRefuse(request.body.phone);
       const name = request.body.name?.trim() || null;
+      // PostgreSQL refuses NUL outright, and no one types a control character in a name.
+      if (name && NAME_REFUSED.test(name)) throw new HttpError(422, 'Le nom contient des caractères non permis.');
       const { expiresInSeconds } = await app.otp.send(phone, name);
       const reply: Envelope = {
         success: true,
