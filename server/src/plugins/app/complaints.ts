@@ -43,6 +43,17 @@ async function complaints(app: FastifyInstance) {
     }
   }
 
+  // A process stopped between a file's move and its transaction's commit leaves a
+  // stored file that no row names: nothing can reach it, so it goes at start.
+  const named = new Set((await app.db.selectFrom('complaint_files').select('storage_name').execute()).map((r) => r.storage_name));
+  let orphans = 0;
+  for (const name of await store.storedNames()) {
+    if (named.has(name)) continue;
+    await store.remove(name);
+    orphans++;
+  }
+  if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
+
   app.decorate('complaints', {
     async file(complaint, files) {
       const createdAt = complaint.createdAt ?? app.now().toISOString();

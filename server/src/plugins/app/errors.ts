@@ -44,6 +44,22 @@ const CODE_MESSAGES: Record<string, string> = {
 };
 
 const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard.';
+export const UNAVAILABLE = 'Le service est momentanément indisponible. Veuillez réessayer dans quelques instants.';
+
+// The database out of reach: refused or cut connections, a server shutting down or
+// starting, no connection slot; SQLite locked past its wait.
+const DATABASE_DOWN = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300',
+  'SQLITE_BUSY', 'SQLITE_LOCKED',
+]);
+
+/** True when a failure says the database cannot be reached, not that a request was wrong. */
+export function databaseDown(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  return DATABASE_DOWN.has(code) || /Connection terminated|timeout exceeded when trying to connect|connection error/i.test(err.message);
+}
 
 interface ValidationIssue {
   keyword: string;
@@ -105,6 +121,10 @@ async function errors(app: FastifyInstance) {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       body = { success: false, message: CODE_MESSAGES[err.code] ?? STATUS_MESSAGES[status] ?? 'La requête ne peut pas être traitée.' };
+    } else if (databaseDown(err)) {
+      status = 503;
+      body = { success: false, message: UNAVAILABLE };
+      reply.header('retry-after', '5');
     } else {
       status = 500;
       body = { success: false, message: INTERNAL };

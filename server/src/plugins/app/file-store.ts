@@ -110,6 +110,11 @@ export class FileStore {
     return removed;
   }
 
+  /** The committed (not temporary) names on disk. */
+  async storedNames(): Promise<string[]> {
+    return (await readdir(this.root)).filter((name) => !name.endsWith('.part') && STORED_NAME.test(name));
+  }
+
   /** Size of a stored file, or null when it is not on disk. */
   async sizeOf(name: string): Promise<number | null> {
     try {
@@ -121,12 +126,11 @@ export class FileStore {
   }
 }
 
-const STALE_UPLOAD_MS = 3_600_000;
-
 async function fileStore(app: FastifyInstance, opts: { dataDir: string }) {
   const store = new FileStore(join(opts.dataDir, 'files'));
-  // File times come from the system clock, so they are compared with it, not with app.now.
-  const swept = await store.sweepTemporary(new Date(Date.now() - STALE_UPLOAD_MS));
+  // No upload of ours is in flight before we listen: every temporary file is a leftover.
+  // (One data folder per server process; two sharing one would sweep each other's uploads.)
+  const swept = await store.sweepTemporary(new Date(Date.now() + 60_000));
   if (swept > 0) app.log.warn({ swept }, 'unfinished uploads removed');
   app.decorate('files', store);
 }
