@@ -6,17 +6,13 @@ import info from 'icon:info';
 import notificationsOff from 'icon:notifications_off';
 import { back, navigate } from '../../core/router';
 import '../../styles.css';
+import { drawn, mountInformationScreen, outline, removeInformationScreens, storageContents, text } from '../information-testing';
 import './notifications.page';
 
 vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()), back: vi.fn() }));
 
 const PRIMARY = 'rgb(11, 110, 79)';
 const YELLOW = 'rgb(244, 180, 0)';
-
-/** The outline of a glyph, to tell which symbol an icon draws. */
-const outline = (svg: string) => new DOMParser().parseFromString(svg, 'image/svg+xml').querySelector('path')?.getAttribute('d');
-const drawn = (element: Element | null | undefined) => element?.querySelector('svg path')?.getAttribute('d');
-const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 /** WCAG contrast ratio of two opaque computed colours ("rgb(r, g, b)"). */
 function contrast(first: string, second: string): number {
@@ -31,42 +27,16 @@ function contrast(first: string, second: string): number {
   return (light! + 0.05) / (dark! + 0.05);
 }
 
-function storageContents() {
-  const read = (storage: Storage) => Object.fromEntries(Array.from({ length: storage.length }, (_, i) => storage.key(i)!).map((key) => [key, storage.getItem(key)]));
-  return { local: read(localStorage), session: read(sessionStorage) };
-}
-
 async function mount() {
-  localStorage.setItem('auth_user', '{"id":7}');
-  localStorage.setItem('otp_phone', '771234567');
-  sessionStorage.setItem('visit', 'kept');
-  const stored = storageContents();
-  const fetch = vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('no network in this test'));
-  const beacon = vi.spyOn(navigator, 'sendBeacon');
-  const xhr = vi.spyOn(XMLHttpRequest.prototype, 'open');
-  const page = document.createElement('app-notifications');
-  document.body.append(page);
-  await page.updateComplete;
-  const backButton = page.shadowRoot!.querySelector('app-back-button')!;
-  await backButton.updateComplete;
-  const root = page.shadowRoot!;
+  const { page, root, backButton, stored, sentNothing } = await mountInformationScreen('app-notifications', {
+    auth_user: '{"id":7}',
+    otp_phone: '771234567',
+  });
   const items = [...root.querySelectorAll('ul > li > button')];
-  const sentNothing = () => {
-    expect(fetch).not.toHaveBeenCalled();
-    expect(beacon).not.toHaveBeenCalled();
-    expect(xhr).not.toHaveBeenCalled();
-  };
   return { page, root, backButton, items, stored, sentNothing };
 }
 
-afterEach(() => {
-  document.querySelectorAll('app-notifications').forEach((page) => page.remove());
-  localStorage.clear();
-  sessionStorage.clear();
-  vi.restoreAllMocks();
-  vi.mocked(navigate).mockClear();
-  vi.mocked(back).mockClear();
-});
+afterEach(() => removeInformationScreens('app-notifications'));
 
 describe('NotificationsPage', () => {
   it('has the header with the back control and the title "Notifications"', async () => {

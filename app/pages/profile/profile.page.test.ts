@@ -10,52 +10,22 @@ import photoCamera from 'icon:photo_camera';
 import verifiedUser from 'icon:verified_user';
 import { back, navigate } from '../../core/router';
 import '../../styles.css';
+import { drawn, mountInformationScreen, outline, removeInformationScreens, storageContents, text } from '../information-testing';
 import './profile.page';
 
 vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()), back: vi.fn() }));
 
-/** The outline of a glyph, to tell which symbol an icon draws. */
-const outline = (svg: string) => new DOMParser().parseFromString(svg, 'image/svg+xml').querySelector('path')?.getAttribute('d');
-const drawn = (element: Element | null | undefined) => element?.querySelector('svg path')?.getAttribute('d');
-const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-
-function storageContents() {
-  const read = (storage: Storage) => Object.fromEntries(Array.from({ length: storage.length }, (_, i) => storage.key(i)!).map((key) => [key, storage.getItem(key)]));
-  return { local: read(localStorage), session: read(sessionStorage) };
-}
-
 async function mount() {
-  localStorage.setItem('auth_user', '{"id":7,"full_name":"Moussa Diop"}');
-  localStorage.setItem('otp_phone', '771234567');
-  sessionStorage.setItem('visit', 'kept');
-  const stored = storageContents();
-  const fetch = vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('no network in this test'));
-  const beacon = vi.spyOn(navigator, 'sendBeacon');
-  const xhr = vi.spyOn(XMLHttpRequest.prototype, 'open');
-  const page = document.createElement('app-profile');
-  document.body.append(page);
-  await page.updateComplete;
-  const backButton = page.shadowRoot!.querySelector('app-back-button')!;
-  await backButton.updateComplete;
-  const root = page.shadowRoot!;
+  const { page, root, backButton, stored, sentNothing } = await mountInformationScreen('app-profile', {
+    auth_user: '{"id":7,"full_name":"Moussa Diop"}',
+    otp_phone: '771234567',
+  });
   const button = (name: string) =>
     [...root.querySelectorAll('button')].find((candidate) => (candidate.getAttribute('aria-label') ?? text(candidate.querySelector('strong') ?? candidate)) === name)!;
-  const sentNothing = () => {
-    expect(fetch).not.toHaveBeenCalled();
-    expect(beacon).not.toHaveBeenCalled();
-    expect(xhr).not.toHaveBeenCalled();
-  };
   return { page, root, backButton, button, stored, sentNothing };
 }
 
-afterEach(() => {
-  document.querySelectorAll('app-profile').forEach((page) => page.remove());
-  localStorage.clear();
-  sessionStorage.clear();
-  vi.restoreAllMocks();
-  vi.mocked(navigate).mockClear();
-  vi.mocked(back).mockClear();
-});
+afterEach(() => removeInformationScreens('app-profile'));
 
 describe('ProfilePage', () => {
   it('has the header with the back control and the title "Mon Profil"', async () => {

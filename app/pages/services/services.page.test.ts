@@ -6,52 +6,22 @@ import gavel from 'icon:gavel';
 import school from 'icon:school';
 import { back, navigate } from '../../core/router';
 import '../../styles.css';
+import { drawn, mountInformationScreen, outline, removeInformationScreens, storageContents, text } from '../information-testing';
 import './services.page';
 
 vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()), back: vi.fn() }));
 
-/** The outline of a glyph, to tell which symbol an icon draws. */
-const outline = (svg: string) => new DOMParser().parseFromString(svg, 'image/svg+xml').querySelector('path')?.getAttribute('d');
-const drawn = (element: Element | null | undefined) => element?.querySelector('svg path')?.getAttribute('d');
-const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-
-function storageContents() {
-  const read = (storage: Storage) => Object.fromEntries(Array.from({ length: storage.length }, (_, i) => storage.key(i)!).map((key) => [key, storage.getItem(key)]));
-  return { local: read(localStorage), session: read(sessionStorage) };
-}
-
 async function mount() {
-  localStorage.setItem('auth_user', '{"id":7}');
-  localStorage.setItem('selectedInstitutionType', 'Assurance');
-  sessionStorage.setItem('visit', 'kept');
-  const stored = storageContents();
-  const fetch = vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('no network in this test'));
-  const beacon = vi.spyOn(navigator, 'sendBeacon');
-  const xhr = vi.spyOn(XMLHttpRequest.prototype, 'open');
-  const page = document.createElement('app-services');
-  document.body.append(page);
-  await page.updateComplete;
-  const backButton = page.shadowRoot!.querySelector('app-back-button')!;
-  await backButton.updateComplete;
-  const root = page.shadowRoot!;
+  const { page, root, backButton, stored, sentNothing } = await mountInformationScreen('app-services', {
+    auth_user: '{"id":7}',
+    selectedInstitutionType: 'Assurance',
+  });
   const cards = [...root.querySelectorAll('ul > li')];
   const moreOf = (title: string) => cards.find((card) => text(card.querySelector('h3')) === title)!.querySelector('button')!;
-  const sentNothing = () => {
-    expect(fetch).not.toHaveBeenCalled();
-    expect(beacon).not.toHaveBeenCalled();
-    expect(xhr).not.toHaveBeenCalled();
-  };
   return { page, root, backButton, cards, moreOf, stored, sentNothing };
 }
 
-afterEach(() => {
-  document.querySelectorAll('app-services').forEach((page) => page.remove());
-  localStorage.clear();
-  sessionStorage.clear();
-  vi.restoreAllMocks();
-  vi.mocked(navigate).mockClear();
-  vi.mocked(back).mockClear();
-});
+afterEach(() => removeInformationScreens('app-services'));
 
 describe('ServicesPage', () => {
   it('has the header with the back control and the title "Nos Services"', async () => {
