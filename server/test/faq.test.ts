@@ -396,7 +396,7 @@ describe.each(dialects)('FAQ on %s', (dialect) => {
       expect(await db.selectFrom('faqs').select(['key', 'id']).orderBy('key').execute()).toEqual(before);
 
       const [edited, hidden, removed] = before;
-      if (!edited || !hidden || !removed) throw new Error('the seed holds fewer than three questions');
+      if (!edited || !hidden || !removed) throw new Error('the shipped questions are fewer than three');
       await db.updateTable('faqs').set({ question: 'Question revue par ANVE' }).where('key', '=', edited.key).execute();
       await db.updateTable('faqs').set({ published: 0 }).where('key', '=', hidden.key).execute();
       await db.deleteFrom('faqs').where('key', '=', removed.key).execute();

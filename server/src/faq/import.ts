@@ -137,7 +137,7 @@ export async function readFaqFile(path: string): Promise<FaqFile> {
 /**
  * Writes a checked FAQ file in one transaction: all of it or nothing.
  * "update" rewrites the entries whose key exists (an import); "keep" only adds
- * the missing ones (the seed). A missing position is the entry's rank in the file.
+ * the missing ones (the shipped questions). A missing position is the entry's rank in the file.
  */
 export async function applyFaqFile(db: Kysely<Database>, file: FaqFile, at: string, mode: 'update' | 'keep'): Promise<ImportCounts> {
   return db.transaction().execute(async (trx) => {

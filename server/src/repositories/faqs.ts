@@ -106,7 +106,7 @@ export async function upsertOperatorType(
 
 /**
  * Creates the question, or with mode "update" rewrites the one with this key;
- * "keep" leaves an existing one as it is (the seed never undoes an edit).
+ * "keep" leaves an existing one as it is (the shipped questions never undo an edit).
  */
 export async function upsertFaq(
   db: Executor,
