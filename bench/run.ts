@@ -76,7 +76,7 @@ if (wanted('start') || wanted('moves')) {
     await writeFloorPage(server.origin, floorFile);
     if (wanted('start')) {
       log(`[${elapsed()}] app start, CPU 4× slower`);
-      results.start = await measureStart(server.origin, quick ? 3 : 9, log);
+      results.start = await measureStart(server.origin, quick ? 3 : 11, log);
     }
     if (wanted('moves')) {
       log(`[${elapsed()}] screen moves, CPU 4× slower`);

@@ -38,7 +38,7 @@ export function verdicts(results: Results): Verdict[] {
   const start = results.start;
   if (start) {
     out.push({
-      figure: 'App start: login button usable (median)',
+      figure: 'App start: login button usable (medians; ratio: median of run pairs)',
       value: ms(start.appMedianMs),
       floor: `${ms(start.floorMedianMs)} static page`,
       ratio: `${start.ratio.toFixed(2)}×`,

@@ -28,6 +28,7 @@ export interface StartFigures {
   runs: StartRun[];
   appMedianMs: number;
   floorMedianMs: number;
+  /** median of each run's app / floor, the two measured back to back */
   ratio: number;
   heapMb: number;
   floorHeapMb: number;
@@ -154,7 +155,7 @@ export async function measureStart(origin: string, runs: number, log: (line: str
     runs: results,
     appMedianMs,
     floorMedianMs,
-    ratio: round(appMedianMs / floorMedianMs, 2),
+    ratio: round(median(results.map((r) => r.appMs / r.floorMs)), 2),
     heapMb: median(heaps),
     floorHeapMb: median(floorHeaps),
     codeWireBytes: median(shots.map((s) => s.codeWireBytes)),
