@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runLoad } from './lib/load.js';
 import { summarise } from './lib/profile.js';
-import { freshDatabase, seedComplaints, seedFaqTable, seedSessions, withDb, type Dialect } from './lib/seed.js';
+import { dropDatabase, freshDatabase, seedComplaints, seedFaqTable, seedSessions, withDb, type Dialect } from './lib/seed.js';
 import { startServer } from './lib/server.js';
 import { LEVELS, SEARCH_TEXTS } from './sections/server.js';
 
@@ -51,4 +51,4 @@ for (const l of summary.self) console.log(`  ${String(l.share).padStart(5)} %  $
 console.log('inclusive (server code, drivers):');
 for (const l of summary.inclusive) console.log(`  ${String(l.share).padStart(5)} %  ${String(l.ms).padStart(6)} ms  ${l.name}`);
 rmSync(profileDir, { recursive: true, force: true });
-if (dialect === 'sqlite') rmSync(prepared.dataDir, { recursive: true, force: true });
+await dropDatabase(prepared, dialect === 'postgres' ? adminUrl : null);

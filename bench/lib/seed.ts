@@ -4,7 +4,7 @@
  * (a recursive CTE on SQLite, generate_series on PostgreSQL), questions by
  * multi-row inserts in one transaction, sign-in sessions with known tokens.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -45,6 +45,19 @@ export async function freshDatabase(dialect: Dialect, name: string, adminUrl: st
   const url = new URL(adminUrl);
   url.pathname = `/${database}`;
   return { dialect, dataDir, databaseUrl: url.href, settings: { dialect: 'postgres', url: url.href } };
+}
+
+/** Removes what freshDatabase made: the folder, and the PostgreSQL database. */
+export async function dropDatabase(prepared: PreparedDatabase, adminUrl: string | null): Promise<void> {
+  rmSync(prepared.dataDir, { recursive: true, force: true });
+  if (prepared.dialect !== 'postgres' || !adminUrl || !prepared.databaseUrl) return;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`drop database if exists ${new URL(prepared.databaseUrl).pathname.slice(1)} with (force)`);
+  } finally {
+    await admin.end();
+  }
 }
 
 export async function withDb<T>(prepared: PreparedDatabase, run: (db: Db) => Promise<T>): Promise<T> {

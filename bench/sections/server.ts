@@ -3,9 +3,8 @@
  * list and the FAQ search under 50 connections, each against the bare route of
  * the same server instance, on SQLite and on PostgreSQL.
  */
-import { rmSync } from 'node:fs';
 import { runLoad, type LoadFigures } from '../lib/load.js';
-import { freshDatabase, seedComplaints, seedFaqTable, seedSessions, withDb, type Dialect } from '../lib/seed.js';
+import { dropDatabase, freshDatabase, seedComplaints, seedFaqTable, seedSessions, withDb, type Dialect } from '../lib/seed.js';
 import { startServer } from '../lib/server.js';
 import { round } from '../lib/stats.js';
 
@@ -118,7 +117,7 @@ export async function measureLevel(
     };
   } finally {
     await server.stop();
-    if (dialect === 'sqlite') rmSync(prepared.dataDir, { recursive: true, force: true });
+    await dropDatabase(prepared, adminUrl);
   }
 }
 
