@@ -1,0 +1,145 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { signIn } from './helpers';
+
+// The one demo number no other test signs in with; serial, so no two sign-ins race on it.
+const PHONE = '770000004';
+test.describe.configure({ mode: 'serial' });
+
+const UNREACHABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
+const CONNECTION = 'Une erreur de connexion est survenue. Veuillez réessayer.';
+const UNREADABLE = 'La réponse du serveur est illisible.';
+const BUSY = 'Le service est momentanément indisponible. Veuillez réessayer dans quelques instants.';
+
+type Mode = 'unreachable' | 'garbage' | 'slow';
+const MODES: Record<Mode, (route: Route) => Promise<void>> = {
+  unreachable: (route) => route.abort('connectionrefused'),
+  // A proxy's page where the envelope should be.
+  garbage: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }),
+  slow: async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, message: BUSY }) });
+  },
+};
+
+/** Unhandled rejections and uncaught errors, which must never reach the console. */
+function watchUnhandled(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (error) => seen.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Uncaught/.test(message.text())) seen.push(message.text());
+  });
+  return seen;
+}
+
+async function alertSays(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Erreur', { timeout: 10_000 });
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(text);
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+const expected: Record<string, Record<Mode, string>> = {
+  login: { unreachable: UNREACHABLE, garbage: UNREADABLE, slow: BUSY },
+  otp: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
+  form: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
+};
+
+for (const mode of Object.keys(MODES) as Mode[]) {
+  test.describe(`server ${mode}`, () => {
+    let unhandled: string[];
+    test.beforeEach(({ page }) => {
+      unhandled = watchUnhandled(page);
+    });
+    test.afterEach(() => {
+      expect(unhandled).toEqual([]);
+    });
+
+    test('login: the alert says why and the number stays typed', async ({ page }) => {
+      await page.route('**/mobile/send-otp', MODES[mode]);
+      await page.goto('/login');
+      await page.getByLabel('Numéro de téléphone').fill('77 000 00 04');
+      await page.getByRole('button', { name: 'Recevoir le code' }).click();
+      await alertSays(page, expected.login![mode]);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByLabel('Numéro de téléphone')).toHaveValue('77 000 00 04');
+      await expect(page.getByRole('button', { name: 'Recevoir le code' })).toBeEnabled();
+    });
+
+    test('one-time code: the alert says why and the code stays typed', async ({ page }) => {
+      await page.route('**/mobile/verify-otp', MODES[mode]);
+      await page.goto('/login');
+      await page.getByLabel('Numéro de téléphone').fill(PHONE);
+      await page.getByRole('button', { name: 'Recevoir le code' }).click();
+      await expect(page).toHaveURL(/\/otp$/);
+      await page.getByRole('textbox').fill('123456');
+      await page.getByRole('button', { name: 'VÉRIFIER' }).click();
+      await alertSays(page, expected.otp![mode]);
+      await expect(page).toHaveURL(/\/otp$/);
+      await expect(page.getByRole('textbox')).toHaveValue('123456');
+    });
+
+    test('written form: the alert says why and every field keeps what was typed', async ({ page }) => {
+      await signIn(page, PHONE);
+      await page.route('**/mobile/complaints', (route) => (route.request().method() === 'POST' ? MODES[mode](route) : route.fallback()));
+      await page.getByText('Formulaire').click();
+      await page.getByRole('button', { name: 'Banque et Autre' }).click();
+      const fields: Array<[string, string]> = [
+        ['Nom Complet', 'Awa Ndoye'],
+        ['Âge', '34'],
+        ['Téléphone', PHONE],
+        ['Localité', 'Thiès'],
+        ['Profession', 'Commerçante'],
+        ['Institution concernée', 'Banque Exemple'],
+        ['Objet de la plainte', `Panne ${mode}`],
+        ['Explication détaillée', 'Un retrait jamais reçu.'],
+        ['Montant du préjudice (FCFA)', '25000'],
+      ];
+      for (const [label, value] of fields) await page.getByLabel(label).fill(value);
+      await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+      await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
+      await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
+      await alertSays(page, expected.form![mode]);
+      await expect(page).toHaveURL(/\/complaints\/form$/);
+      for (const [label, value] of fields) await expect(page.getByLabel(label)).toHaveValue(value);
+      await expect(page.locator('.previews li')).toHaveCount(1);
+      await expect(page.getByRole('button', { name: 'Soumettre la plainte' })).toBeEnabled();
+    });
+
+    test('complaint detail: the error block and its retry', async ({ page }) => {
+      await signIn(page, PHONE);
+      await page.route('**/mobile/complaints/*/details', MODES[mode]);
+      await page.goto('/complaints/detail/424242');
+      await expect(page.getByText('Erreur de connexion')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    });
+
+    test('complaint history: the failure stays out of sight and the screen stays usable', async ({ page }) => {
+      await signIn(page, PHONE);
+      let answered!: () => void;
+      const done = new Promise<void>((resolve) => (answered = resolve));
+      await page.route('**/mobile/complaints/list*', async (route) => {
+        await MODES[mode](route);
+        answered();
+      });
+      await page.getByText('Mes Réclamations').click();
+      await expect(page).toHaveURL(/\/complaints\/list$/);
+      await done;
+      // Let the screen take the failure in before looking.
+      await page.waitForTimeout(200);
+      await expect(page.getByRole('button', { name: 'Appeler le support' })).toBeVisible();
+    });
+
+    test('questions: the list shows its failure line and a retry', async ({ page }) => {
+      await page.route('**/mobile/faq/grouped', MODES[mode]);
+      await page.goto('/help/list');
+      await expect(page.getByText('Impossible de charger les questions. Veuillez réessayer.')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    });
+
+    test('an answer: the alert says it could not be loaded', async ({ page }) => {
+      await page.route('**/mobile/faq/*/details', MODES[mode]);
+      await page.goto('/help/details/1');
+      await alertSays(page, 'Impossible de charger les détails de la question. Veuillez réessayer.');
+    });
+  });
+}
