@@ -112,8 +112,29 @@ function installableApp(): Plugin {
   };
 }
 
+/**
+ * Start-up awaits these lazily evaluated chunks: fetch them alongside the
+ * entry instead of after it has run.
+ */
+function preloadAwaitedChunks(): Plugin {
+  return {
+    name: 'kalor-preload-awaited-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+        return AWAITED_AT_START.flatMap((path) => {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(path));
+          return chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` }, injectTo: 'head' as const }] : [];
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets(), installableApp()],
+  plugins: [materialSymbols(), shippedAssets(), installableApp(), preloadAwaitedChunks()],
   publicDir: false,
   build: {
     assetsDir: 'build',
