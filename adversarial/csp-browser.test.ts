@@ -56,14 +56,44 @@ it('the built app runs under its CSP across sign-in and the screens, with no vio
   });
   const page = await context.newPage();
   const violations = await watch(page);
-  const portraitAsked = page.waitForRequest((r) => new URL(r.url()).hostname === PORTRAIT_HOST);
+  const portraitAsked = page.waitForRequest((r) => new URL(r.url()).hostname === PORTRAIT_HOST, { timeout: 60_000 });
+  portraitAsked.catch(() => undefined);
 
+  try {
+    await walk(page, portraitAsked);
+  } catch (err) {
+    const alert = await page.locator("ion-alert").textContent().catch(() => "none");
+    throw new Error(`${String(err)} at ${page.url()} alert ${alert}; seen: ${JSON.stringify(violations)}; outside: ${JSON.stringify(outside)}`);
+  }
+  const portraitShown = await page.evaluate(() => {
+    const find = (root: Document | ShadowRoot): HTMLImageElement | null => {
+      for (const img of root.querySelectorAll('img')) if (img.src.includes('randomuser.me')) return img;
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) { const hit = find(el.shadowRoot); if (hit) return hit; }
+      return null;
+    };
+    const img = find(document);
+    return img ? img.complete && img.naturalWidth > 0 : false;
+  });
+
+  await context.close();
+  expect(violations).toEqual([]);
+  expect(outside).toEqual([]);
+  expect(portraitShown).toBe(true);
+});
+
+/** Sign-in and a round of the screens. */
+async function walk(page: Page, portraitAsked: Promise<unknown>): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Commencer' }).click();
   await page.getByLabel('Numéro de téléphone').fill('770000000');
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await page.waitForURL(/\/otp$/);
-  await page.getByRole('textbox').fill('123456');
+  // The code screen loads on demand: type once its field has settled.
+  await page.getByRole('button', { name: 'VÉRIFIER' }).waitFor();
+  for (let tries = 0; (await page.getByRole('textbox').inputValue()) !== '123456' && tries < 20; tries++) {
+    await page.getByRole('textbox').fill('123456');
+    await page.waitForTimeout(100);
+  }
   await page.getByRole('button', { name: 'VÉRIFIER' }).click();
   await page.waitForURL(/\/dashboard$/);
 
@@ -86,18 +116,4 @@ it('the built app runs under its CSP across sign-in and the screens, with no vio
   await page.goto('/profile');
   await portraitAsked;
   await page.waitForLoadState('networkidle');
-  const portraitShown = await page.evaluate(() => {
-    const find = (root: Document | ShadowRoot): HTMLImageElement | null => {
-      for (const img of root.querySelectorAll('img')) if (img.src.includes('randomuser.me')) return img;
-      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) { const hit = find(el.shadowRoot); if (hit) return hit; }
-      return null;
-    };
-    const img = find(document);
-    return img ? img.complete && img.naturalWidth > 0 : false;
-  });
-
-  await context.close();
-  expect(violations).toEqual([]);
-  expect(outside).toEqual([]);
-  expect(portraitShown).toBe(true);
-});
+}
