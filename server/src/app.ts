@@ -168,7 +168,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     allowedHeaders: APP_REQUEST_HEADERS,
     maxAge: 600,
   });
-  await app.register(fastifyCompress);
+  // Replies up to 64 KB (a page of complaints, a search) are compressed in line: a zlib
+  // stream through the thread pool costs far more than the compression itself.
+  await app.register(fastifyCompress, { syncThreshold: 64 * 1024 });
   await app.register(fastifyRateLimit, {
     global: false,
     max: settings.rateLimit.max,
