@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { Ajv, type Options as AjvOptions } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
@@ -142,6 +143,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     routerOptions: { maxParamLength: 2000 },
   });
   app.decorate('settings', settings);
+
+  // JSON bodies keep their types: a number or a boolean where text is due is refused,
+  // not turned into text. Queries and paths are text by nature and are still read as numbers.
+  const ajvOptions: AjvOptions = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false };
+  const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false });
+  const textAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
 
   // Plain text bodies are no format of ours: refused as unsupported.
   app.removeContentTypeParser('text/plain');
