@@ -67,7 +67,7 @@ const INVALID_BY_FIELD: Record<string, fc.Arbitrary<string>> = {
   locality: fc.oneof(fc.constant(''), fc.string({ minLength: 121, maxLength: 200 }).filter((s) => s.trim().length > 120), fc.constant('Dakar\u0007')),
   profession: fc.oneof(fc.constant(''), fc.constant('Ens\u0000')),
   institution: fc.oneof(fc.constant(''), fc.constant('x'.repeat(201))),
-  institution_type: fc.oneof(fc.constant(''), fc.constant('assurance'), fc.constant('Banque'), fc.constant('Autre '), fc.constantFrom(...HOSTILE_TEXTS)),
+  institution_type: fc.oneof(fc.constant(''), fc.constant('assurance'), fc.constant('Banque'), fc.constant('Autres'), fc.constantFrom(...HOSTILE_TEXTS)),
   subject: fc.oneof(fc.constant(''), fc.constant('s'.repeat(201)), fc.constant('a\u0008b')),
   description: fc.oneof(fc.constant(''), fc.constant('d'.repeat(10_001)), fc.constant('a\u000cb')),
   prejudice_amount: fc.oneof(fc.constant('-5'), fc.constant('12,5'), fc.constant('1 000'), fc.constant('abc'), fc.constant('1000000000001'), fc.constant('1e9'), fc.constant("1' OR 1=1")),
@@ -126,9 +126,15 @@ describe('written complaints: every bad form is refused and stores nothing', () 
     await fc.assert(
       fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (mutations) => {
         const parts = mutations.reduce((acc, m) => m(acc), baseParts());
-        await refusedLeavingNothing(() => postComplaint('/complaints', multipartBody(parts)));
+        try {
+          await refusedLeavingNothing(() => postComplaint('/complaints', multipartBody(parts)));
+        } catch (err) {
+          // The parts say more than the mutation's source text does.
+          const shown = parts.map((p) => ('value' in p ? `${p.name}=${JSON.stringify(p.value.slice(0, 80))}` : `${p.name}: file ${JSON.stringify(p.filename)} ${p.type} ${p.content.length} B`));
+          throw new Error(`${String(err)}\nparts: ${shown.join(' | ')}`);
+        }
       }),
-      { numRuns: 250 },
+      { numRuns: 250, ...(process.env.KALOR_ADV_SEED ? { seed: Number(process.env.KALOR_ADV_SEED) } : {}) },
     );
   });
 
@@ -325,7 +331,7 @@ describe('paths and queries: any segment is answered with the envelope, never 5x
         } else expect(body.success).toBe(true);
         expect(await footprint(server)).toEqual(before);
       }),
-      { numRuns: 250 },
+      { numRuns: 250, ...(process.env.KALOR_ADV_SEED ? { seed: Number(process.env.KALOR_ADV_SEED) } : {}) },
     );
   });
 });
