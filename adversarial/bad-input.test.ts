@@ -276,7 +276,8 @@ describe.each(['sqlite', 'postgres'] as const)('JSON endpoints on %s: malformed,
     expect(Number(after.n)).toBe(Number(codes.n));
   }
   // Anything but text where text is due, a one-item list included.
-  const wrongType = fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.array(fc.string(), { maxLength: 3 }), fc.dictionary(fc.string(), fc.string(), { maxKeys: 3 }), fc.constant([[]]));
+  // No NaN or infinity: JSON writes them as null, which is a valid name.
+  const wrongType = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.array(fc.string(), { maxLength: 3 }), fc.dictionary(fc.string(), fc.string(), { maxKeys: 3 }), fc.constant([[]]));
   const badPhone = fc.oneof(wrongType, fc.constantFrom('', '123', '+33612345678', "77' OR 1=1 --", '<img src=x onerror=alert(1)>', '7'.repeat(41)), fc.stringMatching(/^[a-z ]{1,30}$/));
   const bodies = fc.oneof(
     fc.record({ path: fc.constant('/send-otp'), body: fc.record({ phone: badPhone, name: fc.oneof(hostileText, wrongType) }).map((o) => JSON.stringify(o)) }),
