@@ -1,8 +1,7 @@
-import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
+import { hangUpMidFile, rowCount, storeDir } from './stored.js';
 import {
   attachment,
   fieldParts,
@@ -43,14 +42,6 @@ function list(t: TestApp, token: string | undefined, query = '') {
 function details(t: TestApp, token: string | undefined, id: number | string) {
   return t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${id}/details`, headers: appHeaders(token) });
 }
-
-async function rowCount(t: TestApp): Promise<{ complaints: number; files: number }> {
-  const complaints = await t.app.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  const files = await t.app.db.selectFrom('complaint_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  return { complaints: Number(complaints.n), files: Number(files.n) };
-}
-
-const storeDir = (t: TestApp) => join(t.dataDir, 'files');
 
 interface FiledRecord {
   id: number;
@@ -277,17 +268,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       const token = await signIn(t);
       const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
       const body = multipartBody([...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdfOfSize(4_000_000))]);
-      const req = httpRequest(new URL(`${MOBILE}/complaints`, address), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE, 'content-length': String(body.length) },
-      });
-      const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
-      req.on('error', () => {});
-      req.write(body.subarray(0, 1_000_000));
-      // Wait until the server is writing the file, then drop the connection.
-      await vi.waitFor(() => expect(filesUnder(storeDir(t)).some((p) => p.endsWith('.part'))).toBe(true), { timeout: 10_000 });
-      req.destroy();
-      await closed;
+      await hangUpMidFile(t, address, `${MOBILE}/complaints`, token, body);
       await vi.waitFor(() => expect(filesUnder(storeDir(t))).toEqual([]), { timeout: 10_000 });
       expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
       expect(t.logs.join('')).not.toMatch(/"level":50/);

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { inspectWebm, withDuration } from '../src/media/webm.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
+import { hangUpMidFile, rowCount, storeDir } from './stored.js';
 import { filesUnder, MULTIPART_TYPE, multipartBody, pdf, png, type Part } from './multipart.js';
 
 const recording = readFileSync(fileURLToPath(new URL('./fixtures/voice-2500ms.webm', import.meta.url)));
@@ -45,14 +44,6 @@ function postVoice(t: TestApp, token: string | undefined, parts: Part[], headers
     payload: multipartBody(parts),
   });
 }
-
-async function rowCount(t: TestApp): Promise<{ complaints: number; files: number }> {
-  const complaints = await t.app.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  const files = await t.app.db.selectFrom('complaint_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  return { complaints: Number(complaints.n), files: Number(files.n) };
-}
-
-const storeDir = (t: TestApp) => join(t.dataDir, 'files');
 
 interface Record_ {
   id: number;
@@ -332,17 +323,7 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
     const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
     const note = Buffer.concat([recording, Buffer.alloc(4_000_000 - recording.length, 0xec)]);
     const body = multipartBody(voiceParts({ note }));
-    const req = httpRequest(new URL(`${MOBILE}/complaints/voice`, address), {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': MULTIPART_TYPE, 'content-length': String(body.length) },
-    });
-    const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
-    req.on('error', () => {});
-    req.write(body.subarray(0, 1_000_000));
-    // Wait until the server is writing the recording, then drop the connection.
-    await vi.waitFor(() => expect(filesUnder(storeDir(t)).some((p) => p.endsWith('.part'))).toBe(true), { timeout: 10_000 });
-    req.destroy();
-    await closed;
+    await hangUpMidFile(t, address, `${MOBILE}/complaints/voice`, token, body);
     await vi.waitFor(() => expect(filesUnder(storeDir(t))).toEqual([]), { timeout: 10_000 });
     expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
     expect(t.logs.join('')).not.toMatch(/"level":50/);

@@ -9,7 +9,7 @@ import { icon } from '../../core/icon';
 import { showLoading, showMessage } from '../../core/overlays';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
-import { CONNECTION_ERROR, signInStyles } from './sign-in';
+import { brandHeader, CONNECTION_ERROR, signInStyles } from './sign-in';
 
 /**
  * First step of sign-in: asks the server to text a one-time code to the
@@ -100,9 +100,7 @@ export class LoginPage extends LitElement {
   render() {
     return html`
       <div class="page">
-        <header class="brand">
-          <img src="assets/images/logo.png" alt="KALOR LOGO" width="72" height="72" />
-        </header>
+        ${brandHeader}
 
         <section>
           <h1>Connexion</h1>

@@ -1,9 +1,14 @@
-import { css } from 'lit';
+import { css, html } from 'lit';
 
 /** Shown by both sign-in screens when a request fails without a better text. */
 export const CONNECTION_ERROR = 'Une erreur de connexion est survenue. Veuillez réessayer.';
 
 /** Layout shared by the welcome and sign-in screens: logo header, title block, cards, footer. */
+/** The logo at the top of both sign-in screens. */
+export const brandHeader = html`<header class="brand">
+  <img src="assets/images/logo.png" alt="KALOR LOGO" width="72" height="72" />
+</header>`;
+
 export const signInStyles = css`
   *,
   *::before,

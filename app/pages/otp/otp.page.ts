@@ -8,7 +8,7 @@ import { icon } from '../../core/icon';
 import { showLoading, showMessage } from '../../core/overlays';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
-import { CONNECTION_ERROR, signInStyles } from '../login/sign-in';
+import { brandHeader, CONNECTION_ERROR, signInStyles } from '../login/sign-in';
 
 /**
  * Second step of sign-in: exchanges the texted code for the token and the
@@ -101,9 +101,7 @@ export class OtpPage extends LitElement {
   render() {
     return html`
       <div class="page">
-        <header class="brand">
-          <img src="assets/images/logo.png" alt="KALOR LOGO" width="72" height="72" />
-        </header>
+        ${brandHeader}
 
         <section>
           <h1>Vérification du code</h1>

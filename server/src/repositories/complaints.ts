@@ -26,11 +26,8 @@ export interface ComplaintFile {
   createdAt: string;
 }
 
-export interface Complaint {
-  id: number;
-  userId: number;
-  /** the account's number, which may differ from the contact number given */
-  userPhone: string;
+/** What the filer gave: the same on the way in and on the way out. */
+export interface ComplaintFacts {
   kind: ComplaintKind;
   fullName: string | null;
   age: number | null;
@@ -43,6 +40,13 @@ export interface Complaint {
   description: string | null;
   prejudiceAmount: number | null;
   incidentDate: string | null;
+}
+
+export interface Complaint extends ComplaintFacts {
+  id: number;
+  userId: number;
+  /** the account's number, which may differ from the contact number given */
+  userPhone: string;
   status: ComplaintStatus | null;
   createdAt: string;
   updatedAt: string;
@@ -50,20 +54,8 @@ export interface Complaint {
   files: ComplaintFile[];
 }
 
-export interface NewComplaint {
+export interface NewComplaint extends ComplaintFacts {
   userId: number;
-  kind: ComplaintKind;
-  fullName: string | null;
-  age: number | null;
-  phone: string | null;
-  locality: string | null;
-  profession: string | null;
-  institution: string | null;
-  institutionType: string;
-  subject: string | null;
-  description: string | null;
-  prejudiceAmount: number | null;
-  incidentDate: string | null;
   statusId: number | null;
   createdAt: string;
 }
