@@ -4,6 +4,8 @@ import type { SecureStoragePlugin } from './storage';
 const DB_NAME = 'kalor-secure';
 const STORE = 'items';
 const KEY_ID = '__key__';
+/** Names (never values) of the keys sealed in IndexedDB, so that a start with nothing sealed skips opening it. */
+const SEALED_NAMES = 'kalor-secure.keys';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -14,13 +16,15 @@ interface Sealed {
  * Browser side of the protected storage: values are sealed with AES-GCM under
  * a non-extractable key that never leaves IndexedDB, so nothing readable sits
  * in localStorage. Without WebCrypto or IndexedDB (insecure origins) secrets
- * live in memory only, for this visit.
+ * live in memory only, for this visit. localStorage only lists which keys are
+ * sealed: a first visit, or one after sign-out, never waits for IndexedDB.
  */
 export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   private readonly memory = new Map<string, string>();
   private ready?: Promise<{ db: IDBDatabase; key: CryptoKey } | null>;
 
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    if (!this.memory.has(key) && sealedNames()?.has(key) === false) return { value: null };
     const store = await this.open();
     if (!store) return { value: this.memory.get(key) ?? null };
     const sealed = await idb<Sealed | undefined>(store.db, 'readonly', (s) => s.get(key));
@@ -42,17 +46,41 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, store.key, new TextEncoder().encode(value));
     await idb(store.db, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, key));
+    updateSealedNames((names) => names.add(key));
   }
 
   async remove({ key }: { key: string }): Promise<void> {
     this.memory.delete(key);
     const store = await this.open();
     if (store) await idb(store.db, 'readwrite', (s) => s.delete(key));
+    updateSealedNames((names) => names.delete(key));
   }
 
   private open() {
     this.ready ??= openStore().catch(() => null);
     return this.ready;
+  }
+}
+
+/** The sealed keys' names; null when web storage is unusable, and then IndexedDB is always asked. */
+function sealedNames(): Set<string> | null {
+  try {
+    const raw: unknown = JSON.parse(localStorage.getItem(SEALED_NAMES) ?? '[]');
+    return new Set(Array.isArray(raw) ? raw.filter((n): n is string => typeof n === 'string') : []);
+  } catch {
+    return null;
+  }
+}
+
+function updateSealedNames(change: (names: Set<string>) => void): void {
+  const names = sealedNames();
+  if (!names) return;
+  change(names);
+  try {
+    if (names.size === 0) localStorage.removeItem(SEALED_NAMES);
+    else localStorage.setItem(SEALED_NAMES, JSON.stringify([...names]));
+  } catch {
+    // Full or switched off: the next start just asks IndexedDB.
   }
 }
 

@@ -72,4 +72,24 @@ describe('SecureStorageWeb', () => {
     await web.remove({ key: 'auth_token' });
     expect((await new SecureStorageWeb().get({ key: 'auth_token' })).value).toBeNull();
   });
+
+  it('answers a start with nothing sealed without opening IndexedDB', async () => {
+    localStorage.clear();
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      expect((await new SecureStorageWeb().get({ key: 'auth_token' })).value).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+
+      const web = new SecureStorageWeb();
+      await web.set({ key: 'auth_token', value: 'token-after-sign-in' });
+      expect(open).toHaveBeenCalled();
+      expect((await new SecureStorageWeb().get({ key: 'auth_token' })).value).toBe('token-after-sign-in');
+      await web.remove({ key: 'auth_token' });
+      open.mockClear();
+      expect((await new SecureStorageWeb().get({ key: 'auth_token' })).value).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      open.mockRestore();
+    }
+  });
 });
