@@ -128,6 +128,8 @@ class ScreenB extends LitElement {
   }
 }
 
+const prefetched = vi.fn(() => Promise.resolve());
+
 describe('the router in the page', () => {
   const outlet = document.createElement('div');
 
@@ -138,6 +140,9 @@ describe('the router in the page', () => {
       [
         { path: 'a', component: 'x-screen-a' },
         { path: 'b/:id', component: 'x-screen-b' },
+        { path: 'c', component: 'x-screen-a', prefetch: ['/broken', '/d'] },
+        { path: 'd', component: 'x-screen-d', load: prefetched },
+        { path: 'broken', component: 'x-screen-d', load: () => Promise.reject(new Error('offline')) },
         { path: '**', redirectTo: '/a' },
       ],
       outlet,
@@ -164,8 +169,7 @@ describe('the router in the page', () => {
   it('moves focus to the new screen title', async () => {
     await navigate('/a');
     await (currentScreen() as ScreenA).updateComplete;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(currentScreen()!.shadowRoot!.activeElement?.tagName).toBe('H1');
+    await vi.waitFor(() => expect(currentScreen()!.shadowRoot!.activeElement?.tagName).toBe('H1'));
   });
 
   it('follows in-app links without reloading', async () => {
@@ -191,6 +195,15 @@ describe('the router in the page', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(location.pathname).toBe('/a');
     expect(currentScreen()).toBeInstanceOf(ScreenA);
+  });
+
+  it("loads the code of a screen's next moves in idle time without showing them, past a failing one", async () => {
+    await navigate('/c');
+    expect(prefetched).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(prefetched).toHaveBeenCalledOnce(), { timeout: 4000 });
+    expect(location.pathname).toBe('/c');
+    expect(currentScreen()).toBeInstanceOf(ScreenA);
+    expect(outlet.querySelector('x-screen-d')).toBeNull();
   });
 
   it('an unknown path shows the first screen', async () => {

@@ -22,6 +22,8 @@ export interface Route {
   /** Loads a feature module's child routes on first use. */
   loadChildren?: () => Promise<Route[]>;
   canActivate?: Guard[];
+  /** Paths this screen leads to: their code is loaded in idle time once it is shown, so the tap is quick. */
+  prefetch?: string[];
 }
 
 /** What a screen receives from the router. */
@@ -123,6 +125,25 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   window.scrollTo(0, 0);
   if (rendered) void focusTitle(screen);
   rendered = true;
+  if (resolved.route.prefetch) whenIdle(() => prefetch(resolved.route.prefetch ?? [], id));
+}
+
+/** Loads the code of the screens at `paths` without showing them; a failure waits for the real move. */
+export async function prefetch(paths: readonly string[], id = navigationId): Promise<void> {
+  for (const path of paths) {
+    if (id !== navigationId) return;
+    try {
+      const { route } = await resolve(path);
+      await route.load?.();
+    } catch {
+      // Offline or a new build: the move itself loads it, and reports a failure there.
+    }
+  }
+}
+
+function whenIdle(run: () => void): void {
+  if (window.requestIdleCallback) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
 
 function pathOnly(path: string): string {
@@ -219,6 +240,8 @@ function safeDecode(segment: string): string {
 async function focusTitle(screen: RoutedScreen): Promise<void> {
   const updating = (screen as { updateComplete?: Promise<unknown> }).updateComplete;
   if (updating) await updating;
+  // After the screen's first frame: focusing earlier forces a layout of its own in the middle of the move.
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
   const title = (screen.shadowRoot ?? screen).querySelector<HTMLElement>('h1, [data-screen-title]');
   if (!title || current !== screen) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');

@@ -16,9 +16,15 @@ const complaints = () => import('../complaints/complaint.module').then((m) => m.
 export const routes: Route[] = [
   { path: '', pathMatch: 'full', redirectTo: firstScreen },
   { path: 'onboarding', component: 'app-onboarding' },
-  { path: 'login', component: 'app-login' },
-  { path: 'otp', component: 'app-otp', load: () => import('../pages/otp/otp.page') },
-  { path: 'dashboard', component: 'app-dashboard', load: () => import('../pages/dashboard/dashboard.page'), canActivate: [requireToken] },
+  { path: 'login', component: 'app-login', prefetch: ['/otp'] },
+  { path: 'otp', component: 'app-otp', load: () => import('../pages/otp/otp.page'), prefetch: ['/dashboard'] },
+  {
+    path: 'dashboard',
+    component: 'app-dashboard',
+    load: () => import('../pages/dashboard/dashboard.page'),
+    canActivate: [requireToken],
+    prefetch: ['/complaints/list', '/help'],
+  },
   { path: 'complaints', loadChildren: complaints, canActivate: [requireToken] },
   { path: 'complaint-form', component: 'app-complaint-form', load: complaints, canActivate: [requireToken] },
   { path: 'help', loadChildren: () => import('../help/help.module').then((m) => m.helpRoutes) },
