@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showActionSheet, showAlert, showLoading, showToast } from './overlays';
+import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showToast } from './overlays';
 
 const settleOverlay = () => new Promise((r) => setTimeout(r, 350));
 
@@ -38,13 +38,17 @@ describe('overlays', () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 
-  it('hides a loading overlay dismissed before it appeared', async () => {
+  it.each([
+    ['at once', 0],
+    ['within the grace time', LOADING_GRACE_MS / 2],
+    ['while the overlay is being made', LOADING_GRACE_MS + 1],
+  ])('leaves no loading overlay in the page when dismissed %s', async (_when, afterMs) => {
     const loading = showLoading('Envoi du code OTP...');
+    await new Promise((r) => setTimeout(r, afterMs));
     loading.dismiss();
+    await new Promise((r) => setTimeout(r, LOADING_GRACE_MS * 2));
     await settleOverlay();
-    await settleOverlay();
-    const left = document.querySelector('ion-loading');
-    expect(left === null || left.classList.contains('overlay-hidden')).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });
 
   it('shows a loading overlay with its message', async () => {

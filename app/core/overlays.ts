@@ -52,22 +52,32 @@ export interface LoadingHandle {
   dismiss(): void;
 }
 
-/** Shows a loading overlay with the "crescent" spinner; the handle is usable at once. */
+/** A reply quicker than this never shows the overlay: no flash on screen, and no work for a slow phone. */
+export const LOADING_GRACE_MS = 200;
+
+/**
+ * Shows a loading overlay with the "crescent" spinner once the work has taken
+ * longer than the grace time; the handle is usable at once.
+ */
 export function showLoading(message: string): LoadingHandle {
   let dismissed = false;
   let overlay: { dismiss(): Promise<boolean> } | undefined;
-  void loadOverlays()
-    .then(({ loadingController }) => loadingController.create({ message, spinner: 'crescent' }))
-    .then(async (loading) => {
-      overlay = loading;
-      if (dismissed) return;
-      await loading.present();
-      if (dismissed) await loading.dismiss();
-    })
-    .catch((error: unknown) => console.error('Loading overlay failed:', error));
+  const timer = setTimeout(() => {
+    void loadOverlays()
+      .then(({ loadingController }) => loadingController.create({ message, spinner: 'crescent' }))
+      .then(async (loading) => {
+        // Created but never shown: take it out again rather than leave it hidden in the page.
+        if (dismissed) return loading.remove();
+        overlay = loading;
+        await loading.present();
+        if (dismissed) await loading.dismiss();
+      })
+      .catch((error: unknown) => console.error('Loading overlay failed:', error));
+  }, LOADING_GRACE_MS);
   return {
     dismiss() {
       dismissed = true;
+      clearTimeout(timer);
       void overlay?.dismiss().catch(() => undefined);
     },
   };
