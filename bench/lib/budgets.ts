@@ -1,5 +1,5 @@
 /** The budgets, checked against a results file: one verdict per figure. */
-import type { MoveFigures, StartFigures } from '../sections/browser.js';
+import { FRAME_MS, type MoveFigures, type StartFigures } from '../sections/browser.js';
 import type { LevelFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
 
@@ -73,16 +73,19 @@ export function verdicts(results: Results): Verdict[] {
 
   if (results.moves) {
     for (const move of results.moves) {
+      const measured = typeof move.scriptFrames === 'number';
       out.push({
-        figure: `Move ${move.name}: tap to rendered (median)`,
-        value: `${ms(move.totalMs)}, ${move.beyondFrames.toFixed(1)} frames beyond reply`,
+        figure: `Move ${move.name}: scripting from tap to rendered (median)`,
+        value: measured
+          ? `${ms(move.scriptMs)} = ${move.scriptFrames.toFixed(1)} frames of scripting; ${ms(move.totalMs)} tap to rendered (${move.beyondFrames.toFixed(1)} frames beyond reply)`
+          : 'not measured',
         floor: `${ms(move.replyMs)} server reply`,
-        ratio: `${(move.totalMs / Math.max(move.replyMs, 0.1)).toFixed(1)}×`,
-        budget: '< 2 frames beyond reply',
-        ok: move.beyondFrames < 2,
+        ratio: measured ? `${(move.scriptMs / FRAME_MS).toFixed(2)} frames` : '—',
+        budget: '< 2 frames of scripting',
+        ok: measured && move.scriptFrames < 2,
       });
     }
-  } else missing('Screen moves', '< 2 frames beyond reply');
+  } else missing('Screen moves', '< 2 frames of scripting');
 
   const server = results.server ?? [];
   for (const dialect of ['sqlite', 'postgres'] as const) {

@@ -86,3 +86,26 @@ export function summarise(
       .map(([name, us]) => ({ share: Math.round((us / total) * 1000) / 10, ms: Math.round(us / 1000), name }));
   return { self: lines(selfUs), inclusive: lines(inclUs), packages: lines(pkgUs), totalMs: Math.round(total / 1000) };
 }
+
+/** Sampled time, in ms, of the samples with a frame whose script address matches `url` on their stack. */
+export function timeUnder(profile: unknown, url: RegExp): number {
+  if (!isProfile(profile)) throw new Error('not a CPU profile');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const under = new Map<number, boolean>();
+  const isUnder = (id: number): boolean => {
+    const known = under.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id);
+    const up = parent.get(id);
+    const value = node !== undefined && (url.test(node.callFrame.url) || (up !== undefined && isUnder(up)));
+    under.set(id, value);
+    return value;
+  };
+  let us = 0;
+  profile.samples.forEach((id, i) => {
+    if (isUnder(id)) us += profile.timeDeltas[i + 1] ?? 0;
+  });
+  return us / 1000;
+}

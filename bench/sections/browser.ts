@@ -5,7 +5,9 @@
  *     interleaved with the same markup as a static page without script (the floor);
  *     the JS heap then, and the bytes of code on the wire for that first screen;
  *   - screen moves: from the tap to the next screen rendered with its data,
- *     less the server's reply to the screen's request.
+ *     less the server's reply to the screen's request; and the scripting in
+ *     that time: CPU samples with the app's code on the stack (the test
+ *     driver's own page scripts are not the app's).
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,6 +16,7 @@ import { chromiumPath } from '../../scripts/chromium.js';
 import { DEMO_CODE, DEMO_PHONE } from '../lib/server.js';
 import { FIRST_SCREEN_FIGURES, INSTRUMENT, SERIALISE_PAGE } from '../lib/page-scripts.js';
 import { isRecord } from '../lib/proc.js';
+import { timeUnder } from '../lib/profile.js';
 import { median, round } from '../lib/stats.js';
 
 export const FRAME_MS = 1000 / 60;
@@ -39,6 +42,13 @@ export interface StartFigures {
   floorWireBytes: number;
 }
 
+export interface MoveRun {
+  totalMs: number;
+  replyMs: number;
+  /** the page's own code on the main thread between tap and rendered (with what it calls: DOM, forced layout) */
+  scriptMs: number;
+}
+
 export interface MoveFigures {
   name: string;
   /** medians over the runs */
@@ -46,7 +56,9 @@ export interface MoveFigures {
   replyMs: number;
   beyondMs: number;
   beyondFrames: number;
-  runs: Array<{ totalMs: number; replyMs: number }>;
+  scriptMs: number;
+  scriptFrames: number;
+  runs: MoveRun[];
 }
 
 async function launch(): Promise<Browser> {
@@ -199,33 +211,38 @@ const shadow = (host: string, selector: string) =>
 const shadowCount = (host: string, selector: string) =>
   `(document.querySelector(${JSON.stringify(host)})?.shadowRoot?.querySelectorAll(${JSON.stringify(selector)}).length ?? 0)`;
 
+/** Samples of the app's own scripts (the build's files). */
+const APP_CODE = /\/build\/[^/]+\.js$/;
+
 /**
- * `profileDir`: the first run also records a CPU profile of each move, from
- * just before the tap to the rendered screen, as <move>.cpuprofile there.
+ * Every move is recorded with the CPU profiler, from just before the tap to
+ * the rendered screen. `profileDir`: the first run's profiles are written
+ * there as <move>.cpuprofile.
  */
 export async function measureMoves(origin: string, runs: number, log: (line: string) => void, profileDir?: string): Promise<MoveFigures[]> {
   const browser = await launch();
   let cdp: CDPSession | null = null;
-  let profiling = false;
+  let keep = false;
   const tap = async (page: Page, selector: string, hasText?: string) => {
     // A person reads the screen before tapping: what the app loads in the background is in by then.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
-    if (profiling && cdp) {
+    if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
     await page.locator(selector, hasText ? { hasText } : {}).click();
   };
-  const samples: Record<string, Array<{ totalMs: number; replyMs: number }>> = { 'login → OTP': [], 'home → history': [], 'home → Questions': [] };
+  const samples: Record<string, MoveRun[]> = { 'login → OTP': [], 'home → history': [], 'home → Questions': [] };
   const record = async (page: Page, name: string, predicate: string, request: string) => {
     const done = await renderedAt(page, predicate);
     const total = done - (await tapAt(page));
     const reply = await replyMs(page, request);
-    samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1) });
-    if (profiling && cdp && profileDir) {
-      const { profile } = await cdp.send('Profiler.stop');
+    if (!cdp) throw new Error('no profiler session');
+    const { profile } = await cdp.send('Profiler.stop');
+    samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1), scriptMs: round(timeUnder(profile, APP_CODE), 1) });
+    if (keep && profileDir) {
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(profileDir, `${name.replace(/[^A-Za-z]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
     }
@@ -235,7 +252,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
       const fresh = await freshPage(browser);
       const { context, page } = fresh;
       cdp = fresh.cdp;
-      profiling = run === 0 && profileDir !== undefined;
+      keep = run === 0 && profileDir !== undefined;
       await page.goto(`${origin}/login`, { waitUntil: 'commit' });
       await readyAt(page);
       await page.locator('app-login input#phone').fill(DEMO_PHONE);
@@ -254,15 +271,22 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
       await tap(page, 'app-dashboard button.feature', 'Questions');
       await record(page, 'home → Questions', `${shadowCount('app-help', 'section.group button.question')} > 0`, '/faq/grouped');
       await context.close();
-      log(`    moves run ${run + 1}: ${Object.entries(samples).map(([k, v]) => `${k} ${v[v.length - 1]?.totalMs} ms (reply ${v[v.length - 1]?.replyMs})`).join(', ')}`);
+      log(
+        `    moves run ${run + 1}: ${Object.entries(samples)
+          .map(([k, v]) => `${k} ${v[v.length - 1]?.totalMs} ms (reply ${v[v.length - 1]?.replyMs}, scripts ${v[v.length - 1]?.scriptMs})`)
+          .join(', ')}`,
+      );
     }
   } finally {
     await browser.close();
   }
   return Object.entries(samples).map(([name, list]) => {
     const beyond = median(list.map((s) => s.totalMs - s.replyMs));
+    const script = median(list.map((s) => s.scriptMs));
     return {
       name,
+      scriptMs: round(script, 1),
+      scriptFrames: round(script / FRAME_MS, 2),
       totalMs: median(list.map((s) => s.totalMs)),
       replyMs: median(list.map((s) => s.replyMs)),
       beyondMs: round(beyond, 1),
