@@ -1,5 +1,36 @@
-import { html, type TemplateResult } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import { html, noChange, nothing, type TemplateResult } from 'lit';
+import { Directive, directive, type PartInfo, PartType } from 'lit/directive.js';
+
+/** Each glyph's markup is parsed once; every use is a copy of that. */
+const parsed = new Map<string, DocumentFragment>();
+
+function copyOf(svg: string): DocumentFragment {
+  let fragment = parsed.get(svg);
+  if (!fragment) {
+    const template = document.createElement('template');
+    template.innerHTML = svg;
+    fragment = template.content;
+    parsed.set(svg, fragment);
+  }
+  return fragment.cloneNode(true) as DocumentFragment;
+}
+
+class GlyphDirective extends Directive {
+  private drawn?: string;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.CHILD) throw new Error('glyph() only draws inside an element');
+  }
+
+  render(svg: string): DocumentFragment | typeof noChange | typeof nothing {
+    if (svg === this.drawn) return noChange;
+    this.drawn = svg;
+    return svg ? copyOf(svg) : nothing;
+  }
+}
+
+const glyph = directive(GlyphDirective);
 
 /**
  * Draws a Material Symbols glyph imported by name (`import mic from
@@ -8,6 +39,6 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
  */
 export function icon(svg: string, label?: string): TemplateResult {
   return label
-    ? html`<span class="icon" role="img" aria-label=${label}>${unsafeSVG(svg)}</span>`
-    : html`<span class="icon" aria-hidden="true">${unsafeSVG(svg)}</span>`;
+    ? html`<span class="icon" role="img" aria-label=${label}>${glyph(svg)}</span>`
+    : html`<span class="icon" aria-hidden="true">${glyph(svg)}</span>`;
 }

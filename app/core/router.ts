@@ -135,10 +135,17 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
     try {
       const { route } = await resolve(path);
       await route.load?.();
+      if (route.component) prepareStyles(route.component);
     } catch {
       // Offline or a new build: the move itself loads it, and reports a failure there.
     }
   }
+}
+
+/** Lit screens build their style sheets on first show; building them now takes that off the tap. */
+function prepareStyles(component: string): void {
+  const screen = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
+  for (const style of screen?.elementStyles ?? []) void style.styleSheet;
 }
 
 function whenIdle(run: () => void): void {
