@@ -211,6 +211,9 @@ const shadow = (host: string, selector: string) =>
 const shadowCount = (host: string, selector: string) =>
   `(document.querySelector(${JSON.stringify(host)})?.shadowRoot?.querySelectorAll(${JSON.stringify(selector)}).length ?? 0)`;
 
+/** V8's own default: finer sampling slows down the page it measures, throttled four times. */
+const SAMPLING_US = 1000;
+
 /** Samples of the app's own scripts (the build's files). */
 const APP_CODE = /\/build\/[^/]+\.js$/;
 
@@ -229,7 +232,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
     await page.waitForTimeout(300);
     if (cdp) {
       await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
       await cdp.send('Profiler.start');
     }
     await page.locator(selector, hasText ? { hasText } : {}).click();
