@@ -119,10 +119,11 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   const screen = document.createElement(resolved.route.component) as RoutedScreen;
   screen.params = resolved.params;
   screen.navigationState = state;
+  // Scrolled while the old screen is laid out: after the swap it would force a layout of the new one.
+  window.scrollTo(0, 0);
   current?.remove();
   outlet.append(screen);
   current = screen;
-  window.scrollTo(0, 0);
   if (rendered) void focusTitle(screen);
   rendered = true;
   if (resolved.route.prefetch) whenIdle(() => prefetch(resolved.route.prefetch ?? [], id));
