@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 
 const ICON_PREFIX = 'icon:';
 const ICON_DIR = 'node_modules/@material-symbols/svg-400/rounded';
@@ -136,6 +136,8 @@ function preloadAwaitedChunks(): Plugin {
 export default defineConfig({
   plugins: [materialSymbols(), shippedAssets(), installableApp(), preloadAwaitedChunks()],
   publicDir: false,
+  // RxJS as native classes, without the ES5 emulation and its helpers: less code to parse at start.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   build: {
     assetsDir: 'build',
     manifest: true,
