@@ -18,6 +18,25 @@ export default defineConfig({
       },
       {
         extends: './vite.config.ts',
+        // Bundled before the first test: a dependency found mid-run reloads the page under the tests.
+        optimizeDeps: {
+          include: [
+            '@capacitor/core',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-action-sheet.js',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-datetime.js',
+            '@ionic/core/components/ion-loading.js',
+            '@ionic/core/components/ion-toast.js',
+            'dompurify',
+            'lit',
+            'lit/decorators.js',
+            'lit/directive.js',
+            'lit/directives/style-map.js',
+            'lit/directives/unsafe-html.js',
+            'rxjs',
+          ],
+        },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
