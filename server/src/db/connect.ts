@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DatabaseSettings } from '../settings.js';
 import { InCodeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { StatementCache } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
 
@@ -22,7 +23,7 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   // A 64 MB page cache and memory-mapped reads: the default 2 MB cache rereads the indexes.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
 }
 
 export class MigrationFailed extends Error {
