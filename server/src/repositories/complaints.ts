@@ -1,3 +1,4 @@
+import { sql, SqliteAdapter } from 'kysely';
 import {
   isoTime,
   type ComplaintFileRole,
@@ -5,6 +6,7 @@ import {
   type ComplaintKind,
   type ComplaintStatusRow,
 } from '../db/schema.js';
+import { precompiled, type Slot } from '../db/precompiled.js';
 import type { Executor } from './users.js';
 
 export interface ComplaintStatus {
@@ -163,7 +165,11 @@ async function withFiles(db: Executor, rows: JoinedRow[]): Promise<Complaint[]> 
     ids.length === 0
       ? []
       : await db.selectFrom('complaint_files').selectAll().where('complaint_id', 'in', ids).orderBy('complaint_id').orderBy('id').execute();
-  return rows.map((row) => ({
+  return rows.map((row) => toComplaint(row, files));
+}
+
+function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Complaint {
+  return {
     id: row.id,
     userId: row.user_id,
     userPhone: row.user_phone,
@@ -186,32 +192,76 @@ async function withFiles(db: Executor, rows: JoinedRow[]): Promise<Complaint[]> 
     createdAt: isoTime(row.created_at),
     updatedAt: isoTime(row.updated_at),
     files: files.filter((f) => f.complaint_id === row.id).map(toFile),
-  }));
+  };
 }
 
-/** One page of a user's complaints, newest first, read along the (user, created, id) index. */
-export async function listUserComplaints(
+// The history list runs on every refresh of the app's first screen: built once.
+// The user's total comes with the page, from the same snapshot, off the covering index.
+const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; offset: number }>) =>
+  complaintsWithStatus(db)
+    .select((eb) =>
+      eb
+        .selectFrom('complaints as mine')
+        .select(eb.fn.countAll().as('n'))
+        .where('mine.user_id', '=', slot('userId'))
+        .$castTo<number | string>()
+        .as('total'),
+    )
+    .where('complaints.user_id', '=', slot('userId'))
+    .orderBy('complaints.created_at', 'desc')
+    .orderBy('complaints.id', 'desc')
+    .limit(slot('limit'))
+    .offset(slot('offset')),
+);
+
+const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
+  db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .where('user_id', '=', slot('userId')),
+);
+
+// One statement whatever the page's length: the ids travel as one parameter,
+// a JSON array for SQLite, an integer array for PostgreSQL.
+const filesOfIds = precompiled((db, slot: Slot<{ ids: string | number[] }>) =>
+  db
+    .selectFrom('complaint_files')
+    .selectAll()
+    .where(
+      db.getExecutor().adapter instanceof SqliteAdapter
+        ? sql<boolean>`complaint_id in (select value from json_each(${slot('ids')}))`
+        : sql<boolean>`complaint_id = any(${slot('ids')}::integer[])`,
+    )
+    .orderBy('complaint_id')
+    .orderBy('id'),
+);
+
+function idsParameter(db: Executor, ids: number[]): string | number[] {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? JSON.stringify(ids) : ids;
+}
+
+/**
+ * One page of a user's complaints, newest first, read along the (user, created, id)
+ * index, and how many the user has in all.
+ */
+export async function userComplaintPage(
   db: Executor,
   userId: number,
   page: { limit: number; offset: number },
-): Promise<Complaint[]> {
-  const rows = await complaintsWithStatus(db)
-    .where('complaints.user_id', '=', userId)
-    .orderBy('complaints.created_at', 'desc')
-    .orderBy('complaints.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return withFiles(db, rows);
+): Promise<{ total: number; complaints: Complaint[] }> {
+  const rows = await userPage.execute(db, { userId, limit: page.limit, offset: page.offset });
+  const first = rows[0];
+  if (!first) {
+    // An empty page carries no total: past the end, the user may still have some.
+    return { total: page.offset === 0 ? 0 : await countUserComplaints(db, userId), complaints: [] };
+  }
+  const files = await filesOfIds.execute(db, { ids: idsParameter(db, rows.map((r) => r.id)) });
+  return { total: Number(first.total), complaints: rows.map((row) => toComplaint(row, files)) };
 }
 
 export async function countUserComplaints(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('complaints')
-    .select((eb) => eb.fn.countAll().as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  const row = (await userCount.execute(db, { userId }))[0];
+  return Number(row?.total ?? 0);
 }
 
 /** The complaint if it exists and belongs to the user; another user's is as good as missing. */

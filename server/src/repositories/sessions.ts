@@ -1,3 +1,4 @@
+import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime } from '../db/schema.js';
 import type { Executor, User } from './users.js';
 
@@ -25,26 +26,24 @@ export async function insertSession(
   return { id: row.id, userId: row.user_id, createdAt: isoTime(row.created_at), expiresAt: isoTime(row.expires_at) };
 }
 
+// Asked on every signed-in request.
+const liveSession = precompiled((db, slot: Slot<{ tokenHash: string; now: string }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'users.id as user_id', 'users.phone', 'users.full_name', 'users.created_at'])
+    .where('sessions.token_hash', '=', slot('tokenHash'))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', slot('now')),
+);
+
 /** The session and its user for a token hash, if neither expired nor revoked at `now`. */
 export async function findLiveSession(
   db: Executor,
   tokenHash: string,
   now: string,
 ): Promise<{ sessionId: number; user: User } | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'users.id as user_id',
-      'users.phone',
-      'users.full_name',
-      'users.created_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const row = (await liveSession.execute(db, { tokenHash, now }))[0];
   if (!row) return null;
   return {
     sessionId: row.session_id,

@@ -23,9 +23,8 @@ import type { StagedFile } from '../../plugins/app/complaints.js';
 import { signedIn } from '../../plugins/app/sessions.js';
 import type { FileLinks } from '../../plugins/app/file-links.js';
 import {
-  countUserComplaints,
   findUserComplaint,
-  listUserComplaints,
+  userComplaintPage,
   type Complaint,
 } from '../../repositories/complaints.js';
 
@@ -361,10 +360,7 @@ export default async function complaintRoutes(app: FastifyInstance) {
         const { user } = signedIn(request);
         const { page, per_page: perPage } = request.query;
         const offset = (page - 1) * perPage;
-        const [total, complaints] = await Promise.all([
-          countUserComplaints(app.db, user.id),
-          listUserComplaints(app.db, user.id, { limit: perPage, offset }),
-        ]);
+        const { total, complaints } = await userComplaintPage(app.db, user.id, { limit: perPage, offset });
         const now = app.now();
         const body: Envelope = {
           success: true,

@@ -1,0 +1,210 @@
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { precompiled, type Slot } from '../src/db/precompiled.js';
+import { StatementCache } from '../src/db/statement-cache.js';
+import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
+import type { Executor } from '../src/repositories/users.js';
+import { buildTestApp, dialects } from './helper.js';
+
+function memoryCache(max: number) {
+  const raw = new SQLite(':memory:');
+  const cache = new StatementCache(raw, max);
+  onTestFinished(() => {
+    if (raw.open) cache.close();
+  });
+  raw.exec('create table t (n integer)');
+  raw.exec('insert into t values (1), (2), (3)');
+  return { raw, cache };
+}
+
+describe('statement cache', () => {
+  it('hands back the same statement for the same text, and right results with new values', () => {
+    const { cache } = memoryCache(10);
+    const first = cache.prepare('select n from t where n >= ? order by n');
+    expect(cache.prepare('select n from t where n >= ? order by n')).toBe(first);
+    expect(cache.prepare('select n from t where n > ? order by n')).not.toBe(first);
+    expect(first.all([2])).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(cache.prepare('select n from t where n >= ? order by n').all([3])).toEqual([{ n: 3 }]);
+  });
+
+  it('keeps at most its size, dropping the least recently used', () => {
+    const { cache } = memoryCache(3);
+    const text = (i: number) => `select ${i} as n`;
+    const kept = [0, 1, 2].map((i) => cache.prepare(text(i)));
+    // 0 is used again, so 1 is now the oldest and goes when 3 comes.
+    expect(cache.prepare(text(0))).toBe(kept[0]);
+    cache.prepare(text(3));
+    expect(cache.size).toBe(3);
+    expect(cache.prepare(text(0))).toBe(kept[0]);
+    expect(cache.prepare(text(2))).toBe(kept[2]);
+    expect(cache.prepare(text(1))).not.toBe(kept[1]);
+    expect(cache.size).toBe(3);
+    for (let i = 10; i < 100; i++) cache.prepare(text(i));
+    expect(cache.size).toBe(3);
+  });
+
+  it('prepares a fresh statement while the cached one is still being iterated', () => {
+    const { cache } = memoryCache(10);
+    const text = 'select n from t order by n';
+    const streaming = cache.prepare(text);
+    const seen: unknown[] = [];
+    for (const row of streaming.iterate([])) {
+      const other = cache.prepare(text);
+      expect(other).not.toBe(streaming);
+      seen.push(row, other.all([]).length);
+    }
+    expect(seen).toEqual([{ n: 1 }, 3, { n: 2 }, 3, { n: 3 }, 3]);
+    expect(cache.prepare(text)).toBe(streaming);
+  });
+
+  it('tells the driver whether a transaction is open, and closes the database', () => {
+    const { raw, cache } = memoryCache(10);
+    expect(cache.inTransaction).toBe(false);
+    raw.exec('begin');
+    expect(cache.inTransaction).toBe(true);
+    raw.exec('commit');
+    cache.close();
+    expect(raw.open).toBe(false);
+    expect(cache.size).toBe(0);
+  });
+
+  it.each([0, -1, 1.5])('refuses a size of %d', (max) => {
+    expect(() => new StatementCache(new SQLite(':memory:'), max)).toThrow(RangeError);
+  });
+});
+
+interface Probe {
+  phone: string;
+  since: string;
+  limit: number;
+}
+
+// Constants between the slots, one slot twice, a raw fragment: what a real query has.
+const build = (db: Executor, slot: Slot<Probe>) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', '=', slot('phone'))
+    .where('full_name', 'is not', null)
+    .where((eb) => eb.or([eb('created_at', '>', slot('since')), eb('phone', '=', slot('phone')), eb('id', '>', 0)]))
+    .where(sql<boolean>`length(${sql.ref('phone')}) = ${9}`)
+    .orderBy('id')
+    .limit(slot('limit'));
+
+describe.each(dialects)('precompiled queries on %s', (dialect) => {
+  it('compile to the same text and parameters as a fresh build, value after value', async () => {
+    const t = await buildTestApp(dialect);
+    const query = precompiled(build);
+    for (const params of [
+      { phone: '771234567', since: '2026-01-01T00:00:00.000Z', limit: 5 },
+      { phone: '770000000', since: '2025-06-30T12:00:00.000Z', limit: 1 },
+    ]) {
+      const fresh = build(t.app.db, (name) => params[name]).compile();
+      const compiled = query.compile(t.app.db, params);
+      expect(compiled.sql).toBe(fresh.sql);
+      expect(compiled.parameters).toEqual(fresh.parameters);
+    }
+  });
+
+  it('run against the database or the transaction given', async () => {
+    const t = await buildTestApp(dialect);
+    const query = precompiled(build);
+    const params = { phone: '771112233', since: '2000-01-01T00:00:00.000Z', limit: 10 };
+    expect(await query.execute(t.app.db, params)).toEqual([]);
+    await t.app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values({ phone: params.phone, full_name: 'Awa', created_at: '2026-01-01T00:00:00.000Z' }).execute();
+      // Only the transaction sees its own row.
+      expect((await query.execute(trx, params)).map((r) => r.phone)).toEqual([params.phone]);
+    });
+    expect((await query.execute(t.app.db, params)).map((r) => r.phone)).toEqual([params.phone]);
+  });
+
+  it.each([
+    ['a slot changed on its way in', (db: Executor, slot: Slot<Probe>) => db.selectFrom('users').selectAll().where('phone', 'like', `${slot('phone')}%`), /changed/],
+    ['a slot written into the text', (db: Executor, slot: Slot<Probe>) => db.selectFrom('users').selectAll().where(sql<boolean>`phone = ${sql.lit(slot('phone'))}`), /SQL text/],
+    ['a slot dropped', (db: Executor, slot: Slot<Probe>) => (slot('limit'), db.selectFrom('users').selectAll()), /limit/],
+  ])('refuse %s', async (_case, misuse, message) => {
+    const t = await buildTestApp(dialect);
+    const query = precompiled(misuse);
+    await expect(query.execute(t.app.db, { phone: '771234567', since: '', limit: 1 })).rejects.toThrow(message);
+  });
+});
+
+describe.each(dialects)('a page of complaints on %s', (dialect) => {
+  async function userWith(db: Executor, phone: string, count: number, at: (i: number) => string) {
+    const user = await db.insertInto('users').values({ phone, full_name: null, created_at: '2026-01-01T00:00:00.000Z' }).returning('id').executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const complaint: NewComplaint = {
+        userId: user.id,
+        kind: 'written',
+        fullName: 'Awa Ndiaye',
+        age: 30,
+        phone,
+        locality: 'Dakar',
+        profession: null,
+        institution: `Banque ${i}`,
+        institutionType: 'Autre',
+        subject: `Sujet ${i}`,
+        description: 'Frais',
+        prejudiceAmount: i * 1000,
+        incidentDate: '2026-01-01',
+        statusId: null,
+        createdAt: at(i),
+      };
+      const id = await insertComplaint(db, complaint);
+      // Files on every other complaint, two on every fourth, to see each land on its own.
+      for (let f = 0; f < (i % 4 === 0 ? 2 : i % 2); f++) {
+        await insertComplaintFile(db, {
+          complaintId: id,
+          role: 'attachment',
+          storageName: `${phone}-${i}-${f}`,
+          originalName: `piece-${i}-${f}.pdf`,
+          mime: 'application/pdf',
+          size: 100 + f,
+          createdAt: at(i),
+        });
+      }
+      ids.push(id);
+    }
+    return { userId: user.id, newestFirst: ids.reverse() };
+  }
+
+  it('carries the total with the page, and still knows it past the end', async () => {
+    const t = await buildTestApp(dialect);
+    const db = t.app.db;
+    // Two complaints at the same moment: the id settles their order.
+    const many = await userWith(db, '771111111', 23, (i) => new Date(Date.UTC(2026, 0, 1, 0, Math.min(i, 20))).toISOString());
+    const none = await userWith(db, '772222222', 0, () => '');
+    await userWith(db, '773333333', 5, (i) => new Date(Date.UTC(2026, 1, 1, i)).toISOString());
+    const cases: Array<[number, { limit: number; offset: number }, number[], number]> = [
+      [many.userId, { limit: 10, offset: 0 }, many.newestFirst.slice(0, 10), 23],
+      [many.userId, { limit: 10, offset: 20 }, many.newestFirst.slice(20), 23],
+      [many.userId, { limit: 50, offset: 0 }, many.newestFirst, 23],
+      [many.userId, { limit: 10, offset: 23 }, [], 23],
+      [many.userId, { limit: 10, offset: 990 }, [], 23],
+      [none.userId, { limit: 10, offset: 0 }, [], 0],
+      [none.userId, { limit: 10, offset: 10 }, [], 0],
+    ];
+    for (const [userId, page, ids, total] of cases) {
+      const found = await userComplaintPage(db, userId, page);
+      expect({ ids: found.complaints.map((c) => c.id), total: found.total }).toEqual({ ids, total });
+    }
+  });
+
+  it('gives each complaint its own files, in order, as a lookup of one would', async () => {
+    const t = await buildTestApp(dialect);
+    const db = t.app.db;
+    const user = await userWith(db, '771111111', 12, (i) => new Date(Date.UTC(2026, 0, 1, i)).toISOString());
+    const { complaints } = await userComplaintPage(db, user.userId, { limit: 50, offset: 0 });
+    const expected = await db.selectFrom('complaint_files').select(['complaint_id', 'original_name']).orderBy('id').execute();
+    for (const complaint of complaints) {
+      expect(complaint.files.map((f) => f.originalName)).toEqual(
+        expected.filter((f) => f.complaint_id === complaint.id).map((f) => f.original_name),
+      );
+    }
+    expect(complaints.flatMap((c) => c.files)).toHaveLength(expected.length);
+    expect(complaints.map((c) => c.prejudiceAmount)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((i) => i * 1000));
+  });
+});
