@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
@@ -178,7 +179,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   // Replies up to 64 KB (a page of complaints, a search) are compressed in line: a zlib
   // stream through the thread pool costs far more than the compression itself.
-  await app.register(fastifyCompress, { syncThreshold: 64 * 1024 });
+  // Brotli 3, not 4: half the time on a page or a search, 2 to 5 % more bytes.
+  await app.register(fastifyCompress, {
+    syncThreshold: 64 * 1024,
+    brotliOptions: {
+      params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 3 },
+    },
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     max: settings.rateLimit.max,

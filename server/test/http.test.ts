@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, sendOtp, signIn, verifyOtp } from './helper.js';
 
@@ -208,6 +208,19 @@ describe('the built app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/dashboard', headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(res.rawPayload).toString('utf8')).toMatch(/^<!doctype html><title>KALOR<\/title>/);
+  });
+
+  it.each(['br', 'gzip', 'br, gzip'])('compresses an API reply for %j that reads back as the plain one', async (encoding) => {
+    const t = await buildTestApp(dialect, { staticFiles: files });
+    const url = `${MOBILE}/faq/grouped`;
+    const plain = await t.app.inject({ method: 'GET', url });
+    const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const used = packed.headers['content-encoding'];
+    expect(used).toBe(encoding === 'gzip' ? 'gzip' : 'br');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    const unpacked = used === 'br' ? brotliDecompressSync(packed.rawPayload) : gunzipSync(packed.rawPayload);
+    expect(unpacked.toString('utf8')).toBe(plain.body);
   });
 
   it('still serves the API when the folder is missing', async () => {

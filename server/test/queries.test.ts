@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { precompiled, type Slot } from '../src/db/precompiled.js';
+import { isoTime } from '../src/db/schema.js';
 import { StatementCache } from '../src/db/statement-cache.js';
 import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
 import type { Executor } from '../src/repositories/users.js';
@@ -71,6 +72,31 @@ describe('statement cache', () => {
 
   it.each([0, -1, 1.5])('refuses a size of %d', (max) => {
     expect(() => new StatementCache(new SQLite(':memory:'), max)).toThrow(RangeError);
+  });
+});
+
+describe('isoTime', () => {
+  it.each([
+    '2026-01-02T01:00:06.000Z',
+    '0001-12-28T23:59:59.999Z',
+    // Days some months lack, and forms that are no canonical text: through Date, as ever.
+    '2026-02-29T10:00:00.000Z',
+    '2026-02-31T10:00:00.000Z',
+    '2026-01-31T10:00:00.000Z',
+    '2026-01-01T00:00:01+00:00',
+    '2026-01-01 00:00:01.5+02',
+    '2026-01-01T24:00:00.000Z',
+    '2026-01-01T00:00:00Z',
+  ])('reads %j as a round trip through Date does', (text) => {
+    expect(isoTime(text)).toBe(new Date(text).toISOString());
+  });
+
+  it.each(['2026-13-01T00:00:00.000Z', 'hier'])('still refuses %j', (text) => {
+    expect(() => isoTime(text)).toThrow(RangeError);
+  });
+
+  it('takes a Date as it is', () => {
+    expect(isoTime(new Date(Date.UTC(2026, 5, 30, 8)))).toBe('2026-06-30T08:00:00.000Z');
   });
 });
 

@@ -145,7 +145,12 @@ export type OperatorTypeRow = Selectable<OperatorTypesTable>;
 export type FaqRow = Selectable<FaqsTable>;
 export type NewFaqRow = Insertable<FaqsTable>;
 
+// The app's own form, on a day every month has: it reads back as itself, so it
+// needs no round trip through Date (which costs more than the rest of a row's mapping).
+const CANONICAL = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 /** Either database's timestamp as the app's ISO text. */
 export function isoTime(value: Date | string): string {
+  if (typeof value === 'string' && CANONICAL.test(value)) return value;
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
