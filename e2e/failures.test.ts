@@ -42,6 +42,7 @@ const expected: Record<string, Record<Mode, string>> = {
   login: { unreachable: UNREACHABLE, garbage: UNREADABLE, slow: BUSY },
   otp: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
   form: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
+  voice: { unreachable: UNREACHABLE, garbage: UNREADABLE, slow: BUSY },
 };
 
 for (const mode of Object.keys(MODES) as Mode[]) {
@@ -103,6 +104,23 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       for (const [label, value] of fields) await expect(page.getByLabel(label)).toHaveValue(value);
       await expect(page.locator('.previews li')).toHaveCount(1);
       await expect(page.getByRole('button', { name: 'Soumettre la plainte' })).toBeEnabled();
+    });
+
+    test('voice: the alert says why, the institution type stays and the screen is ready again', async ({ page }) => {
+      await signIn(page, PHONE);
+      await page.route('**/mobile/complaints/voice', MODES[mode]);
+      await page.getByText('Mode Vocal').click();
+      await page.getByRole('button', { name: 'Assurance' }).click();
+      await page.getByRole('button', { name: "Démarrer l'enregistrement" }).click();
+      await expect(page.getByRole('timer')).toHaveText('00:01', { timeout: 10_000 });
+      await page.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Soumettre' }).click();
+      await expect(page.locator('ion-alert', { hasText: 'Enregistrement terminé' })).toHaveCount(0);
+      await alertSays(page, expected.voice![mode]);
+      await expect(page).toHaveURL(/\/complaints\/voice$/);
+      expect(await page.evaluate(() => localStorage.getItem('selectedInstitutionType'))).toBe('Assurance');
+      await expect(page.getByText('Appuyez sur le micro pour enregistrer')).toBeVisible();
+      await expect(page.getByRole('button', { name: "Démarrer l'enregistrement" })).toBeEnabled();
     });
 
     test('complaint detail: the error block and its retry', async ({ page }) => {
