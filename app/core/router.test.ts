@@ -129,6 +129,19 @@ class ScreenB extends LitElement {
 }
 
 const prefetched = vi.fn(() => Promise.resolve());
+const screenD = { drawn: 0, attached: 0 };
+
+@customElement('x-screen-d')
+class ScreenD extends LitElement {
+  connectedCallback() {
+    super.connectedCallback();
+    screenD.attached += 1;
+  }
+  render() {
+    screenD.drawn += 1;
+    return html`<h1>D</h1>`;
+  }
+}
 
 describe('the router in the page', () => {
   const outlet = document.createElement('div');
@@ -204,6 +217,11 @@ describe('the router in the page', () => {
     expect(location.pathname).toBe('/c');
     expect(currentScreen()).toBeInstanceOf(ScreenA);
     expect(outlet.querySelector('x-screen-d')).toBeNull();
+    // Drawn once off the page, so its template is ready; never attached, so it fetched nothing.
+    await vi.waitFor(() => expect(screenD.drawn).toBe(1));
+    expect(screenD.attached).toBe(0);
+    expect(document.querySelector('x-screen-d')).toBeNull();
+    expect(customElements.get('x-screen-d')).toBe(ScreenD);
   });
 
   it('an unknown path shows the first screen', async () => {

@@ -1,3 +1,5 @@
+import { render as renderTemplate } from 'lit';
+
 /**
  * A small path router over the History API: a route table with redirects,
  * guards and lazily loaded feature modules. A screen is a custom element,
@@ -143,10 +145,20 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
   }
 }
 
-/** Lit screens build their style sheets on first show; building them now takes that off the tap. */
+/**
+ * Lit screens build their style sheets and parse their templates on first show:
+ * doing both now, on a screen that is never attached, takes that off the tap.
+ */
 function prepareStyles(component: string): void {
   const screen = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
   for (const style of screen?.elementStyles ?? []) void style.styleSheet;
+  const rehearsal = document.createElement(component) as HTMLElement & { render?: () => unknown };
+  if (typeof rehearsal.render !== 'function') return;
+  try {
+    renderTemplate(rehearsal.render(), document.createElement('div'));
+  } catch {
+    // A screen that needs its parameters to draw: it parses on first show instead.
+  }
 }
 
 function whenIdle(run: () => void): void {
