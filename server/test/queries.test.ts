@@ -4,7 +4,9 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { precompiled, type Slot } from '../src/db/precompiled.js';
 import { isoTime } from '../src/db/schema.js';
 import { StatementCache } from '../src/db/statement-cache.js';
+import { openDatabase } from '../src/db/connect.js';
 import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
+import { searchPublishedFaqs, searchPublishedFaqsQuery, upsertFaq, upsertOperatorType } from '../src/repositories/faqs.js';
 import type { Executor } from '../src/repositories/users.js';
 import { buildTestApp, dialects } from './helper.js';
 
@@ -232,5 +234,69 @@ describe.each(dialects)('a page of complaints on %s', (dialect) => {
     }
     expect(complaints.flatMap((c) => c.files)).toHaveLength(expected.length);
     expect(complaints.map((c) => c.prejudiceAmount)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((i) => i * 1000));
+  });
+});
+
+describe.each(dialects)('remembered FAQ searches on %s', (dialect) => {
+  const AT = '2026-12-22T10:00:00.000Z';
+
+  async function withQuestions(db: Executor) {
+    const type = await upsertOperatorType(db, { key: 'banques-test', name: 'Banques', position: 9 }, 'update');
+    const faq = (key: string, question: string) => ({
+      key,
+      operatorTypeId: type.operatorType.id,
+      question,
+      answer: `<p>${question}</p>`,
+      complaintType: null,
+      position: 1,
+      published: true,
+    });
+    await upsertFaq(db, faq('zebu-1', 'Le zébu de ma banque'), AT, 'update');
+    await upsertFaq(db, faq('zebu-2', 'Un autre zébu'), AT, 'update');
+    return { type: type.operatorType, faq };
+  }
+
+  const found = async (db: Executor) =>
+    (await searchPublishedFaqs(db, dialect, ['zebu'], 50)).map((f) => `${f.operatorTypeName}: ${f.question}`).sort();
+
+  it('sees every change at once, whoever makes it: this server, another connection, a transaction', async () => {
+    const t = await buildTestApp(dialect);
+    const db = t.app.db;
+    const { type, faq } = await withQuestions(db);
+    expect(await found(db)).toEqual(['Banques: Le zébu de ma banque', 'Banques: Un autre zébu']);
+    expect(await found(db)).toEqual(['Banques: Le zébu de ma banque', 'Banques: Un autre zébu']);
+
+    await upsertFaq(db, faq('zebu-2', 'Un zébu renommé'), AT, 'update');
+    expect(await found(db)).toEqual(['Banques: Le zébu de ma banque', 'Banques: Un zébu renommé']);
+
+    // Another process or server: its own connection to the same database.
+    const other = openDatabase(t.settings.database);
+    onTestFinished(() => other.destroy());
+    await other.updateTable('faqs').set({ published: 0 }).where('key', '=', 'zebu-1').execute();
+    expect(await found(db)).toEqual(['Banques: Un zébu renommé']);
+    await other.updateTable('operator_types').set({ name: 'Banques et Assurances' }).where('id', '=', type.id).execute();
+    expect(await found(db)).toEqual(['Banques et Assurances: Un zébu renommé']);
+    await other.deleteFrom('faqs').where('key', '=', 'zebu-2').execute();
+    expect(await found(db)).toEqual([]);
+
+    // A transaction sees its own row; once rolled back, nobody does.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await upsertFaq(trx, faq('zebu-3', 'Zébu provisoire'), AT, 'update');
+        expect(await found(trx)).toEqual(['Banques et Assurances: Zébu provisoire']);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await found(db)).toEqual([]);
+  });
+
+  it('answers the same from memory as from the index, and keys by limit too', async () => {
+    const t = await buildTestApp(dialect);
+    await withQuestions(t.app.db);
+    const fresh = await searchPublishedFaqsQuery(t.app.db, dialect, ['zebu'], 50).execute();
+    expect(await searchPublishedFaqs(t.app.db, dialect, ['zebu'], 50)).toEqual(fresh);
+    expect(await searchPublishedFaqs(t.app.db, dialect, ['zebu'], 50)).toEqual(fresh);
+    expect(await searchPublishedFaqs(t.app.db, dialect, ['zebu'], 1)).toEqual(fresh.slice(0, 1));
+    expect(await searchPublishedFaqs(t.app.db, dialect, ['zeb', 'banque'], 50)).toEqual(fresh.filter((f) => f.question.includes('banque')));
   });
 });

@@ -64,6 +64,12 @@ export interface FaqsTable {
   updated_at: Timestamp;
 }
 
+/** One row: moves on every change to faqs or operator_types (triggers). */
+export interface FaqRevisionTable {
+  id: number;
+  revision: BigIntColumn;
+}
+
 export interface ComplaintStatusesTable {
   id: Generated<number>;
   /** stable name the CLI and code go by */
@@ -127,6 +133,7 @@ export interface Database {
   complaint_files: ComplaintFilesTable;
   operator_types: OperatorTypesTable;
   faqs: FaqsTable;
+  faq_revision: FaqRevisionTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

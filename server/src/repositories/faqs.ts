@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, SqliteAdapter } from 'kysely';
+import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime, type FaqRow } from '../db/schema.js';
 import { answerText, sanitizeAnswer } from '../faq/html.js';
 import { foldForSearch, ftsMatchQuery, tsPrefixQuery } from '../faq/search.js';
@@ -162,6 +163,11 @@ export async function listPublishedFaqs(db: Executor): Promise<FaqListing[]> {
  * letters and digits only, and they still travel as a bound parameter.
  */
 export function searchPublishedFaqsQuery(db: Executor, dialect: DatabaseSettings['dialect'], terms: readonly string[], limit: number) {
+  return searchQuery(db, dialect, dialect === 'postgres' ? tsPrefixQuery(terms) : ftsMatchQuery(terms), limit);
+}
+
+/** `match`: the FTS5 query on SQLite, the to_tsquery text on PostgreSQL. */
+function searchQuery(db: Executor, dialect: DatabaseSettings['dialect'], match: string, limit: number) {
   const listing = db
     .selectFrom('faqs')
     .innerJoin('operator_types', 'operator_types.id', 'faqs.operator_type_id')
@@ -173,7 +179,7 @@ export function searchPublishedFaqsQuery(db: Executor, dialect: DatabaseSettings
     ])
     .where('faqs.published', '=', 1);
   if (dialect === 'postgres') {
-    const query = sql`to_tsquery('simple', ${tsPrefixQuery(terms)})`;
+    const query = sql`to_tsquery('simple', ${match})`;
     return listing
       .where(sql<boolean>`faqs.search_vector @@ ${query}`)
       .orderBy(sql`ts_rank(faqs.search_vector, ${query})`, 'desc')
@@ -183,19 +189,65 @@ export function searchPublishedFaqsQuery(db: Executor, dialect: DatabaseSettings
   }
   return listing
     .innerJoin(sql<{ rowid: number }>`faqs_fts`.as('faqs_fts'), (join) => join.onRef('faqs_fts.rowid', '=', 'faqs.id'))
-    .where(sql<boolean>`faqs_fts match ${ftsMatchQuery(terms)}`)
+    .where(sql<boolean>`faqs_fts match ${match}`)
     .orderBy(sql`bm25(faqs_fts)`)
     .orderBy('faqs.position')
     .orderBy('faqs.id')
     .limit(limit);
 }
 
+const dialectOf = (db: Executor): DatabaseSettings['dialect'] => (db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres');
+
+const search = precompiled((db, slot: Slot<{ match: string; limit: number }>) => searchQuery(db, dialectOf(db), slot('match'), slot('limit')));
+
+const revision = precompiled((db) => db.selectFrom('faq_revision').select('revision').where('id', '=', 1));
+
+/** Answers by search, good while the questions' revision stays the one they were read at. */
+interface SearchCache {
+  revision: string;
+  answers: Map<string, readonly FaqListing[]>;
+}
+
+/** Searches remembered per database, the least recently asked dropped past this. */
+const CACHED_SEARCHES = 1000;
+const caches = new WeakMap<Executor, SearchCache>();
+
+/**
+ * The same as the query, from memory when nothing changed since: ranking every
+ * match costs in proportion to how many there are, and people search the same
+ * few words. The revision is read first, so an answer is never older than the
+ * revision it is kept under; any change by anyone moves it and empties the cache.
+ * Shared between requests: callers must not change what they get.
+ */
 export async function searchPublishedFaqs(
   db: Executor,
   dialect: DatabaseSettings['dialect'],
   terms: readonly string[],
   limit: number,
-): Promise<FaqListing[]> {
+): Promise<readonly FaqListing[]> {
   if (terms.length === 0) return [];
-  return searchPublishedFaqsQuery(db, dialect, terms, limit).execute();
+  const match = dialect === 'postgres' ? tsPrefixQuery(terms) : ftsMatchQuery(terms);
+  // A transaction may see its own uncommitted changes: neither read from nor written to the cache.
+  if (db.isTransaction) return search.execute(db, { match, limit });
+  const current = String((await revision.execute(db, {}))[0]?.revision ?? '');
+  let cache = caches.get(db);
+  if (!cache || cache.revision !== current) {
+    cache = { revision: current, answers: new Map() };
+    caches.set(db, cache);
+  }
+  const key = `${limit}:${match}`;
+  const known = cache.answers.get(key);
+  if (known) {
+    cache.answers.delete(key);
+    cache.answers.set(key, known);
+    return known;
+  }
+  const found = await search.execute(db, { match, limit });
+  // The revision may have moved meanwhile: then this cache is no longer the current one, and no harm done.
+  cache.answers.set(key, found);
+  if (cache.answers.size > CACHED_SEARCHES) {
+    const oldest = cache.answers.keys().next().value;
+    if (oldest !== undefined) cache.answers.delete(oldest);
+  }
+  return found;
 }

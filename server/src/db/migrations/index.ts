@@ -3,6 +3,7 @@ import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
 import * as faqs from './2026_12_22_2230_faqs.js';
 import * as complaints from './2026_12_22_2300_complaints.js';
 import * as readableStatusColours from './2026_12_23_0001_readable_status_colours.js';
+import * as faqRevision from './2026_12_23_0100_faq_revision.js';
 
 export type MigrationDialect = 'sqlite' | 'postgres';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_22_2230_faqs': faqs,
   '2026_12_22_2300_complaints': complaints,
   '2026_12_23_0001_readable_status_colours': readableStatusColours,
+  '2026_12_23_0100_faq_revision': faqRevision,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
