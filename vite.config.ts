@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
 
 const ICON_PREFIX = 'icon:';
@@ -133,8 +134,37 @@ function preloadAwaitedChunks(): Plugin {
   };
 }
 
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the strongest
+ * settings: the server sends them as they are, so no request pays for
+ * compression and every phone gets the fewest bytes.
+ */
+function precompressed(outDir = 'dist'): Plugin {
+  let root = outDir;
+  return {
+    name: 'kalor-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      root = config.build.outDir;
+    },
+    writeBundle() {
+      const files = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? files(path) : [path];
+        });
+      for (const file of files(root).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f))) {
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets(), installableApp(), preloadAwaitedChunks()],
+  plugins: [materialSymbols(), shippedAssets(), installableApp(), preloadAwaitedChunks(), precompressed()],
   publicDir: false,
   // RxJS as native classes, without the ES5 emulation and its helpers: less code to parse at start.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -62,7 +62,7 @@ export interface TestAppOptions {
   /** send through the transport the settings choose, not the fake */
   realSms?: boolean;
   /** files of a built app, by path under the static folder */
-  staticFiles?: Record<string, string>;
+  staticFiles?: Record<string, string | Uint8Array>;
   /** lets a test add routes before the app is ready */
   beforeReady?: (app: FastifyInstance) => void;
 }

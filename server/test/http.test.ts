@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, sendOtp, signIn, verifyOtp } from './helper.js';
 
@@ -208,6 +208,29 @@ describe('the built app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/dashboard', headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(res.rawPayload).toString('utf8')).toMatch(/^<!doctype html><title>KALOR<\/title>/);
+  });
+
+  // Each copy marked, to tell which one went out.
+  const code = `export const x = ${JSON.stringify('a'.repeat(3000))};`;
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b), `${code}//br`],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b), `${code}//gz`],
+    ['identity', undefined, (b: Buffer) => b, code],
+  ] as const)('sends the build its own compressed copy for %j, kept hashed-immutable', async (accept, encoding, decode, sent) => {
+    const t = await buildTestApp(dialect, {
+      staticFiles: {
+        ...files,
+        'build/index-9b8c7d.js': code,
+        'build/index-9b8c7d.js.br': brotliCompressSync(`${code}//br`),
+        'build/index-9b8c7d.js.gz': gzipSync(`${code}//gz`),
+      },
+    });
+    const res = await t.app.inject({ method: 'GET', url: '/build/index-9b8c7d.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString('utf8')).toBe(sent);
   });
 
   it.each(['br', 'gzip', 'br, gzip'])('compresses an API reply for %j that reads back as the plain one', async (encoding) => {

@@ -22,6 +22,8 @@ async function web(app: FastifyInstance, opts: { staticDir: string }) {
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each file: sent as they are, never compressed per request.
+      preCompressed: true,
       cacheControl: false,
       // File names under build/ carry their content hash; the rest must be checked each time.
       setHeaders(reply, path) {
