@@ -197,8 +197,42 @@ function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Compla
 
 // The history list runs on every refresh of the app's first screen: built once.
 // The user's total comes with the page, from the same snapshot, off the covering index.
-const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; offset: number }>) =>
-  complaintsWithStatus(db)
+// Each row travels as one JSON array: better-sqlite3 builds a row object key by key,
+// which under load costs more than the query itself; JSON.parse builds it far quicker.
+const PAGE_COLUMNS = [
+  'complaints.id',
+  'complaints.user_id',
+  'users.phone',
+  'complaints.kind',
+  'complaints.full_name',
+  'complaints.age',
+  'complaints.phone',
+  'complaints.locality',
+  'complaints.profession',
+  'complaints.institution',
+  'complaints.institution_type',
+  'complaints.subject',
+  'complaints.description',
+  'complaints.prejudice_amount',
+  'complaints.incident_date',
+  'complaints.status_id',
+  'complaints.created_at',
+  'complaints.updated_at',
+  'complaint_statuses.code',
+  'complaint_statuses.label',
+  'complaint_statuses.color',
+  'complaint_statuses.position',
+] as const;
+
+const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; offset: number }>) => {
+  const columns = sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)));
+  const row =
+    db.getExecutor().adapter instanceof SqliteAdapter ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
+  return db
+    .selectFrom('complaints')
+    .innerJoin('users', 'users.id', 'complaints.user_id')
+    .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
+    .select(row.as('row'))
     .select((eb) =>
       eb
         .selectFrom('complaints as mine')
@@ -211,8 +245,37 @@ const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; of
     .orderBy('complaints.created_at', 'desc')
     .orderBy('complaints.id', 'desc')
     .limit(slot('limit'))
-    .offset(slot('offset')),
-);
+    .offset(slot('offset'));
+});
+
+/** A page row's array, in PAGE_COLUMNS order, as the joined row it stands for. */
+function pageRow(value: string | unknown[]): JoinedRow {
+  const v = (typeof value === 'string' ? JSON.parse(value) : value) as never[];
+  return {
+    id: v[0],
+    user_id: v[1],
+    user_phone: v[2],
+    kind: v[3],
+    full_name: v[4],
+    age: v[5],
+    phone: v[6],
+    locality: v[7],
+    profession: v[8],
+    institution: v[9],
+    institution_type: v[10],
+    subject: v[11],
+    description: v[12],
+    prejudice_amount: v[13],
+    incident_date: v[14],
+    status_id: v[15],
+    created_at: v[16],
+    updated_at: v[17],
+    status_code: v[18],
+    status_label: v[19],
+    status_color: v[20],
+    status_position: v[21],
+  };
+}
 
 const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
   db
@@ -249,12 +312,13 @@ export async function userComplaintPage(
   userId: number,
   page: { limit: number; offset: number },
 ): Promise<{ total: number; complaints: Complaint[] }> {
-  const rows = await userPage.execute(db, { userId, limit: page.limit, offset: page.offset });
-  const first = rows[0];
+  const found = await userPage.execute(db, { userId, limit: page.limit, offset: page.offset });
+  const first = found[0];
   if (!first) {
     // An empty page carries no total: past the end, the user may still have some.
     return { total: page.offset === 0 ? 0 : await countUserComplaints(db, userId), complaints: [] };
   }
+  const rows = found.map((r) => pageRow(r.row));
   const files = await filesOfIds.execute(db, { ids: idsParameter(db, rows.map((r) => r.id)) });
   return { total: Number(first.total), complaints: rows.map((row) => toComplaint(row, files)) };
 }
