@@ -1,8 +1,10 @@
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { precompiled, type Slot } from '../src/db/precompiled.js';
-import { isoTime } from '../src/db/schema.js';
+import { namingPool } from '../src/db/named-statements.js';
+import { precompiled, statementName, type Slot } from '../src/db/precompiled.js';
+import { isoTime, type Database } from '../src/db/schema.js';
 import { StatementCache } from '../src/db/statement-cache.js';
 import { openDatabase } from '../src/db/connect.js';
 import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
@@ -101,6 +103,8 @@ describe('isoTime', () => {
     expect(isoTime(new Date(Date.UTC(2026, 5, 30, 8)))).toBe('2026-06-30T08:00:00.000Z');
   });
 });
+
+const AT_START = '2026-01-01T00:00:00.000Z';
 
 interface Probe {
   phone: string;
@@ -298,5 +302,34 @@ describe.each(dialects)('remembered FAQ searches on %s', (dialect) => {
     expect(await searchPublishedFaqs(t.app.db, dialect, ['zebu'], 50)).toEqual(fresh);
     expect(await searchPublishedFaqs(t.app.db, dialect, ['zebu'], 1)).toEqual(fresh.slice(0, 1));
     expect(await searchPublishedFaqs(t.app.db, dialect, ['zeb', 'banque'], 50)).toEqual(fresh.filter((f) => f.question.includes('banque')));
+  });
+});
+
+describe.runIf(dialects.includes('postgres'))('named statements on postgres', () => {
+  it('names only the texts asked for, once per connection, with the same results', async () => {
+    const t = await buildTestApp('postgres');
+    const settings = t.settings.database;
+    if (settings.dialect !== 'postgres') throw new Error('not postgres');
+    const pool = new pg.Pool({ connectionString: settings.url, max: 1 });
+    const named = 'select phone from users where phone = $1';
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, (text) => (text === named ? 'probe_1' : undefined)) }) });
+    onTestFinished(() => db.destroy());
+    await db.insertInto('users').values({ phone: '771234567', full_name: null, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+    for (const phone of ['771234567', '770000000', '771234567']) {
+      const rows = (await db.executeQuery(CompiledQuery.raw(named, [phone]))).rows;
+      expect(rows).toEqual(phone === '771234567' ? [{ phone }] : []);
+    }
+    await db.executeQuery(CompiledQuery.raw('select phone from users where phone <> $1', ['x']));
+    const prepared = await db.executeQuery<{ name: string; statement: string }>(CompiledQuery.raw('select name, statement from pg_prepared_statements', []));
+    expect(prepared.rows).toEqual([{ name: 'probe_1', statement: named }]);
+  });
+
+  it('names every precompiled text, and no other', async () => {
+    const t = await buildTestApp('postgres');
+    const query = precompiled(build);
+    const compiled = query.compile(t.app.db, { phone: '771234567', since: AT_START, limit: 1 });
+    expect(statementName(compiled.sql)).toMatch(/^kalor_\d+$/);
+    expect(statementName(`${compiled.sql} `)).toBeUndefined();
+    expect(statementName(build(t.app.db, (name) => ({ phone: 'x', since: AT_START, limit: 1 })[name]).compile().sql)).toBe(statementName(compiled.sql));
   });
 });

@@ -4,6 +4,8 @@ import pg from 'pg';
 import type { DatabaseSettings } from '../settings.js';
 import { InCodeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { namingPool } from './named-statements.js';
+import { statementName } from './precompiled.js';
 import { StatementCache } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
@@ -13,7 +15,7 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   if (settings.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
     pool.on('error', onIdleError);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, statementName) }) });
   }
   const sqlite = new SQLite(settings.file);
   // WAL lets readers go on while one request writes; wait a little for a lock rather than fail.

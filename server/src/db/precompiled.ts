@@ -6,6 +6,15 @@ export type Slot<P> = <K extends keyof P & string>(name: K) => P[K];
 
 const MARK = '\u0000slot:';
 
+// Every template's text, named for PostgreSQL's statement cache: a bounded set, since
+// each precompiled query adds one text per dialect.
+const names = new Map<string, string>();
+
+/** The statement name of a precompiled query's text; none for any other text. */
+export function statementName(sql: string): string | undefined {
+  return names.get(sql);
+}
+
 interface Template {
   compiled: CompiledQuery;
   /** for each parameter position, the slot it takes its value from, or null for a constant */
@@ -75,5 +84,6 @@ function compileTemplate<P>(db: Executor, build: (db: Executor, slot: Slot<P>) =
   });
   const lost = [...wanted].filter((name) => !seen.has(name));
   if (lost.length > 0) throw new Error(`slots that became no parameter: ${lost.join(', ')}`);
+  if (!names.has(compiled.sql)) names.set(compiled.sql, `kalor_${names.size + 1}`);
   return { compiled, slots };
 }
