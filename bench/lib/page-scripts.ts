@@ -3,6 +3,9 @@
  * helper of the TypeScript loader leaks into the browser.
  */
 
+/** What the page writes on the console, followed by the moment, once the login button is ready. */
+export const READY_MESSAGE = 'kalor-ready ';
+
 /**
  * Added to every page before its own code: records when the login screen's submit
  * button is first visible and enabled, checked at every animation frame (so the
@@ -17,7 +20,11 @@ export const INSTRUMENT = `(() => {
     return box.width > 0 && box.height > 0 && button.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const tick = () => {
-    if (ready()) { window.__kalorReadyAt = performance.now(); return; }
+    if (ready()) {
+      window.__kalorReadyAt = performance.now();
+      console.debug(${JSON.stringify(READY_MESSAGE)} + window.__kalorReadyAt);
+      return;
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

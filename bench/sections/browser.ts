@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../../scripts/chromium.js';
 import { DEMO_CODE, DEMO_PHONE } from '../lib/server.js';
-import { FIRST_SCREEN_FIGURES, INSTRUMENT, SERIALISE_PAGE } from '../lib/page-scripts.js';
+import { FIRST_SCREEN_FIGURES, INSTRUMENT, READY_MESSAGE, SERIALISE_PAGE } from '../lib/page-scripts.js';
 import { isRecord } from '../lib/proc.js';
 import { timeUnder } from '../lib/profile.js';
 import { median, round } from '../lib/stats.js';
@@ -86,11 +86,17 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
   return { context, page, cdp, heapMb };
 }
 
-async function readyAt(page: Page): Promise<number> {
-  await page.waitForFunction('window.__kalorReadyAt !== undefined', undefined, { polling: 50, timeout: 60_000 });
-  const value: unknown = await page.evaluate('window.__kalorReadyAt');
-  if (typeof value !== 'number') throw new Error('no ready time');
-  return value;
+/**
+ * Opens `url` and resolves with the moment the page says its login button was
+ * ready. The page reports it on the console: polling from here would run the
+ * test driver's own scripts in the page while it loads, and slow what is measured.
+ */
+async function openUntilReady(page: Page, url: string): Promise<number> {
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(READY_MESSAGE), timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = Number((await told).text().slice(READY_MESSAGE.length));
+  if (!Number.isFinite(at)) throw new Error('no ready time');
+  return at;
 }
 
 interface ScreenFigures {
@@ -112,8 +118,8 @@ export async function writeFloorPage(origin: string, file: string): Promise<void
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block', bypassCSP: true });
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
-    await page.goto(`${origin}/login`);
-    await readyAt(page);
+    await openUntilReady(page, `${origin}/login`);
+    await page.waitForLoadState('load');
     await page.evaluate('document.fonts.ready');
     const markup: unknown = await page.evaluate(SERIALISE_PAGE);
     if (typeof markup !== 'string' || !markup.includes('Recevoir le code')) throw new Error('the login screen did not serialise');
@@ -139,8 +145,7 @@ export async function measureStart(origin: string, runs: number, log: (line: str
       const row: Partial<StartRun> = {};
       for (const which of order) {
         const { context, page, heapMb } = await freshPage(browser);
-        await page.goto(which === 'app' ? `${origin}/login` : `${origin}/bench/floor`, { waitUntil: 'commit' });
-        const at = await readyAt(page);
+        const at = await openUntilReady(page, which === 'app' ? `${origin}/login` : `${origin}/bench/floor`);
         const figures: unknown = await page.evaluate(FIRST_SCREEN_FIGURES);
         if (!isScreenFigures(figures)) throw new Error('no first-screen figures');
         if (which === 'app') {
@@ -256,8 +261,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
       const { context, page } = fresh;
       cdp = fresh.cdp;
       keep = run === 0 && profileDir !== undefined;
-      await page.goto(`${origin}/login`, { waitUntil: 'commit' });
-      await readyAt(page);
+      await openUntilReady(page, `${origin}/login`);
       await page.locator('app-login input#phone').fill(DEMO_PHONE);
       await tap(page, 'app-login button[type="submit"]');
       await record(page, 'login → OTP', `${shadow('app-otp', 'h1')}?.textContent?.includes('Vérification')`, '/send-otp');
