@@ -1,11 +1,10 @@
 import { WebPlugin } from '@capacitor/core';
+import { sealedNames, updateSealedNames } from './sealed-names';
 import type { SecureStoragePlugin } from './storage';
 
 const DB_NAME = 'kalor-secure';
 const STORE = 'items';
 const KEY_ID = '__key__';
-/** Names (never values) of the keys sealed in IndexedDB, so that a start with nothing sealed skips opening it. */
-const SEALED_NAMES = 'kalor-secure.keys';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -59,28 +58,6 @@ export class SecureStorageWeb extends WebPlugin implements SecureStoragePlugin {
   private open() {
     this.ready ??= openStore().catch(() => null);
     return this.ready;
-  }
-}
-
-/** The sealed keys' names; null when web storage is unusable, and then IndexedDB is always asked. */
-function sealedNames(): Set<string> | null {
-  try {
-    const raw: unknown = JSON.parse(localStorage.getItem(SEALED_NAMES) ?? '[]');
-    return new Set(Array.isArray(raw) ? raw.filter((n): n is string => typeof n === 'string') : []);
-  } catch {
-    return null;
-  }
-}
-
-function updateSealedNames(change: (names: Set<string>) => void): void {
-  const names = sealedNames();
-  if (!names) return;
-  change(names);
-  try {
-    if (names.size === 0) localStorage.removeItem(SEALED_NAMES);
-    else localStorage.setItem(SEALED_NAMES, JSON.stringify([...names]));
-  } catch {
-    // Full or switched off: the next start just asks IndexedDB.
   }
 }
 

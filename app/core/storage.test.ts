@@ -32,6 +32,18 @@ describe('ProtectedStorage', () => {
     expect(backing.has('auth_token')).toBe(false);
   });
 
+  it.each([
+    ['nothing sealed', new Set<string>(), null, 0],
+    ['the token sealed', new Set(['auth_token']), 'stored', 1],
+    ['no list to go by', null, 'stored', 1],
+  ])('at start, with %s, asks the plugin only for what it holds', async (_case, sealed, value, asked) => {
+    const get = vi.fn(async () => ({ value: 'stored' }));
+    const storage = new ProtectedStorage({ get, set: async () => undefined, remove: async () => undefined }, () => sealed);
+    await storage.load(['auth_token']);
+    expect(storage.get('auth_token')).toBe(value);
+    expect(get).toHaveBeenCalledTimes(asked);
+  });
+
   it('keeps going when the plugin fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const plugin: SecureStoragePlugin = {

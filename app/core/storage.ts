@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { sealedNames } from './sealed-names';
 
 /** Device key-value storage of texts that survives restarts. */
 export interface KeyValueStore {
@@ -48,11 +49,16 @@ export class ProtectedStorage implements KeyValueStore {
   private readonly values = new Map<string, string>();
   private writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly plugin: SecureStoragePlugin) {}
+  /** `sealed`: the keys the plugin can hold, when it can tell without being asked (null: ask for all). */
+  constructor(
+    private readonly plugin: SecureStoragePlugin,
+    private readonly sealed: () => Set<string> | null = () => null,
+  ) {}
 
   async load(keys: readonly string[]): Promise<void> {
+    const sealed = this.sealed();
     await Promise.all(
-      keys.map(async (key) => {
+      keys.filter((key) => !sealed || sealed.has(key)).map(async (key) => {
         try {
           const { value } = await this.plugin.get({ key });
           if (value !== null) this.values.set(key, value);
@@ -89,4 +95,4 @@ export class ProtectedStorage implements KeyValueStore {
   }
 }
 
-export const protectedStorage = new ProtectedStorage(SecureStorage);
+export const protectedStorage = new ProtectedStorage(SecureStorage, Capacitor.getPlatform() === 'web' ? sealedNames : undefined);
