@@ -262,6 +262,8 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
       cdp = fresh.cdp;
       keep = run === 0 && profileDir !== undefined;
       await openUntilReady(page, `${origin}/login`);
+      // The driver's page-side helpers, loaded now rather than inside the first move measured.
+      await page.waitForFunction('true');
       await page.locator('app-login input#phone').fill(DEMO_PHONE);
       await tap(page, 'app-login button[type="submit"]');
       await record(page, 'login → OTP', `${shadow('app-otp', 'h1')}?.textContent?.includes('Vérification')`, '/send-otp');
