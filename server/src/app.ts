@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { Ajv, type Options as AjvOptions } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { rememberingZlib } from './http/compression-memo.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
@@ -180,8 +181,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // Replies up to 64 KB (a page of complaints, a search) are compressed in line: a zlib
   // stream through the thread pool costs far more than the compression itself.
   // Brotli 3, not 4: half the time on a page or a search, 2 to 5 % more bytes.
+  // Replies that repeat byte for byte (searches, the FAQ list) are compressed once.
   await app.register(fastifyCompress, {
     syncThreshold: 64 * 1024,
+    zlib: rememberingZlib(256),
     brotliOptions: {
       params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 3 },
     },

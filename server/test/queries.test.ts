@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { namingPool } from '../src/db/named-statements.js';
@@ -7,6 +8,7 @@ import { precompiled, statementName, type Slot } from '../src/db/precompiled.js'
 import { isoTime, type Database } from '../src/db/schema.js';
 import { StatementCache } from '../src/db/statement-cache.js';
 import { openDatabase } from '../src/db/connect.js';
+import { rememberingCompressor } from '../src/http/compression-memo.js';
 import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
 import { searchPublishedFaqs, searchPublishedFaqsQuery, upsertFaq, upsertOperatorType } from '../src/repositories/faqs.js';
 import type { Executor } from '../src/repositories/users.js';
@@ -331,5 +333,51 @@ describe.runIf(dialects.includes('postgres'))('named statements on postgres', ()
     expect(statementName(compiled.sql)).toMatch(/^kalor_\d+$/);
     expect(statementName(`${compiled.sql} `)).toBeUndefined();
     expect(statementName(build(t.app.db, (name) => ({ phone: 'x', since: AT_START, limit: 1 })[name]).compile().sql)).toBe(statementName(compiled.sql));
+  });
+});
+
+describe('remembered compression', () => {
+  function counting() {
+    const calls: string[] = [];
+    const compress = rememberingCompressor((payload: Buffer) => {
+      calls.push(payload.toString());
+      return gzipSync(payload);
+    }, 3);
+    return { calls, compress };
+  }
+
+  it('compresses a payload once it has been seen twice, and gives the same bytes', () => {
+    const { calls, compress } = counting();
+    const a = Buffer.from('{"success":true,"data":[1,2,3]}');
+    const outputs = [1, 2, 3, 4].map(() => compress(Buffer.from(a)));
+    expect(calls).toEqual([a.toString(), a.toString()]);
+    for (const output of outputs) expect(gunzipSync(output).toString()).toBe(a.toString());
+    expect(compress(Buffer.from('{"success":true,"data":[1,2,4]}'))).not.toEqual(outputs[0]);
+  });
+
+  it('keeps no more than its size, the least recently used going first', () => {
+    const { calls, compress } = counting();
+    const payload = (i: number) => Buffer.from(`reply ${i}`);
+    for (const i of [1, 2, 3, 1, 2, 3]) compress(payload(i));
+    expect(compress.size).toBe(3);
+    compress(payload(1));
+    for (const i of [4, 4]) compress(payload(i));
+    expect(compress.size).toBe(3);
+    calls.length = 0;
+    // 2 was the least recently used when 4 came in.
+    for (const i of [1, 3, 4, 2]) compress(payload(i));
+    expect(calls).toEqual(['reply 2']);
+  });
+
+  it('backs the server: a repeated reply reads back the same, compressed or not', async () => {
+    const t = await buildTestApp('sqlite');
+    const url = '/v1/public/api/mobile/faq/grouped';
+    const plain = (await t.app.inject({ url })).body;
+    for (const encoding of ['br', 'br', 'br', 'gzip', 'gzip', 'gzip']) {
+      const res = await t.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+      expect((encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload)).toString()).toBe(plain);
+    }
   });
 });
