@@ -185,6 +185,15 @@ describe('the router in the page', () => {
     await vi.waitFor(() => expect(currentScreen()!.shadowRoot!.activeElement?.tagName).toBe('H1'));
   });
 
+  it('leaves the focus where the user put it before the title took it', async () => {
+    await navigate('/b/3');
+    const screen = currentScreen() as ScreenB;
+    await screen.updateComplete;
+    screen.shadowRoot!.querySelector('a')!.focus();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(screen.shadowRoot!.activeElement?.tagName).toBe('A');
+  });
+
   it('follows in-app links without reloading', async () => {
     await navigate('/b/9');
     await (currentScreen() as ScreenB).updateComplete;

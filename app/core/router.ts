@@ -264,6 +264,8 @@ async function focusTitle(screen: RoutedScreen): Promise<void> {
   await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
   const title = (screen.shadowRoot ?? screen).querySelector<HTMLElement>('h1, [data-screen-title]');
   if (!title || current !== screen) return;
+  // The user got there first (a field tapped meanwhile): keep their focus.
+  if (document.activeElement === screen) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
   title.focus({ preventScroll: true });
 }
