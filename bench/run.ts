@@ -80,7 +80,7 @@ if (wanted('start') || wanted('moves')) {
     }
     if (wanted('moves')) {
       log(`[${elapsed()}] screen moves, CPU 4× slower`);
-      results.moves = await measureMoves(server.origin, quick ? 2 : 5, log);
+      results.moves = await measureMoves(server.origin, quick ? 3 : 9, log);
     }
   } catch (err) {
     results.skipped.browser = err instanceof Error ? err.message : String(err);

@@ -231,6 +231,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
   const browser = await launch();
   let cdp: CDPSession | null = null;
   let keep = false;
+  let warming = false;
   const tap = async (page: Page, selector: string, hasText?: string) => {
     // A person reads the screen before tapping: what the app loads in the background is in by then.
     await page.waitForLoadState('networkidle');
@@ -249,6 +250,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
     const reply = await replyMs(page, request);
     if (!cdp) throw new Error('no profiler session');
     const { profile } = await cdp.send('Profiler.stop');
+    if (warming) return;
     samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1), scriptMs: round(timeUnder(profile, APP_CODE), 1) });
     if (keep && profileDir) {
       mkdirSync(profileDir, { recursive: true });
@@ -256,10 +258,12 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
     }
   };
   try {
-    for (let run = 0; run < runs; run++) {
+    // Run -1 warms the browser itself (its first context is always slower) and is not counted.
+    for (let run = -1; run < runs; run++) {
       const fresh = await freshPage(browser);
       const { context, page } = fresh;
       cdp = fresh.cdp;
+      warming = run < 0;
       keep = run === 0 && profileDir !== undefined;
       await openUntilReady(page, `${origin}/login`);
       // The driver's page-side helpers, loaded now rather than inside the first move measured.
@@ -280,6 +284,7 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
       await tap(page, 'app-dashboard button.feature', 'Questions');
       await record(page, 'home → Questions', `${shadowCount('app-help', 'section.group button.question')} > 0`, '/faq/grouped');
       await context.close();
+      if (warming) continue;
       log(
         `    moves run ${run + 1}: ${Object.entries(samples)
           .map(([k, v]) => `${k} ${v[v.length - 1]?.totalMs} ms (reply ${v[v.length - 1]?.replyMs}, scripts ${v[v.length - 1]?.scriptMs})`)
