@@ -129,6 +129,7 @@ class ScreenB extends LitElement {
 }
 
 const prefetched = vi.fn(() => Promise.resolve());
+const refused = vi.fn(() => Promise.resolve());
 const screenD = { drawn: 0, attached: 0 };
 
 @customElement('x-screen-d')
@@ -153,7 +154,8 @@ describe('the router in the page', () => {
       [
         { path: 'a', component: 'x-screen-a' },
         { path: 'b/:id', component: 'x-screen-b' },
-        { path: 'c', component: 'x-screen-a', prefetch: ['/broken', '/d'] },
+        { path: 'c', component: 'x-screen-a', prefetch: ['/broken', '/guarded', '/d'] },
+        { path: 'guarded', component: 'x-screen-d', load: refused, canActivate: [() => '/a'] },
         { path: 'd', component: 'x-screen-d', load: prefetched },
         { path: 'broken', component: 'x-screen-d', load: () => Promise.reject(new Error('offline')) },
         { path: '**', redirectTo: '/a' },
@@ -219,10 +221,12 @@ describe('the router in the page', () => {
     expect(currentScreen()).toBeInstanceOf(ScreenA);
   });
 
-  it("loads the code of a screen's next moves in idle time without showing them, past a failing one", async () => {
+  it("loads the code of a screen's next moves in idle time without showing them, past a failing or refused one", async () => {
     await navigate('/c');
     expect(prefetched).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(prefetched).toHaveBeenCalledOnce(), { timeout: 4000 });
+    // A screen its guard would not open is not a next move.
+    expect(refused).not.toHaveBeenCalled();
     expect(location.pathname).toBe('/c');
     expect(currentScreen()).toBeInstanceOf(ScreenA);
     expect(outlet.querySelector('x-screen-d')).toBeNull();

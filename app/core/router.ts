@@ -136,7 +136,9 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
   for (const path of paths) {
     if (id !== navigationId) return;
     try {
-      const { route } = await resolve(path);
+      const { route, path: landing } = await resolve(path);
+      // Sent elsewhere (a guard, a redirect): that screen is not the next move.
+      if (landing !== pathOnly(path)) continue;
       await route.load?.();
       if (route.component) prepareStyles(route.component);
     } catch {
