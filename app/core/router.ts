@@ -57,6 +57,8 @@ let current: RoutedScreen | null = null;
 let navigationId = 0;
 let rendered = false;
 const childCache = new WeakMap<Route, Promise<Route[]>>();
+/** Screens whose styles and template are ready: once a visit is enough. */
+const prepared = new Set<string>();
 
 /** Starts the router on an outlet element with the top-level route table. */
 export function startRouter(table: Route[], host: HTMLElement): Promise<void> {
@@ -152,6 +154,8 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
  * doing both now, on a screen that is never attached, takes that off the tap.
  */
 function prepareStyles(component: string): void {
+  if (prepared.has(component)) return;
+  prepared.add(component);
   const screen = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
   for (const style of screen?.elementStyles ?? []) void style.styleSheet;
   const rehearsal = document.createElement(component) as HTMLElement & { render?: () => unknown };
