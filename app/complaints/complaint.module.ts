@@ -1,15 +1,15 @@
 import type { Route } from '../core/router';
-import './complaint-detail.page';
-import './complaint-form.page';
-import './complaint-list.page';
-import './voice-mode.page';
+// The voice recorder is registered with the native bridge when this module loads.
 import './voice-recorder.plugin';
 
-/** ComplaintModule: filing and tracking, loaded the first time one of its paths is entered. */
+/**
+ * ComplaintModule: filing and tracking, loaded the first time one of its paths
+ * is entered; each screen's code comes with its own path.
+ */
 export const complaintRoutes: Route[] = [
   { path: '', pathMatch: 'full', redirectTo: 'list' },
-  { path: 'list', component: 'app-complaint-list' },
-  { path: 'form', component: 'app-complaint-form' },
-  { path: 'detail/:id', component: 'app-complaint-detail' },
-  { path: 'voice', component: 'app-voice-mode' },
+  { path: 'list', component: 'app-complaint-list', load: () => import('./complaint-list.page') },
+  { path: 'form', component: 'app-complaint-form', load: () => import('./complaint-form.page') },
+  { path: 'detail/:id', component: 'app-complaint-detail', load: () => import('./complaint-detail.page') },
+  { path: 'voice', component: 'app-voice-mode', load: () => import('./voice-mode.page') },
 ];

@@ -90,6 +90,14 @@ describe('feature module routes', () => {
     expect(resolved.params).toEqual(params);
   });
 
+  it("loads a module's screen with its own path, not the module's other screens", async () => {
+    const { route } = await resolve('/complaints/list', table);
+    await route.load?.();
+    expect(customElements.get('app-complaint-list')).toBeDefined();
+    expect(customElements.get('app-complaint-form')).toBeUndefined();
+    expect(customElements.get('app-voice-mode')).toBeUndefined();
+  });
+
   it('guards refuse before a module loads', async () => {
     let loaded = false;
     const guarded: Route[] = [

@@ -26,7 +26,12 @@ export const routes: Route[] = [
     prefetch: ['/complaints/list', '/help/list'],
   },
   { path: 'complaints', loadChildren: complaints, canActivate: [requireToken] },
-  { path: 'complaint-form', component: 'app-complaint-form', load: complaints, canActivate: [requireToken] },
+  {
+    path: 'complaint-form',
+    component: 'app-complaint-form',
+    load: () => Promise.all([complaints(), import('../complaints/complaint-form.page')]),
+    canActivate: [requireToken],
+  },
   { path: 'help', loadChildren: () => import('../help/help.module').then((m) => m.helpRoutes) },
   { path: 'profile', component: 'app-profile', load: () => import('../pages/profile/profile.page'), canActivate: [requireToken] },
   { path: 'services', component: 'app-services', load: () => import('../pages/services/services.page') },
