@@ -263,6 +263,15 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       expect(json(res)).toEqual({ success: false, message: "Le fichier envoyé sous « voice_note » n'est pas attendu ici." });
     });
 
+    it('refuses an attachment sent as text rather than file the complaint without it', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const res = await post(t, token, [...fieldParts(goodFields()), { name: 'attachments[]', value: 'releve.pdf' }]);
+      expect(res.statusCode).toBe(422);
+      expect(json(res)).toEqual({ success: false, message: "La pièce jointe « attachments[] » n'est pas arrivée comme un fichier." });
+      expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    });
+
     it('leaves no row and no file when the upload is cut off midway', async () => {
       const t = await buildTestApp(dialect);
       const token = await signIn(t);

@@ -175,6 +175,10 @@ export default async function complaintRoutes(app: FastifyInstance) {
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
+          // An attachment that came as text (a broken part header does that): filing without it would lose it.
+          if (part.fieldname === 'attachments[]') {
+            throw new HttpError(422, "La pièce jointe « attachments[] » n'est pas arrivée comme un fichier.");
+          }
           // Parts the form does not send are no business of ours.
           if (!isWrittenField(part.fieldname)) continue;
           if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
