@@ -76,6 +76,13 @@ const INVALID_BY_FIELD: Record<string, fc.Arbitrary<string>> = {
 
 type Mutation = (parts: Part[]) => Part[];
 
+/**
+ * A file name as a browser writes it into the part's header: '"', CR and LF
+ * percent-encoded. Left raw they would break the header itself, and the parser
+ * drops such a part before the server sees it.
+ */
+const asBrowserSends = (filename: string) => filename.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+
 const files = () => [attachment('releve.pdf', 'application/pdf', pdf()), attachment('photo.jpg', 'image/jpeg', jpeg())];
 const baseParts = (): Part[] => [...fieldParts(goodFields()), ...files()];
 
@@ -104,7 +111,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
       const actual = starts([0x25, 0x50, 0x44, 0x46, 0x2d]) ? 'application/pdf' : starts([0x89, 0x50, 0x4e, 0x47]) ? 'image/png' : starts([0xff, 0xd8, 0xff]) ? 'image/jpeg' : 'other';
       return actual !== type;
     })
-    .map(({ content, type, filename }): Mutation => (parts) => [...parts, { name: 'attachments[]', filename: filename.replace(/"/g, ''), type, content }]),
+    .map(({ content, type, filename }): Mutation => (parts) => [...parts, { name: 'attachments[]', filename: asBrowserSends(filename), type, content }]),
   // A file part the form does not have.
   fc.constantFrom('attachments', 'voice_note', 'file', '../x').map((name): Mutation => (parts) => [...parts, attachment('x.pdf', 'application/pdf', pdf())].map((p, i, all) => (i === all.length - 1 ? { ...p, name } : p))),
   // A file before the texts: the texts are incomplete when the first file arrives.
