@@ -30,17 +30,20 @@ function materialSymbols(): Plugin {
   };
 }
 
+/** Every file below `root`, at any depth. */
+function filesUnder(root: string): string[] {
+  return readdirSync(root).flatMap((name) => {
+    const path = join(root, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
 /** Ships assets/ (pictures, Wolof guides) at /assets/ beside the build. */
 function shippedAssets(dir = 'assets'): Plugin {
-  const files = (root: string): string[] =>
-    readdirSync(root).flatMap((name) => {
-      const path = join(root, name);
-      return statSync(path).isDirectory() ? files(path) : [path];
-    });
   return {
     name: 'kalor-shipped-assets',
     generateBundle() {
-      for (const path of files(dir)) {
+      for (const path of filesUnder(dir)) {
         if (path.endsWith('.md')) continue;
         this.emitFile({ type: 'asset', fileName: relative('.', path), source: readFileSync(path) });
       }
@@ -148,12 +151,7 @@ function precompressed(outDir = 'dist'): Plugin {
       root = config.build.outDir;
     },
     writeBundle() {
-      const files = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => {
-          const path = join(dir, name);
-          return statSync(path).isDirectory() ? files(path) : [path];
-        });
-      for (const file of files(root).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f))) {
+      for (const file of filesUnder(root).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f))) {
         const bytes = readFileSync(file);
         if (bytes.length < 1024) continue;
         writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }));

@@ -1,4 +1,5 @@
 import './styles.css';
+import { whenIdle } from './core/idle';
 import { loadOverlays } from './core/overlays';
 import { startRouter } from './core/router';
 import { routes } from './core/routes';
@@ -9,8 +10,7 @@ async function start(): Promise<void> {
   await protectedStorage.load(['auth_token']);
   await startRouter(routes, document.getElementById('app')!);
   // Warm the mobile controls once the first screen is up, so the first alert is quick.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
-  idle(() => void loadOverlays(), { timeout: 4000 });
+  whenIdle(() => void loadOverlays(), 4000);
   registerServiceWorker();
 }
 

@@ -1,4 +1,5 @@
 import { render as renderTemplate } from 'lit';
+import { whenIdle } from './idle';
 
 /**
  * A small path router over the History API: a route table with redirects,
@@ -130,11 +131,12 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   current = screen;
   if (rendered) void focusTitle(screen);
   rendered = true;
-  if (resolved.route.prefetch) whenIdle(() => prefetch(resolved.route.prefetch ?? [], id));
+  const next = resolved.route.prefetch;
+  if (next) whenIdle(() => void prefetch(next, id));
 }
 
 /** Loads the code of the screens at `paths` without showing them; a failure waits for the real move. */
-export async function prefetch(paths: readonly string[], id = navigationId): Promise<void> {
+async function prefetch(paths: readonly string[], id = navigationId): Promise<void> {
   for (const path of paths) {
     if (id !== navigationId) return;
     try {
@@ -142,7 +144,7 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
       // Sent elsewhere (a guard, a redirect): that screen is not the next move.
       if (landing !== pathOnly(path)) continue;
       await route.load?.();
-      if (route.component) prepareStyles(route.component);
+      if (route.component) prepareScreen(route.component);
     } catch {
       // Offline or a new build: the move itself loads it, and reports a failure there.
     }
@@ -153,7 +155,7 @@ export async function prefetch(paths: readonly string[], id = navigationId): Pro
  * Lit screens build their style sheets and parse their templates on first show:
  * doing both now, on a screen that is never attached, takes that off the tap.
  */
-function prepareStyles(component: string): void {
+function prepareScreen(component: string): void {
   if (prepared.has(component)) return;
   prepared.add(component);
   const screen = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
@@ -165,11 +167,6 @@ function prepareStyles(component: string): void {
   } catch {
     // A screen that needs its parameters to draw: it parses on first show instead.
   }
-}
-
-function whenIdle(run: () => void): void {
-  if (window.requestIdleCallback) window.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
 }
 
 function pathOnly(path: string): string {

@@ -1,5 +1,10 @@
-import type { Compilable, CompiledQuery, DialectAdapter } from 'kysely';
+import { SqliteAdapter, type Compilable, type CompiledQuery, type DialectAdapter } from 'kysely';
 import type { Executor } from '../repositories/users.js';
+
+/** The database behind an executor (or its transaction), for the queries each writes its own way. */
+export function dialectOf(db: Executor): 'sqlite' | 'postgres' {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+}
 
 /** Stands for a parameter while the query is built once; see `precompiled`. */
 export type Slot<P> = <K extends keyof P & string>(name: K) => P[K];

@@ -1,4 +1,4 @@
-import { sql, SqliteAdapter } from 'kysely';
+import { sql } from 'kysely';
 import {
   isoTime,
   type ComplaintFileRole,
@@ -6,7 +6,7 @@ import {
   type ComplaintKind,
   type ComplaintStatusRow,
 } from '../db/schema.js';
-import { precompiled, type Slot } from '../db/precompiled.js';
+import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
 import type { Executor } from './users.js';
 
 export interface ComplaintStatus {
@@ -227,7 +227,7 @@ const PAGE_COLUMNS = [
 const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; offset: number }>) => {
   const columns = sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)));
   const row =
-    db.getExecutor().adapter instanceof SqliteAdapter ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
+    dialectOf(db) === 'sqlite' ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
   return db
     .selectFrom('complaints')
     .innerJoin('users', 'users.id', 'complaints.user_id')
@@ -291,7 +291,7 @@ const filesOfIds = precompiled((db, slot: Slot<{ ids: string | number[] }>) =>
     .selectFrom('complaint_files')
     .selectAll()
     .where(
-      db.getExecutor().adapter instanceof SqliteAdapter
+      dialectOf(db) === 'sqlite'
         ? sql<boolean>`complaint_id in (select value from json_each(${slot('ids')}))`
         : sql<boolean>`complaint_id = any(${slot('ids')}::integer[])`,
     )
@@ -300,7 +300,7 @@ const filesOfIds = precompiled((db, slot: Slot<{ ids: string | number[] }>) =>
 );
 
 function idsParameter(db: Executor, ids: number[]): string | number[] {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? JSON.stringify(ids) : ids;
+  return dialectOf(db) === 'sqlite' ? JSON.stringify(ids) : ids;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { sql, SqliteAdapter } from 'kysely';
-import { precompiled, type Slot } from '../db/precompiled.js';
+import { sql } from 'kysely';
+import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime, type FaqRow } from '../db/schema.js';
 import { answerText, sanitizeAnswer } from '../faq/html.js';
 import { foldForSearch, ftsMatchQuery, tsPrefixQuery } from '../faq/search.js';
@@ -13,16 +13,10 @@ export interface OperatorType {
   position: number;
 }
 
-export interface Faq {
+export interface Faq extends Omit<FaqInput, 'answer'> {
   id: number;
-  key: string;
-  operatorTypeId: number;
-  question: string;
   /** sanitised HTML */
   answer: string;
-  complaintType: string | null;
-  position: number;
-  published: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -195,8 +189,6 @@ function searchQuery(db: Executor, dialect: DatabaseSettings['dialect'], match: 
     .orderBy('faqs.id')
     .limit(limit);
 }
-
-const dialectOf = (db: Executor): DatabaseSettings['dialect'] => (db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres');
 
 const search = precompiled((db, slot: Slot<{ match: string; limit: number }>) => searchQuery(db, dialectOf(db), slot('match'), slot('limit')));
 
