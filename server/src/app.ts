@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
@@ -9,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { Ajv, type Options as AjvOptions } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { rememberingZlib } from './http/compression-memo.js';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
@@ -18,6 +18,7 @@ import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
+import readWorkers from './plugins/app/read-workers.js';
 import securityHeaders, { APP_CSP, setSecurityHeaders } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
@@ -180,14 +181,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   // Replies up to 64 KB (a page of complaints, a search) are compressed in line: a zlib
   // stream through the thread pool costs far more than the compression itself.
-  // Brotli 3, not 4: half the time on a page or a search, 2 to 5 % more bytes.
   // Replies that repeat byte for byte (searches, the FAQ list) are compressed once.
   await app.register(fastifyCompress, {
     syncThreshold: 64 * 1024,
     zlib: rememberingZlib(256),
-    brotliOptions: {
-      params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 3 },
-    },
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: BROTLI_OPTIONS,
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -213,6 +212,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(xsrf);
   await app.register(fileStore, { dataDir: settings.dataDir });
   await app.register(fileLinks, { secret: settings.secret, ttlSeconds: settings.fileLinkTtlSeconds });
+  await app.register(readWorkers, {
+    size: settings.readWorkers,
+    database: settings.database,
+    secret: settings.secret,
+    fileLinkTtlSeconds: settings.fileLinkTtlSeconds,
+  });
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);

@@ -33,11 +33,14 @@
  *   KALOR_VOICE_MIN_MS       500   shorter voice notes are refused as empty
  *   KALOR_VOICE_MAX_SECONDS  600   longer voice notes are refused
  *   KALOR_FILE_LINK_TTL_SECONDS 86400  life of a signed stored-file address
+ *   KALOR_READ_WORKERS       threads answering history pages and FAQ searches off the event loop; 0 answers them
+ *                            on it. Default: one per spare core, at most 4 (0 on a single core)
  *   KALOR_DEMO_COMPLAINTS    true in development: a few complaints for the first demo number
  *                            when it has none; refused in production
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalisePhone } from './phone.js';
@@ -77,6 +80,8 @@ export interface Settings {
   fileLinkTtlSeconds: number;
   /** seed the first demo number's history when it is empty */
   demoComplaints: boolean;
+  /** threads answering history pages and FAQ searches; 0: on the event loop */
+  readWorkers: number;
 }
 
 /** A voice note's bounds: its size, and its length as the recording itself tells it. */
@@ -143,6 +148,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20), voice: voiceLimits(env) },
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     demoComplaints: demoComplaints(env, production),
+    readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
   };
 }
 

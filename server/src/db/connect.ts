@@ -10,12 +10,26 @@ import { StatementCache } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
 
-/** `onIdleError`: a pooled PostgreSQL connection broke while unused; unhandled, it would end the process. */
-export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Error) => void = () => {}): Db {
+/**
+ * `onIdleError`: a pooled PostgreSQL connection broke while unused; unhandled, it would end the process.
+ * `reader`: a read worker's connection, refused every write, with a smaller cache and pool.
+ */
+export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Error) => void = () => {}, reader = false): Db {
   if (settings.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: reader ? 4 : 10,
+      ...(reader ? { options: '-c default_transaction_read_only=on' } : {}),
+    });
     pool.on('error', onIdleError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, statementName) }) });
+  }
+  if (reader) {
+    const sqlite = new SQLite(settings.file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('cache_size = -16384');
+    sqlite.pragma('mmap_size = 268435456');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
   }
   const sqlite = new SQLite(settings.file);
   // WAL lets readers go on while one request writes; wait a little for a lock rather than fail.

@@ -21,21 +21,25 @@ export interface FileLinks {
   check(fileId: number, expires: string, sig: string): LinkCheck;
 }
 
-async function fileLinks(app: FastifyInstance, opts: { secret: string; ttlSeconds: number }) {
+/** Links signed with `secret`, living `ttlSeconds` from `now()`; the read workers make their own. */
+export function makeFileLinks(opts: { secret: string; ttlSeconds: number }, now: () => Date): FileLinks {
   const sign = (fileId: number, expires: number) => keyedHash(opts.secret, 'file', `${fileId}:${expires}`);
-
-  app.decorate('fileLinks', {
+  return {
     path(file) {
-      const expires = Math.floor(app.now().getTime() / 1000) + opts.ttlSeconds;
+      const expires = Math.floor(now().getTime() / 1000) + opts.ttlSeconds;
       return `complaints/${file.id}/${fileSlug(file.originalName, file.mime)}?expires=${expires}&sig=${sign(file.id, expires)}`;
     },
     check(fileId, expires, sig) {
       if (!/^\d{1,12}$/.test(expires)) return 'forged';
       // Signature first, so an expiry is only reported on a link we made.
       if (!sameHash(sign(fileId, Number(expires)), sig)) return 'forged';
-      return Number(expires) * 1000 <= app.now().getTime() ? 'expired' : 'valid';
+      return Number(expires) * 1000 <= now().getTime() ? 'expired' : 'valid';
     },
-  } satisfies FileLinks);
+  };
+}
+
+async function fileLinks(app: FastifyInstance, opts: { secret: string; ttlSeconds: number }) {
+  app.decorate('fileLinks', makeFileLinks(opts, () => app.now()));
 }
 
 export default fp(fileLinks, { name: 'file-links', dependencies: ['clock'] });

@@ -14,6 +14,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
     sessionId: number | null;
+    /** set by `readBearer`: the hash of the bearer token, to be looked up */
+    tokenHash: string | null;
+  }
+  interface FastifyInstance {
+    /** onRequest hook of a route that looks the session up itself: sets request.tokenHash or answers 401. */
+    readBearer: (request: FastifyRequest) => Promise<void>;
   }
 }
 
@@ -25,6 +31,11 @@ export interface SessionService {
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,256})$/;
 const CHALLENGE = { 'www-authenticate': 'Bearer' };
+
+/** The answer to a token that names no live session: expired, revoked or made up. */
+export function sessionOver(): HttpError {
+  return new HttpError(401, "Votre session a expiré ou n'est plus valable. Veuillez vous reconnecter.", undefined, CHALLENGE);
+}
 
 /** The signed-in user of a request that went through `authenticate`. */
 export function signedIn(request: FastifyRequest): { user: User; sessionId: number } {
@@ -56,14 +67,23 @@ async function sessions(app: FastifyInstance, opts: { secret: string; tokenTtlDa
   app.decorateRequest('sessionId', null);
 
   // Bearer only: a cookie never signs anyone in, so no cross-site request can act as the user.
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+  app.decorateRequest('tokenHash', null);
+
+  const bearerHash = (request: FastifyRequest): string => {
     const header = request.headers.authorization;
     if (!header) throw new HttpError(401, 'Veuillez vous connecter pour continuer.', undefined, CHALLENGE);
     const token = BEARER.exec(header.trim())?.[1];
-    const live = token ? await findLiveSession(app.db, hash(token), app.now().toISOString()) : null;
-    if (!live) {
-      throw new HttpError(401, "Votre session a expiré ou n'est plus valable. Veuillez vous reconnecter.", undefined, CHALLENGE);
-    }
+    if (!token) throw sessionOver();
+    return hash(token);
+  };
+
+  app.decorate('readBearer', async (request: FastifyRequest) => {
+    request.tokenHash = bearerHash(request);
+  });
+
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const live = await findLiveSession(app.db, bearerHash(request), app.now().toISOString());
+    if (!live) throw sessionOver();
     request.user = live.user;
     request.sessionId = live.sessionId;
   });

@@ -18,10 +18,13 @@ import {
   WRITTEN_FIELDS,
   type WrittenField,
 } from '../../complaints/written-form.js';
+import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 import type { StagedFile } from '../../plugins/app/complaints.js';
-import { signedIn } from '../../plugins/app/sessions.js';
+import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import type { FileLinks } from '../../plugins/app/file-links.js';
+import { findLiveSession } from '../../repositories/sessions.js';
+import type { Executor } from '../../repositories/users.js';
 import {
   findUserComplaint,
   userComplaintPage,
@@ -80,6 +83,33 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
   };
 }
 
+/** The page for the session a token hash names, or null when it names no live one. */
+export async function sessionComplaintPage(
+  db: Executor,
+  links: FileLinks,
+  query: { tokenHash: string; page: number; perPage: number; now: Date },
+): Promise<Envelope<ComplaintRecord[]> | null> {
+  const { tokenHash, page, perPage, now } = query;
+  const live = await findLiveSession(db, tokenHash, now.toISOString());
+  return live ? complaintPage(db, links, { userId: live.user.id, page, perPage, now }) : null;
+}
+
+/** One page of the user's history in its envelope, as the list route answers it. */
+export async function complaintPage(
+  db: Executor,
+  links: FileLinks,
+  query: { userId: number; page: number; perPage: number; now: Date },
+): Promise<Envelope<ComplaintRecord[]>> {
+  const { userId, page, perPage, now } = query;
+  const offset = (page - 1) * perPage;
+  const { total, complaints } = await userComplaintPage(db, userId, { limit: perPage, offset });
+  return {
+    success: true,
+    data: complaints.map((c) => complaintRecord(c, now, links)),
+    meta: { current_page: page, per_page: perPage, total, has_more: offset + complaints.length < total },
+  };
+}
+
 const nullableText = { type: ['string', 'null'] } as const;
 
 export const complaintSchema = {
@@ -117,6 +147,9 @@ export const complaintSchema = {
     profession: nullableText,
   },
 } as const;
+
+/** A page of the history in its envelope; the read workers serialise with it too. */
+export const complaintPageSchema = envelopeSchema({ type: 'array', items: complaintSchema });
 
 const NOT_FOUND = 'Cette réclamation est introuvable.';
 const INCOMPLETE = 'Le formulaire envoyé est incomplet ou mal formé.';
@@ -346,35 +379,6 @@ export default async function complaintRoutes(app: FastifyInstance) {
       },
     );
 
-    signedInRoutes.get<{ Querystring: { page: number; per_page: number } }>(
-      '/complaints/list',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-              per_page: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-            },
-          },
-          response: { 200: envelopeSchema({ type: 'array', items: complaintSchema }) },
-        },
-      },
-      async (request) => {
-        const { user } = signedIn(request);
-        const { page, per_page: perPage } = request.query;
-        const offset = (page - 1) * perPage;
-        const { total, complaints } = await userComplaintPage(app.db, user.id, { limit: perPage, offset });
-        const now = app.now();
-        const body: Envelope = {
-          success: true,
-          data: complaints.map((c) => complaintRecord(c, now, app.fileLinks)),
-          meta: { current_page: page, per_page: perPage, total, has_more: offset + complaints.length < total },
-        };
-        return body;
-      },
-    );
-
     signedInRoutes.get<{ Params: { id: string } }>(
       '/complaints/:id/details',
       {
@@ -389,6 +393,42 @@ export default async function complaintRoutes(app: FastifyInstance) {
         const complaint = await findUserComplaint(app.db, user.id, Number(request.params.id));
         if (!complaint) throw new HttpError(404, NOT_FOUND);
         const body: Envelope = { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks) };
+        return body;
+      },
+    );
+  });
+
+  // The history looks its session up with the page, on a read worker when there are some.
+  await app.register(async (historyRoute) => {
+    historyRoute.addHook('onRequest', app.readBearer);
+
+    historyRoute.get<{ Querystring: { page: number; per_page: number } }>(
+      '/complaints/list',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+              per_page: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+            },
+          },
+          response: { 200: complaintPageSchema },
+        },
+      },
+      async (request, reply) => {
+        const tokenHash = request.tokenHash;
+        if (tokenHash === null) throw new Error('history route registered without readBearer');
+        const { page, per_page: perPage } = request.query;
+        const now = app.now();
+        if (app.readWorkers) {
+          const job = { kind: 'complaint-page', tokenHash, page, perPage, now: now.toISOString(), encoding: replyEncoding(request) } as const;
+          const answer = await app.readWorkers.run(job);
+          if (answer === null) throw sessionOver();
+          return sendEncodedJson(reply, answer.body, answer.encoding);
+        }
+        const body = await sessionComplaintPage(app.db, app.fileLinks, { tokenHash, page, perPage, now });
+        if (body === null) throw sessionOver();
         return body;
       },
     );

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 import { MAX_SEARCH_LENGTH, searchTerms } from '../../faq/search.js';
 import { findPublishedFaq, listPublishedFaqs, searchPublishedFaqs, type FaqListing } from '../../repositories/faqs.js';
+import type { Executor } from '../../repositories/users.js';
+import type { DatabaseSettings } from '../../settings.js';
 
 /** Most questions a search returns. */
 const SEARCH_LIMIT = 50;
@@ -61,6 +64,15 @@ function foundMessage(count: number): string {
   return count === 1 ? '1 question trouvée.' : `${count} questions trouvées.`;
 }
 
+/** The search's reply schema; the read workers serialise with it too. */
+export const faqSearchSchema = envelopeSchema(groupsSchema);
+
+/** The questions matching a text already checked for length, grouped, in their envelope. */
+export async function faqSearch(db: Executor, dialect: DatabaseSettings['dialect'], text: string): Promise<Envelope<FaqGroupRecord[]>> {
+  const found = await searchPublishedFaqs(db, dialect, searchTerms(text), SEARCH_LIMIT);
+  return { success: true, message: foundMessage(found.length), data: grouped(found) };
+}
+
 // Decimal, optionally signed: "-3" is a well-formed id that names no question (404), "abc" is refused (422).
 const ID = /^-?\d{1,20}$/;
 
@@ -106,21 +118,20 @@ export default async function faqRoutes(app: FastifyInstance) {
     {
       schema: {
         params: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
-        response: { 200: envelopeSchema(groupsSchema) },
+        response: { 200: faqSearchSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { text } = request.params;
       if ([...text].length > MAX_SEARCH_LENGTH) {
         throw new HttpError(422, `La recherche doit comporter au plus ${MAX_SEARCH_LENGTH} caractères.`);
       }
-      const found = await searchPublishedFaqs(app.db, dialect, searchTerms(text), SEARCH_LIMIT);
-      const reply: Envelope = {
-        success: true,
-        message: foundMessage(found.length),
-        data: grouped(found),
-      };
-      return reply;
+      if (app.readWorkers) {
+        const answer = await app.readWorkers.run({ kind: 'faq-search', text, encoding: replyEncoding(request) });
+        if (answer === null) throw new Error('a search answered as signed out');
+        return sendEncodedJson(reply, answer.body, answer.encoding);
+      }
+      return faqSearch(app.db, dialect, text);
     },
   );
 }
