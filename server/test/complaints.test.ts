@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
+import { sessionPage } from '../src/repositories/complaints.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { hangUpMidFile, rowCount, storeDir } from './stored.js';
 import {
@@ -401,14 +402,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       const t = await buildTestApp(dialect);
       await signIn(t);
       const userId = await userIdOf(t, '771234567');
-      const query = t.app.db
-        .selectFrom('complaints')
-        .select('id')
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(10)
-        .compile();
+      const query = sessionPage.compile(t.app.db, { tokenHash: String(userId), now: '2026-12-22T10:00:00.000Z', limit: 10, offset: 0 });
       const plan = await t.app.db.transaction().execute(async (trx) => {
         if (dialect === 'postgres') {
           // An empty table would be scanned anyway; ask what the planner does when it must not.
@@ -420,7 +414,8 @@ describe.each(dialects)('complaints on %s', (dialect) => {
         return rows.rows.map((r) => r.detail).join('\n');
       });
       expect(plan).toContain('complaints_user_newest');
-      expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+      // The page itself is never sorted; only each complaint's few files are put in order.
+      expect(plan).not.toMatch(/TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)|Sort/);
     });
   });
 

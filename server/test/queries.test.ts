@@ -9,7 +9,8 @@ import { isoTime, type Database } from '../src/db/schema.js';
 import { StatementCache } from '../src/db/statement-cache.js';
 import { openDatabase } from '../src/db/connect.js';
 import { rememberingCompressor } from '../src/http/compression-memo.js';
-import { insertComplaint, insertComplaintFile, userComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
+import { findUserComplaint, insertComplaint, insertComplaintFile, sessionComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
+import { insertSession, revokeSession } from '../src/repositories/sessions.js';
 import { searchPublishedFaqs, searchPublishedFaqsQuery, upsertFaq, upsertOperatorType } from '../src/repositories/faqs.js';
 import type { Executor } from '../src/repositories/users.js';
 import { buildTestApp, dialects } from './helper.js';
@@ -166,6 +167,8 @@ describe.each(dialects)('precompiled queries on %s', (dialect) => {
 });
 
 describe.each(dialects)('a page of complaints on %s', (dialect) => {
+  const NOW = '2026-06-01T00:00:00.000Z';
+
   async function userWith(db: Executor, phone: string, count: number, at: (i: number) => string) {
     const user = await db.insertInto('users').values({ phone, full_name: null, created_at: '2026-01-01T00:00:00.000Z' }).returning('id').executeTakeFirstOrThrow();
     const ids: number[] = [];
@@ -202,7 +205,9 @@ describe.each(dialects)('a page of complaints on %s', (dialect) => {
       }
       ids.push(id);
     }
-    return { userId: user.id, newestFirst: ids.reverse() };
+    const session = { tokenHash: `hash-of-${phone}`, now: NOW };
+    await insertSession(db, { tokenHash: session.tokenHash, userId: user.id, createdAt: '2026-01-01T00:00:00.000Z', expiresAt: '2027-01-01T00:00:00.000Z' });
+    return { userId: user.id, session, newestFirst: ids.reverse() };
   }
 
   it('carries the total with the page, and still knows it past the end', async () => {
@@ -212,26 +217,44 @@ describe.each(dialects)('a page of complaints on %s', (dialect) => {
     const many = await userWith(db, '771111111', 23, (i) => new Date(Date.UTC(2026, 0, 1, 0, Math.min(i, 20))).toISOString());
     const none = await userWith(db, '772222222', 0, () => '');
     await userWith(db, '773333333', 5, (i) => new Date(Date.UTC(2026, 1, 1, i)).toISOString());
-    const cases: Array<[number, { limit: number; offset: number }, number[], number]> = [
-      [many.userId, { limit: 10, offset: 0 }, many.newestFirst.slice(0, 10), 23],
-      [many.userId, { limit: 10, offset: 20 }, many.newestFirst.slice(20), 23],
-      [many.userId, { limit: 50, offset: 0 }, many.newestFirst, 23],
-      [many.userId, { limit: 10, offset: 23 }, [], 23],
-      [many.userId, { limit: 10, offset: 990 }, [], 23],
-      [none.userId, { limit: 10, offset: 0 }, [], 0],
-      [none.userId, { limit: 10, offset: 10 }, [], 0],
+    const cases: Array<[{ tokenHash: string; now: string }, { limit: number; offset: number }, number[], number]> = [
+      [many.session, { limit: 10, offset: 0 }, many.newestFirst.slice(0, 10), 23],
+      [many.session, { limit: 10, offset: 20 }, many.newestFirst.slice(20), 23],
+      [many.session, { limit: 50, offset: 0 }, many.newestFirst, 23],
+      [many.session, { limit: 10, offset: 23 }, [], 23],
+      [many.session, { limit: 10, offset: 990 }, [], 23],
+      [none.session, { limit: 10, offset: 0 }, [], 0],
+      [none.session, { limit: 10, offset: 10 }, [], 0],
     ];
-    for (const [userId, page, ids, total] of cases) {
-      const found = await userComplaintPage(db, userId, page);
-      expect({ ids: found.complaints.map((c) => c.id), total: found.total }).toEqual({ ids, total });
+    for (const [session, page, ids, total] of cases) {
+      const found = await sessionComplaintPage(db, session, page);
+      expect({ ids: found?.complaints.map((c) => c.id), total: found?.total }).toEqual({ ids, total });
     }
+  });
+
+  it('gives nothing for a token hash that names no live session, whatever the page', async () => {
+    const t = await buildTestApp(dialect);
+    const db = t.app.db;
+    const user = await userWith(db, '771111111', 3, (i) => new Date(Date.UTC(2026, 0, 1, i)).toISOString());
+    const other = await userWith(db, '772222222', 0, () => '');
+    const page = { limit: 10, offset: 0 };
+    expect(await sessionComplaintPage(db, { tokenHash: 'hash-of-nobody', now: NOW }, page)).toBeNull();
+    // Expired at that very moment.
+    expect(await sessionComplaintPage(db, { ...user.session, now: '2027-01-01T00:00:00.000Z' }, page)).toBeNull();
+    const revoked = await db.selectFrom('sessions').select('id').where('token_hash', '=', other.session.tokenHash).executeTakeFirstOrThrow();
+    await revokeSession(db, revoked.id, NOW);
+    expect(await sessionComplaintPage(db, other.session, page)).toBeNull();
+    expect(await sessionComplaintPage(db, other.session, { limit: 10, offset: 10 })).toBeNull();
+    expect((await sessionComplaintPage(db, user.session, page))?.complaints).toHaveLength(3);
   });
 
   it('gives each complaint its own files, in order, as a lookup of one would', async () => {
     const t = await buildTestApp(dialect);
     const db = t.app.db;
     const user = await userWith(db, '771111111', 12, (i) => new Date(Date.UTC(2026, 0, 1, i)).toISOString());
-    const { complaints } = await userComplaintPage(db, user.userId, { limit: 50, offset: 0 });
+    const complaints = (await sessionComplaintPage(db, user.session, { limit: 50, offset: 0 }))?.complaints ?? [];
+    // Read back by position from the page's arrays: each must be what a lookup of it gives.
+    expect(complaints).toEqual(await Promise.all(complaints.map((c) => findUserComplaint(db, user.userId, c.id))));
     const expected = await db.selectFrom('complaint_files').select(['complaint_id', 'original_name']).orderBy('id').execute();
     for (const complaint of complaints) {
       expect(complaint.files.map((f) => f.originalName)).toEqual(

@@ -7,6 +7,7 @@ import {
   type ComplaintStatusRow,
 } from '../db/schema.js';
 import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
+import { findLiveSession } from './sessions.js';
 import type { Executor } from './users.js';
 
 export interface ComplaintStatus {
@@ -224,30 +225,6 @@ const PAGE_COLUMNS = [
   'complaint_statuses.position',
 ] as const;
 
-const userPage = precompiled((db, slot: Slot<{ userId: number; limit: number; offset: number }>) => {
-  const columns = sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)));
-  const row =
-    dialectOf(db) === 'sqlite' ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
-  return db
-    .selectFrom('complaints')
-    .innerJoin('users', 'users.id', 'complaints.user_id')
-    .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
-    .select(row.as('row'))
-    .select((eb) =>
-      eb
-        .selectFrom('complaints as mine')
-        .select(eb.fn.countAll().as('n'))
-        .where('mine.user_id', '=', slot('userId'))
-        .$castTo<number | string>()
-        .as('total'),
-    )
-    .where('complaints.user_id', '=', slot('userId'))
-    .orderBy('complaints.created_at', 'desc')
-    .orderBy('complaints.id', 'desc')
-    .limit(slot('limit'))
-    .offset(slot('offset'));
-});
-
 /** A page row's array, in PAGE_COLUMNS order, as the joined row it stands for. */
 function pageRow(value: string | unknown[]): JoinedRow {
   const v = (typeof value === 'string' ? JSON.parse(value) : value) as never[];
@@ -284,43 +261,79 @@ const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
     .where('user_id', '=', slot('userId')),
 );
 
-// One statement whatever the page's length: the ids travel as one parameter,
-// a JSON array for SQLite, an integer array for PostgreSQL.
-const filesOfIds = precompiled((db, slot: Slot<{ ids: string | number[] }>) =>
-  db
-    .selectFrom('complaint_files')
-    .selectAll()
-    .where(
-      dialectOf(db) === 'sqlite'
-        ? sql<boolean>`complaint_id in (select value from json_each(${slot('ids')}))`
-        : sql<boolean>`complaint_id = any(${slot('ids')}::integer[])`,
-    )
-    .orderBy('complaint_id')
-    .orderBy('id'),
-);
+// A page row's files, each as one JSON array in FILE_COLUMNS order.
+const FILE_COLUMNS = ['id', 'complaint_id', 'role', 'storage_name', 'original_name', 'mime', 'size', 'created_at'] as const;
 
-function idsParameter(db: Executor, ids: number[]): string | number[] {
-  return dialectOf(db) === 'sqlite' ? JSON.stringify(ids) : ids;
+// The whole page in one statement, session check and files included: on PostgreSQL
+// each statement is a round trip, and the history is the busiest signed-in read.
+export const sessionPage = precompiled((db, slot: Slot<{ tokenHash: string; now: string; limit: number; offset: number }>) => {
+  const sqlite = dialectOf(db) === 'sqlite';
+  const columns = sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)));
+  const fileColumns = sql.join(FILE_COLUMNS.map((c) => sql.ref(`f.${c}`)));
+  const row = sqlite ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
+  const files = sqlite
+    ? sql<string | unknown[] | null>`(select json_group_array(json_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id)`
+    : sql<string | unknown[] | null>`(select json_agg(json_build_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id)`;
+  const sessionUser = db
+    .selectFrom('sessions')
+    .select('sessions.user_id')
+    .where('sessions.token_hash', '=', slot('tokenHash'))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', slot('now'));
+  return db
+    .selectFrom('complaints')
+    .innerJoin('users', 'users.id', 'complaints.user_id')
+    .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
+    .select(row.as('row'))
+    .select(files.as('files'))
+    .select((eb) =>
+      eb
+        .selectFrom('complaints as mine')
+        .select(eb.fn.countAll().as('n'))
+        .where('mine.user_id', '=', sessionUser)
+        .$castTo<number | string>()
+        .as('total'),
+    )
+    .where('complaints.user_id', '=', sessionUser)
+    .orderBy('complaints.created_at', 'desc')
+    .orderBy('complaints.id', 'desc')
+    .limit(slot('limit'))
+    .offset(slot('offset'));
+});
+
+function fileRows(value: string | unknown[] | null): ComplaintFileRow[] {
+  const files = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as never[][];
+  return files.map((v) => ({
+    id: v[0],
+    complaint_id: v[1],
+    role: v[2],
+    storage_name: v[3],
+    original_name: v[4],
+    mime: v[5],
+    size: v[6],
+    created_at: v[7],
+  }));
 }
 
 /**
- * One page of a user's complaints, newest first, read along the (user, created, id)
- * index, and how many the user has in all.
+ * One page of the complaints of the user whose live session (neither expired nor
+ * revoked at `now`) the token hash names, newest first, read along the (user,
+ * created, id) index, and how many the user has in all; null when it names none.
  */
-export async function userComplaintPage(
+export async function sessionComplaintPage(
   db: Executor,
-  userId: number,
+  session: { tokenHash: string; now: string },
   page: { limit: number; offset: number },
-): Promise<{ total: number; complaints: Complaint[] }> {
-  const found = await userPage.execute(db, { userId, limit: page.limit, offset: page.offset });
+): Promise<{ total: number; complaints: Complaint[] } | null> {
+  const found = await sessionPage.execute(db, { ...session, ...page });
   const first = found[0];
-  if (!first) {
-    // An empty page carries no total: past the end, the user may still have some.
-    return { total: page.offset === 0 ? 0 : await countUserComplaints(db, userId), complaints: [] };
+  if (first) {
+    return { total: Number(first.total), complaints: found.map((r) => toComplaint(pageRow(r.row), fileRows(r.files))) };
   }
-  const rows = found.map((r) => pageRow(r.row));
-  const files = await filesOfIds.execute(db, { ids: idsParameter(db, rows.map((r) => r.id)) });
-  return { total: Number(first.total), complaints: rows.map((row) => toComplaint(row, files)) };
+  // No rows: no live session, or a page past the end of the user's history.
+  const live = await findLiveSession(db, session.tokenHash, session.now);
+  if (!live) return null;
+  return { total: page.offset === 0 ? 0 : await countUserComplaints(db, live.user.id), complaints: [] };
 }
 
 export async function countUserComplaints(db: Executor, userId: number): Promise<number> {

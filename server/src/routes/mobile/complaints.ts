@@ -23,11 +23,10 @@ import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js
 import type { StagedFile } from '../../plugins/app/complaints.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import type { FileLinks } from '../../plugins/app/file-links.js';
-import { findLiveSession } from '../../repositories/sessions.js';
 import type { Executor } from '../../repositories/users.js';
 import {
   findUserComplaint,
-  userComplaintPage,
+  sessionComplaintPage as sessionComplaintPageRows,
   type Complaint,
 } from '../../repositories/complaints.js';
 
@@ -90,23 +89,23 @@ export async function sessionComplaintPage(
   query: { tokenHash: string; page: number; perPage: number; now: Date },
 ): Promise<Envelope<ComplaintRecord[]> | null> {
   const { tokenHash, page, perPage, now } = query;
-  const live = await findLiveSession(db, tokenHash, now.toISOString());
-  return live ? complaintPage(db, links, { userId: live.user.id, page, perPage, now }) : null;
+  const offset = (page - 1) * perPage;
+  const found = await sessionComplaintPageRows(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
+  return found && pageEnvelope(found, links, query);
 }
 
 /** One page of the user's history in its envelope, as the list route answers it. */
-export async function complaintPage(
-  db: Executor,
+function pageEnvelope(
+  found: { total: number; complaints: Complaint[] },
   links: FileLinks,
-  query: { userId: number; page: number; perPage: number; now: Date },
-): Promise<Envelope<ComplaintRecord[]>> {
-  const { userId, page, perPage, now } = query;
-  const offset = (page - 1) * perPage;
-  const { total, complaints } = await userComplaintPage(db, userId, { limit: perPage, offset });
+  query: { page: number; perPage: number; now: Date },
+): Envelope<ComplaintRecord[]> {
+  const { total, complaints } = found;
+  const offset = (query.page - 1) * query.perPage;
   return {
     success: true,
-    data: complaints.map((c) => complaintRecord(c, now, links)),
-    meta: { current_page: page, per_page: perPage, total, has_more: offset + complaints.length < total },
+    data: complaints.map((c) => complaintRecord(c, query.now, links)),
+    meta: { current_page: query.page, per_page: query.perPage, total, has_more: offset + complaints.length < total },
   };
 }
 
