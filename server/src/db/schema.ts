@@ -156,8 +156,16 @@ export type NewFaqRow = Insertable<FaqsTable>;
 // needs no round trip through Date (which costs more than the rest of a row's mapping).
 const CANONICAL = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
+// PostgreSQL's JSON form of a UTC timestamp, fraction in microseconds or none.
+const POSTGRES_UTC = /^(\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d)(?:\.(\d{1,6}))?\+00:00$/;
+
 /** Either database's timestamp as the app's ISO text. */
 export function isoTime(value: Date | string): string {
-  if (typeof value === 'string' && CANONICAL.test(value)) return value;
+  if (typeof value === 'string') {
+    if (CANONICAL.test(value)) return value;
+    const utc = POSTGRES_UTC.exec(value);
+    // Date keeps the milliseconds and drops the rest.
+    if (utc) return `${utc[1]}.${(utc[2] ?? '').padEnd(3, '0').slice(0, 3)}Z`;
+  }
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
