@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { html as staticHtml } from 'lit/static-html.js';
 import { Subscription } from 'rxjs';
 import accountBalance from 'icon:account_balance';
 import calendarToday from 'icon:calendar_today';
@@ -12,6 +13,7 @@ import shield from 'icon:shield';
 import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
 import { icon } from '../core/icon';
+import { staticIcon } from '../core/static-icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import type { Complaint } from './complaint.model';
@@ -46,7 +48,7 @@ export class ComplaintListPage extends LitElement {
         min-height: 88px;
         padding: 0.9rem 0.75rem 0.9rem 1.1rem;
         border: 1px solid var(--kalor-border);
-        border-left: 4px solid transparent;
+        border-left: 4px solid var(--status, transparent);
         border-radius: var(--kalor-radius);
         background: var(--kalor-surface);
         color: inherit;
@@ -62,7 +64,12 @@ export class ComplaintListPage extends LitElement {
         width: 3px;
         height: 40%;
         border-radius: 3px;
+        background: var(--status);
         transform: translateY(-50%);
+      }
+      .complaint .pill {
+        background: var(--status-tint, var(--kalor-primary-tint));
+        color: var(--status, var(--kalor-primary-dark));
       }
       .body {
         display: grid;
@@ -243,27 +250,22 @@ export class ComplaintListPage extends LitElement {
     `;
   }
 
+  // A card is drawn ten times a page: its glyphs are part of its markup, and its
+  // status colour is one style binding that the edge, the accent and the pill read.
   private card(complaint: Complaint) {
-    const color = complaint.status?.color ?? '';
-    return html`<li>
-      <button
-        type="button"
-        class="complaint"
-        style=${styleMap(color ? { 'border-left-color': color } : {})}
-        @click=${() => this.goToDetail(complaint.id)}
-      >
-        ${color ? html`<span class="accent" style=${styleMap({ background: color })}></span>` : nothing}
+    const status = complaint.status;
+    return staticHtml`<li>
+      <button type="button" class="complaint" style=${styleMap(statusColours(status))} @click=${() => this.goToDetail(complaint.id)}>
+        ${status?.color ? ACCENT : nothing}
         <span class="body">
           <span class="number">Réclamation #${complaint.id}</span>
           <span class="title">${cardTitle(complaint)}</span>
           <span class="meta">
-            <span class="date">${icon(calendarToday)}${complaint.incident_date || complaint.created_at}</span>
-            ${complaint.status
-              ? html`<span class="pill" style=${styleMap(statusPillStyle(complaint.status))}>${complaint.status.label}</span>`
-              : nothing}
+            <span class="date">${DATE_GLYPH}${complaint.incident_date || complaint.created_at}</span>
+            ${status ? html`<span class="pill">${status.label}</span>` : nothing}
           </span>
         </span>
-        <span class="chevron">${icon(chevronRight)}</span>
+        <span class="chevron">${CHEVRON_GLYPH}</span>
       </button>
     </li>`;
   }
@@ -316,6 +318,16 @@ export class ComplaintListPage extends LitElement {
   goToDetail(id: number): void {
     void navigate(['/complaints/detail', id]);
   }
+}
+
+const DATE_GLYPH = staticIcon(calendarToday);
+const CHEVRON_GLYPH = staticIcon(chevronRight);
+const ACCENT = html`<span class="accent"></span>`;
+
+/** The status colour as the custom properties the card's rules read; none without one. */
+function statusColours(status: Complaint['status']): Record<string, string> {
+  const pill = status ? statusPillStyle(status) : {};
+  return pill.color ? { '--status': pill.color, '--status-tint': pill['background-color'] ?? '' } : {};
 }
 
 function cardTitle(complaint: Complaint): string {
