@@ -1,6 +1,9 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 
 /** How a worker reports a failure: enough of the error for the error handler to classify it. */
 export interface FailureReport {
@@ -59,9 +62,10 @@ export class ReadWorkers<Job, Answer> {
   private closing = false;
 
   private constructor(
-    private readonly entry: URL,
+    private readonly script: URL,
     private readonly data: unknown,
     private readonly onLost: (err: Error) => void,
+    private readonly workDir: string | null,
   ) {}
 
   /** Starts `size` threads and waits until each has opened what it needs; throws if one cannot. */
@@ -71,15 +75,19 @@ export class ReadWorkers<Job, Answer> {
     size: number,
     onLost: (err: Error) => void,
   ): Promise<ReadWorkers<Job, Answer>> {
-    const pool = new ReadWorkers<Job, Answer>(entry, data, onLost);
-    const started = Array.from({ length: size }, () => pool.spawn());
+    const workDir = entry.pathname.endsWith('.ts') ? mkdtempSync(join(tmpdir(), 'kalor-read-workers-')) : null;
+    let pool: ReadWorkers<Job, Answer> | null = null;
     try {
-      await Promise.all(started.map((s) => s.ready));
+      const script = workDir === null ? entry : await bundled(entry, workDir);
+      pool = new ReadWorkers<Job, Answer>(script, data, onLost, workDir);
+      const started = Array.from({ length: size }, () => pool?.spawn());
+      await Promise.all(started.map((s) => s?.ready));
+      return pool;
     } catch (err) {
-      await pool.close();
+      if (pool) await pool.close();
+      else if (workDir !== null) rmSync(workDir, { recursive: true, force: true });
       throw err;
     }
-    return pool;
   }
 
   get size(): number {
@@ -104,10 +112,11 @@ export class ReadWorkers<Job, Answer> {
     const threads = this.threads.splice(0);
     await Promise.all(threads.map((t) => t.worker.terminate()));
     for (const t of threads) failAll(t, new Error('read workers are closed'));
+    if (this.workDir !== null) rmSync(this.workDir, { recursive: true, force: true });
   }
 
   private spawn(): { ready: Promise<void> } {
-    const worker = startThread(this.entry, this.data);
+    const worker = new Worker(this.script, { workerData: this.data, execArgv: [] });
     const thread: Thread<Answer> = { worker, pending: new Map() };
     this.threads.push(thread);
     const bornAt = Date.now();
@@ -162,11 +171,36 @@ function failAll<Answer>(thread: Thread<Answer>, err: Error): void {
   thread.pending.clear();
 }
 
-/** The server runs its TypeScript through tsx; a thread does the same for its entry. */
-function startThread(entry: URL, data: unknown): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: data, execArgv: [] });
-  const tsxApi = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
-  const boot = `import(${JSON.stringify(pathToFileURL(tsxApi).href)})
-    .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data, execArgv: [] });
+/**
+ * The entry and the modules of ours it imports as one JavaScript file, packages
+ * imported from where they are installed: a thread then needs no TypeScript
+ * loader of its own (tsx's costs ≈ 40 MB and a thread more, per worker).
+ */
+async function bundled(entry: URL, workDir: string): Promise<URL> {
+  const outfile = join(workDir, 'worker.mjs');
+  await build({
+    entryPoints: [fileURLToPath(entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'packages-where-installed',
+        setup(builder) {
+          builder.onResolve({ filter: /^[^./]/ }, async (args) => {
+            if (args.pluginData === PACKAGE_LOOKUP) return undefined;
+            const found = await builder.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: PACKAGE_LOOKUP });
+            if (found.errors.length > 0) return { errors: found.errors };
+            return found.external ? { path: args.path, external: true } : { path: pathToFileURL(found.path).href, external: true };
+          });
+        },
+      },
+    ],
+  });
+  return pathToFileURL(outfile);
 }
+
+const PACKAGE_LOOKUP = Symbol('package lookup');
