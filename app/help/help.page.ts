@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { html as staticHtml } from 'lit/static-html.js';
 import { EMPTY, Subject, type Subscription, catchError, debounceTime, defer, distinctUntilChanged, switchMap, tap } from 'rxjs';
 import accountBalance from 'icon:account_balance';
 import call from 'icon:call';
@@ -14,6 +15,7 @@ import searchOff from 'icon:search_off';
 import { appService } from '../core/app.service';
 import '../core/back-button';
 import { icon } from '../core/icon';
+import { staticIcon } from '../core/static-icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { faqService, groupsWithQuestions, type FaqApi, type FaqGroup } from './faq.service';
@@ -37,6 +39,7 @@ const ICON_GLYPHS: Record<OperatorIcon, string> = {
   local_post_office: localPostOffice,
   business: domain,
 };
+const CHEVRON_GLYPH = staticIcon(chevronRight);
 
 const SEARCH_QUIET_MS = 300;
 
@@ -291,10 +294,11 @@ export class HelpPage extends LitElement {
         <h3>${icon(ICON_GLYPHS[this.getOperatorIcon(name)])}<span>${name || 'Autres questions'}</span></h3>
         <ul class="card">
           ${(group.faqs ?? []).map(
-            (faq) => html`
+            // Drawn once per question: the chevron is part of the row's own markup.
+            (faq) => staticHtml`
               <li>
                 <button type="button" class="question" @click=${() => this.goToDetails(faq.id)}>
-                  <span>${faq.title}</span>${icon(chevronRight)}
+                  <span>${faq.title}</span>${CHEVRON_GLYPH}
                 </button>
               </li>
             `,
