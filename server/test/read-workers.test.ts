@@ -126,6 +126,20 @@ describe.each(dialects)('history pages in read workers on %s', (dialect) => {
     expect(file.rawPayload.equals(pdf())).toBe(true);
   });
 
+  it('leave the answers to the event loop while no thread runs', async () => {
+    const t = await buildTestApp(dialect, WITH_WORKERS);
+    const token = await signIn(t);
+    await fileSome(t, token, 2);
+    const viaWorker = await list(t, token, '', 'br');
+    await t.app.readWorkers?.close();
+    expect(t.app.readWorkers?.size).toBe(0);
+    const after = await list(t, token, '', 'br');
+    expect(after.statusCode).toBe(200);
+    expect(decoded(after)).toBe(decoded(viaWorker));
+    const search = await t.app.inject({ method: 'GET', url: `${MOBILE}/faq/search/compte` });
+    expect(search.statusCode).toBe(200);
+  });
+
   it('refuse a revoked or made-up token as the event loop does, and honour a sign-out at once', async () => {
     const t = await buildTestApp(dialect, WITH_WORKERS);
     const token = await signIn(t);

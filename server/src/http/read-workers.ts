@@ -90,6 +90,7 @@ export class ReadWorkers<Job, Answer> {
     }
   }
 
+  /** Threads running or starting; 0 once closed, or while the only ones are being replaced. */
   get size(): number {
     return this.threads.length;
   }

@@ -420,7 +420,8 @@ export default async function complaintRoutes(app: FastifyInstance) {
         if (tokenHash === null) throw new Error('history route registered without readBearer');
         const { page, per_page: perPage } = request.query;
         const now = app.now();
-        if (app.readWorkers) {
+        // Between a thread's death and its replacement, or with none left, the event loop answers.
+        if (app.readWorkers?.size) {
           const job = { kind: 'complaint-page', tokenHash, page, perPage, now: now.toISOString(), encoding: replyEncoding(request) } as const;
           const answer = await app.readWorkers.run(job);
           if (answer === null) throw sessionOver();

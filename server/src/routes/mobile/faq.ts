@@ -126,7 +126,8 @@ export default async function faqRoutes(app: FastifyInstance) {
       if ([...text].length > MAX_SEARCH_LENGTH) {
         throw new HttpError(422, `La recherche doit comporter au plus ${MAX_SEARCH_LENGTH} caractères.`);
       }
-      if (app.readWorkers) {
+      // Between a thread's death and its replacement, or with none left, the event loop answers.
+      if (app.readWorkers?.size) {
         const answer = await app.readWorkers.run({ kind: 'faq-search', text, encoding: replyEncoding(request) });
         if (answer === null) throw new Error('a search answered as signed out');
         return sendEncodedJson(reply, answer.body, answer.encoding);
