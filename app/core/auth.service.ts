@@ -75,6 +75,11 @@ export class AuthService {
     this.isAuthenticatedSubject.next(true);
   }
 
+  /** Resolves once the token set or removed last is on the device, not just in memory. */
+  saved(): Promise<void> {
+    return this.secrets.flush?.() ?? Promise.resolve();
+  }
+
   setUser(user: User): void {
     this.device.set(this.userKey, JSON.stringify(user));
   }

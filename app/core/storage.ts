@@ -6,6 +6,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Resolves once every write so far is on the device, for stores that write later. */
+  flush?(): Promise<void>;
 }
 
 function browserStore(): KeyValueStore {

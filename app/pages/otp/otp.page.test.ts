@@ -11,8 +11,7 @@ vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()) }
 
 const CONNECTION_ERROR = 'Une erreur de connexion est survenue. Veuillez réessayer.';
 
-async function setup({ otpPhone = '770000000' }: { otpPhone?: string | null } = {}) {
-  const secrets = new MemoryStore();
+async function setup({ otpPhone = '770000000', secrets = new MemoryStore() }: { otpPhone?: string | null; secrets?: MemoryStore } = {}) {
   const device = new MemoryStore();
   if (otpPhone !== null) device.set('otp_phone', otpPhone);
   const auth = new AuthService(secrets, device);
@@ -107,6 +106,21 @@ describe('OtpPage', () => {
     expect(page.isLoading).toBe(false);
     expect(loadingMessages()).toEqual([]);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('opens the home screen only once the token is written to the device', async () => {
+    const written = deferred<void>();
+    const secrets = Object.assign(new MemoryStore(), { flush: () => written.promise });
+    stubFetch(() => Promise.resolve(jsonResponse({ success: true, data: { token: 'tok-1', user: { id: 3 } } })));
+    const { page, check } = await setup({ secrets });
+    await check('123456');
+    await vi.waitFor(() => expect(secrets.get('auth_token')).toBe('tok-1'));
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(page.isLoading).toBe(true);
+    written.resolve();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/dashboard'));
+    expect(page.isLoading).toBe(false);
   });
 
   it.each(['012345', 'abcdef'])('exchanges the code %s for the session and opens the home screen', async (code) => {

@@ -162,14 +162,19 @@ export class OtpPage extends LitElement {
     };
     const request = this.auth.verifyOtp(this.phone, this.otpCode).subscribe({
       next: (reply) => {
-        done();
         const data = reply?.success ? reply.data : undefined;
         if (data) {
           if (typeof data.token === 'string') this.auth.setToken(data.token);
           if (data.user !== undefined) this.auth.setUser(data.user);
           this.auth.clearPhoneForOtp();
-          void navigate('/dashboard');
+          // The token is written to protected storage before the home screen: an app
+          // closed at once would otherwise come back signed out.
+          void this.auth.saved().then(() => {
+            done();
+            void navigate('/dashboard');
+          });
         } else {
+          done();
           void showMessage('Erreur', firstText(reply?.message, 'Code OTP invalide.'));
         }
       },
