@@ -69,7 +69,7 @@ const manifest = {
 };
 
 /** Loaded lazily but awaited before the first screen shows. */
-const AWAITED_AT_START = ['app/core/secure-storage.web.ts'];
+const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 const SHELL_ASSETS = ['assets/images/logo.png', 'assets/images/flag.png', 'manifest.webmanifest'];
 
 /**
@@ -128,10 +128,17 @@ function preloadAwaitedChunks(): Plugin {
       order: 'post',
       handler(_, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
-        return AWAITED_AT_START.flatMap((path) => {
-          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(path));
-          return chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` }, injectTo: 'head' as const }] : [];
-        });
+        // With what they import that the entry does not (the Capacitor bridge).
+        const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('app/main.ts'));
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files: string[] = [];
+        const take = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || inEntry.has(chunk.fileName) || files.includes(chunk.fileName)) return;
+          files.push(chunk.fileName);
+          for (const name of chunk.imports) take(chunks.find((other) => other.fileName === name));
+        };
+        for (const path of AWAITED_AT_START) take(chunks.find((candidate) => candidate.facadeModuleId?.endsWith(path)));
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 const BUDGET_BYTES = 40 * 1024;
 const DIST = process.argv[2] ?? 'dist';
 // Loaded lazily but awaited before the first screen shows.
-const AWAITED_AT_START = ['app/core/secure-storage.web.ts'];
+const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
 const files = new Set();

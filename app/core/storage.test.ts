@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SecureStorageWeb } from './secure-storage.web';
-import { ProtectedStorage, type SecureStoragePlugin } from './storage';
+import { inBrowser, loadedOnUse, ProtectedStorage, type SecureStoragePlugin } from './storage';
 
 describe('ProtectedStorage', () => {
   it('reads synchronously after loading, and writes through in order', async () => {
@@ -105,3 +105,65 @@ describe('SecureStorageWeb', () => {
     }
   });
 });
+
+describe('the protected storage plugin, loaded at first use', () => {
+  it('loads nothing until called, then once for every call', async () => {
+    const backing = new Map([['auth_token', 'tok']]);
+    const load = vi.fn(async (): Promise<{ plugin: SecureStoragePlugin }> => ({
+      plugin: {
+        get: async ({ key }) => ({ value: backing.get(key) ?? null }),
+        set: async ({ key, value }) => void backing.set(key, value),
+        remove: async ({ key }) => void backing.delete(key),
+      },
+    }));
+    const plugin = loadedOnUse(load);
+    expect(load).not.toHaveBeenCalled();
+    const [read] = await Promise.all([plugin.get({ key: 'auth_token' }), plugin.set({ key: 'other', value: 'v' })]);
+    await plugin.remove({ key: 'other' });
+    expect(read).toEqual({ value: 'tok' });
+    expect(backing.has('other')).toBe(false);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('reaches the registered Capacitor plugin (which answers even `then`)', async () => {
+    const { SecureStorage } = await import('./secure-storage.plugin');
+    const plugin = loadedOnUse(async () => ({ plugin: SecureStorage }));
+    await plugin.set({ key: 'probe', value: 'scellé' });
+    expect(await plugin.get({ key: 'probe' })).toEqual({ value: 'scellé' });
+    await plugin.remove({ key: 'probe' });
+    expect(await plugin.get({ key: 'probe' })).toEqual({ value: null });
+  });
+
+  // The window shapes Capacitor's own test reads: a bridge upgrade that reads them otherwise fails here.
+  it.each([
+    ['a plain browser', {}, true],
+    ['the Android shell', { androidBridge: {} }, false],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, false],
+    ['a WebKit browser without the bridge', { webkit: { messageHandlers: {} } }, true],
+  ])('tells %s from a native shell as Capacitor does', async (_case, shape, browser) => {
+    const { Capacitor } = await import('@capacitor/core');
+    expect(inBrowser({ ...shape } as unknown as Window)).toBe(browser);
+    expect(platformOn(shape, () => Capacitor.getPlatform()) === 'web').toBe(browser);
+  });
+
+  // Capacitor reads a custom platform once, as it loads; so does the storage.
+  it.each([
+    ['electron', false],
+    ['web', true],
+  ])('takes a custom platform named %j as Capacitor does', (name, browser) => {
+    expect(inBrowser({ CapacitorCustomPlatform: { name } } as unknown as Window)).toBe(browser);
+  });
+});
+
+/** Runs `read` with the window carrying `shape`'s properties, then puts them back. */
+function platformOn(shape: object, read: () => string): string {
+  const win = window as unknown as Record<string, unknown>;
+  const keys = ['androidBridge', 'webkit'];
+  const before = keys.map((k) => [k, win[k]] as const);
+  try {
+    for (const k of keys) win[k] = (shape as Record<string, unknown>)[k];
+    return read();
+  } finally {
+    for (const [k, v] of before) win[k] = v;
+  }
+}

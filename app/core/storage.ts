@@ -1,4 +1,3 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { sealedNames } from './sealed-names';
 
 /** Device key-value storage of texts that survives restarts. */
@@ -39,9 +38,34 @@ export interface SecureStoragePlugin {
   remove(options: { key: string }): Promise<void>;
 }
 
-export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage', {
-  web: () => import('./secure-storage.web').then((m) => new m.SecureStorageWeb()),
-});
+/**
+ * A plugin whose code (and the Capacitor bridge under it) loads at its first call.
+ * It comes boxed: a Capacitor plugin answers every property, `then` included, so a
+ * promise resolved with one would wait on it forever.
+ */
+export function loadedOnUse(load: () => Promise<{ plugin: SecureStoragePlugin }>): SecureStoragePlugin {
+  let loaded: Promise<{ plugin: SecureStoragePlugin }> | undefined;
+  const ready = () => (loaded ??= load());
+  return {
+    get: async (options) => (await ready()).plugin.get(options),
+    set: async (options) => (await ready()).plugin.set(options),
+    remove: async (options) => (await ready()).plugin.remove(options),
+  };
+}
+
+/**
+ * Capacitor's own test of the platform (`Capacitor.getPlatform() === 'web'`),
+ * made without loading it: a native shell puts its bridge on the window first.
+ */
+export function inBrowser(win: Window = window): boolean {
+  const shell = win as Window & {
+    CapacitorCustomPlatform?: { name?: string } | null;
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name === 'web';
+  return !shell.androidBridge && !shell.webkit?.messageHandlers?.bridge;
+}
 
 /**
  * Protected storage with synchronous reads: the keys are loaded once at start,
@@ -97,4 +121,8 @@ export class ProtectedStorage implements KeyValueStore {
   }
 }
 
-export const protectedStorage = new ProtectedStorage(SecureStorage, Capacitor.getPlatform() === 'web' ? sealedNames : undefined);
+// A first start in a browser has nothing sealed: it loads neither the plugin nor the bridge.
+export const protectedStorage = new ProtectedStorage(
+  loadedOnUse(() => import('./secure-storage.plugin').then((m) => ({ plugin: m.SecureStorage }))),
+  inBrowser() ? sealedNames : undefined,
+);
