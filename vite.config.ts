@@ -68,7 +68,11 @@ const manifest = {
   ],
 };
 
-/** Loaded lazily but awaited before the first screen shows. */
+/**
+ * Loaded lazily, and awaited before the first screen only when something is
+ * sealed (a returning user): part of the shell the service worker keeps, and
+ * not preloaded, so a first visit never fetches them.
+ */
 const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 const SHELL_ASSETS = ['assets/images/logo.png', 'assets/images/flag.png', 'manifest.webmanifest'];
 
@@ -117,34 +121,6 @@ function installableApp(): Plugin {
 }
 
 /**
- * Start-up awaits these lazily evaluated chunks: fetch them alongside the
- * entry instead of after it has run.
- */
-function preloadAwaitedChunks(): Plugin {
-  return {
-    name: 'kalor-preload-awaited-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
-        // With what they import that the entry does not (the Capacitor bridge).
-        const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('app/main.ts'));
-        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const files: string[] = [];
-        const take = (chunk: Rollup.OutputChunk | undefined) => {
-          if (!chunk || inEntry.has(chunk.fileName) || files.includes(chunk.fileName)) return;
-          files.push(chunk.fileName);
-          for (const name of chunk.imports) take(chunks.find((other) => other.fileName === name));
-        };
-        for (const path of AWAITED_AT_START) take(chunks.find((candidate) => candidate.facadeModuleId?.endsWith(path)));
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-/**
  * Writes a .br and a .gz beside every text file of the build, at the strongest
  * settings: the server sends them as they are, so no request pays for
  * compression and every phone gets the fewest bytes.
@@ -169,7 +145,7 @@ function precompressed(outDir = 'dist'): Plugin {
 }
 
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets(), installableApp(), preloadAwaitedChunks(), precompressed()],
+  plugins: [materialSymbols(), shippedAssets(), installableApp(), precompressed()],
   publicDir: false,
   // RxJS as native classes, without the ES5 emulation and its helpers: less code to parse at start.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 const BUDGET_BYTES = 40 * 1024;
 const DIST = process.argv[2] ?? 'dist';
-// Loaded lazily but awaited before the first screen shows.
+// Loaded lazily, awaited before the first screen when something is sealed: counted, as the worst case.
 const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
