@@ -6,7 +6,8 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { databaseDown } from '../src/plugins/app/errors.js';
 import { ReadWorkers } from '../src/http/read-workers.js';
 import { appHeaders, buildTestApp, dialects, MOBILE, signIn, type TestApp } from './helper.js';
-import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdf, png } from './multipart.js';
+import { pdf } from './multipart.js';
+import { fileWithPdfAndPng } from './stored.js';
 import type { EchoJob } from './fixtures/echo-worker.js';
 
 const WITH_WORKERS = { env: { KALOR_READ_WORKERS: '2' } };
@@ -43,16 +44,7 @@ async function onEventLoop<T>(t: TestApp, call: () => Promise<T>): Promise<T> {
 }
 
 async function fileSome(t: TestApp, token: string, count: number): Promise<void> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `${MOBILE}/complaints`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE },
-    payload: multipartBody([
-      ...fieldParts(goodFields()),
-      attachment('Relevé « mai ».pdf', 'application/pdf', pdf()),
-      attachment('photo.png', 'image/png', png()),
-    ]),
-  });
+  const res = await fileWithPdfAndPng(t, token);
   expect(res.statusCode).toBe(201);
   const { id: userId } = await t.app.db.selectFrom('users').select('id').where('phone', '=', '771234567').executeTakeFirstOrThrow();
   for (let i = 0; i < count; i++) {

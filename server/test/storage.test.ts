@@ -4,7 +4,8 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parseRange } from '../src/routes/storage.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
-import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdf, png } from './multipart.js';
+import { pdf, png } from './multipart.js';
+import { fileWithPdfAndPng } from './stored.js';
 
 const STORAGE = '/v1/storage/app/public/';
 const FORGED = { success: false, message: "Ce lien vers le fichier n'est pas valable." };
@@ -18,16 +19,7 @@ interface Filed {
 /** Files a complaint with a PDF and a PNG; returns their link paths as the app gets them. */
 async function fileWithAttachments(t: TestApp): Promise<{ pdfUrl: string; pngUrl: string }> {
   const token = await signIn(t);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `${MOBILE}/complaints`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE },
-    payload: multipartBody([
-      ...fieldParts(goodFields()),
-      attachment('Reçu « mai ».pdf', 'application/pdf', pdf()),
-      attachment('photo.png', 'image/png', png()),
-    ]),
-  });
+  const res = await fileWithPdfAndPng(t, token);
   const filed = (json(res) as { data: { complaint: { id: number } } }).data.complaint;
   // The detail screen's own read, as the app makes it.
   const details = await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${filed.id}/details`, headers: appHeaders(token) });

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
-import type { TestApp } from './helper.js';
-import { filesUnder, MULTIPART_TYPE } from './multipart.js';
+import { MOBILE, type TestApp } from './helper.js';
+import { attachment, fieldParts, filesUnder, goodFields, MULTIPART_TYPE, multipartBody, pdf, png } from './multipart.js';
 
 // What a filing leaves behind, for the tests of the two upload routes.
 
@@ -13,6 +13,20 @@ export async function rowCount(t: TestApp): Promise<{ complaints: number; files:
 }
 
 export const storeDir = (t: TestApp) => join(t.dataDir, 'files');
+
+/** Files a written complaint with a PDF ("Reçu « mai ».pdf") and a PNG, as the app sends it. */
+export function fileWithPdfAndPng(t: TestApp, token: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `${MOBILE}/complaints`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': MULTIPART_TYPE },
+    payload: multipartBody([
+      ...fieldParts(goodFields()),
+      attachment('Reçu « mai ».pdf', 'application/pdf', pdf()),
+      attachment('photo.png', 'image/png', png()),
+    ]),
+  });
+}
 
 /**
  * Sends the first megabyte of an upload to a listening app, waits until the

@@ -76,16 +76,19 @@ export class ReadWorkers<Job, Answer> {
     onLost: (err: Error) => void,
   ): Promise<ReadWorkers<Job, Answer>> {
     const workDir = entry.pathname.endsWith('.ts') ? mkdtempSync(join(tmpdir(), 'kalor-read-workers-')) : null;
-    let pool: ReadWorkers<Job, Answer> | null = null;
+    let script: URL;
     try {
-      const script = workDir === null ? entry : await bundled(entry, workDir);
-      pool = new ReadWorkers<Job, Answer>(script, data, onLost, workDir);
-      const started = Array.from({ length: size }, () => pool?.spawn());
-      await Promise.all(started.map((s) => s?.ready));
+      script = workDir === null ? entry : await bundled(entry, workDir);
+    } catch (err) {
+      if (workDir !== null) rmSync(workDir, { recursive: true, force: true });
+      throw err;
+    }
+    const pool = new ReadWorkers<Job, Answer>(script, data, onLost, workDir);
+    try {
+      await Promise.all(Array.from({ length: size }, () => pool.spawn().ready));
       return pool;
     } catch (err) {
-      if (pool) await pool.close();
-      else if (workDir !== null) rmSync(workDir, { recursive: true, force: true });
+      await pool.close();
       throw err;
     }
   }

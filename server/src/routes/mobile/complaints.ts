@@ -26,7 +26,7 @@ import type { FileLinks } from '../../plugins/app/file-links.js';
 import type { Executor } from '../../repositories/users.js';
 import {
   findUserComplaint,
-  sessionComplaintPage as sessionComplaintPageRows,
+  sessionComplaintPage,
   type Complaint,
 } from '../../repositories/complaints.js';
 
@@ -82,30 +82,20 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
   };
 }
 
-/** The page for the session a token hash names, or null when it names no live one. */
-export async function sessionComplaintPage(
+/** The history page in its envelope for the session a token hash names; null when it names no live one. */
+export async function historyReply(
   db: Executor,
   links: FileLinks,
   query: { tokenHash: string; page: number; perPage: number; now: Date },
 ): Promise<Envelope<ComplaintRecord[]> | null> {
   const { tokenHash, page, perPage, now } = query;
   const offset = (page - 1) * perPage;
-  const found = await sessionComplaintPageRows(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
-  return found && pageEnvelope(found, links, query);
-}
-
-/** One page of the user's history in its envelope, as the list route answers it. */
-function pageEnvelope(
-  found: { total: number; complaints: Complaint[] },
-  links: FileLinks,
-  query: { page: number; perPage: number; now: Date },
-): Envelope<ComplaintRecord[]> {
-  const { total, complaints } = found;
-  const offset = (query.page - 1) * query.perPage;
+  const found = await sessionComplaintPage(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
+  if (!found) return null;
   return {
     success: true,
-    data: complaints.map((c) => complaintRecord(c, query.now, links)),
-    meta: { current_page: query.page, per_page: query.perPage, total, has_more: offset + complaints.length < total },
+    data: found.complaints.map((c) => complaintRecord(c, now, links)),
+    meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
   };
 }
 
@@ -427,7 +417,7 @@ export default async function complaintRoutes(app: FastifyInstance) {
           if (answer === null) throw sessionOver();
           return sendEncodedJson(reply, answer.body, answer.encoding);
         }
-        const body = await sessionComplaintPage(app.db, app.fileLinks, { tokenHash, page, perPage, now });
+        const body = await historyReply(app.db, app.fileLinks, { tokenHash, page, perPage, now });
         if (body === null) throw sessionOver();
         return body;
       },

@@ -12,7 +12,7 @@ import { encodeJson, type Compressors, type EncodedBody, type Encoding } from '.
 import { failureReport, type FromWorker, type ToWorker } from '../../http/read-workers.js';
 import { makeFileLinks } from '../../plugins/app/file-links.js';
 import type { DatabaseSettings } from '../../settings.js';
-import { complaintPageSchema, sessionComplaintPage } from './complaints.js';
+import { complaintPageSchema, historyReply } from './complaints.js';
 import { faqSearch, faqSearchSchema } from './faq.js';
 
 export interface ReadWorkerData {
@@ -61,7 +61,7 @@ async function answer(job: ReadJob): Promise<ReadAnswer> {
   }
   const now = new Date(job.now);
   const links = makeFileLinks({ secret: data.secret, ttlSeconds: data.fileLinkTtlSeconds }, () => now);
-  const page = await sessionComplaintPage(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now });
+  const page = await historyReply(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now });
   return page === null ? null : encodeJson(serialisePage(page), job.encoding);
 }
 
