@@ -8,6 +8,8 @@ interface ProfileNode {
 }
 
 interface CpuProfile {
+  /** µs on the browser's monotonic clock */
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -20,7 +22,7 @@ export interface ProfileLine {
 }
 
 function isProfile(value: unknown): value is CpuProfile {
-  return typeof value === 'object' && value !== null && 'nodes' in value && 'samples' in value && 'timeDeltas' in value;
+  return typeof value === 'object' && value !== null && 'startTime' in value && 'nodes' in value && 'samples' in value && 'timeDeltas' in value;
 }
 
 function where(node: ProfileNode): string {
@@ -87,8 +89,17 @@ export function summarise(
   return { self: lines(selfUs), inclusive: lines(inclUs), packages: lines(pkgUs), totalMs: Math.round(total / 1000) };
 }
 
-/** Sampled time, in ms, of the samples with a frame whose script address matches `url` on their stack. */
-export function timeUnder(profile: unknown, url: RegExp): number {
+/** A stretch of a profile's clock (µs, as its `startTime`). */
+export interface ProfileWindow {
+  from: number;
+  to: number;
+}
+
+/**
+ * Sampled time, in ms, of the samples with a frame whose script address matches
+ * `url` on their stack; with `window`, only the samples taken within it.
+ */
+export function timeUnder(profile: unknown, url: RegExp, window?: ProfileWindow): number {
   if (!isProfile(profile)) throw new Error('not a CPU profile');
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -104,7 +115,10 @@ export function timeUnder(profile: unknown, url: RegExp): number {
     return value;
   };
   let us = 0;
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (window && (at < window.from || at > window.to)) return;
     if (isUnder(id)) us += profile.timeDeltas[i + 1] ?? 0;
   });
   return us / 1000;

@@ -246,12 +246,20 @@ export async function measureMoves(origin: string, runs: number, log: (line: str
   const samples: Record<string, MoveRun[]> = { 'login → OTP': [], 'home → history': [], 'home → Questions': [] };
   const record = async (page: Page, name: string, predicate: string, request: string) => {
     const done = await renderedAt(page, predicate);
-    const total = done - (await tapAt(page));
+    const tappedAt = await tapAt(page);
+    const total = done - tappedAt;
     const reply = await replyMs(page, request);
     if (!cdp) throw new Error('no profiler session');
     const { profile } = await cdp.send('Profiler.stop');
     if (warming) return;
-    samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1), scriptMs: round(timeUnder(profile, APP_CODE), 1) });
+    // Only the samples from the tap to the rendered frame: the page's clock starts at its
+    // navigation, a moment the profiler's clock also knows.
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const navigationStart = metrics.find((m) => m.name === 'NavigationStart')?.value;
+    if (navigationStart === undefined) throw new Error('no navigation start');
+    const onProfileClock = (pageMs: number) => navigationStart * 1e6 + pageMs * 1000;
+    const window = { from: onProfileClock(tappedAt), to: onProfileClock(done) };
+    samples[name]?.push({ totalMs: round(total, 1), replyMs: round(reply, 1), scriptMs: round(timeUnder(profile, APP_CODE, window), 1) });
     if (keep && profileDir) {
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(profileDir, `${name.replace(/[^A-Za-z]+/g, '-')}.cpuprofile`), JSON.stringify(profile));
