@@ -138,17 +138,29 @@ class ScreenB extends LitElement {
 
 const prefetched = vi.fn(() => Promise.resolve());
 const refused = vi.fn(() => Promise.resolve());
-const screenD = { drawn: 0, attached: 0 };
+const screenD = { drawn: 0, attached: 0, rowsDrawn: 0 };
+
+@customElement('x-row')
+class Row extends LitElement {
+  render() {
+    screenD.rowsDrawn += 1;
+    return html`<p>row</p>`;
+  }
+}
 
 @customElement('x-screen-d')
 class ScreenD extends LitElement {
+  rows: string[] = [];
   connectedCallback() {
     super.connectedCallback();
     screenD.attached += 1;
   }
+  rehearse() {
+    this.rows = ['sample'];
+  }
   render() {
     screenD.drawn += 1;
-    return html`<h1>D</h1>`;
+    return html`<h1>D</h1>${this.rows.map(() => html`<x-row></x-row>`)}`;
   }
 }
 
@@ -238,8 +250,11 @@ describe('the router in the page', () => {
     expect(location.pathname).toBe('/c');
     expect(currentScreen()).toBeInstanceOf(ScreenA);
     expect(outlet.querySelector('x-screen-d')).toBeNull();
-    // Drawn once off the page, so its template is ready; never attached, so it fetched nothing.
+    // Drawn once off the page with its sample rows, so its templates and its rows' are
+    // ready; never attached, so it fetched nothing.
     await vi.waitFor(() => expect(screenD.drawn).toBe(1));
+    expect(screenD.rowsDrawn).toBe(1);
+    expect(customElements.get('x-row')).toBe(Row);
     expect(screenD.attached).toBe(0);
     expect(document.querySelector('x-screen-d')).toBeNull();
     expect(customElements.get('x-screen-d')).toBe(ScreenD);

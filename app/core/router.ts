@@ -153,20 +153,35 @@ async function prefetch(paths: readonly string[], id = navigationId): Promise<vo
 
 /**
  * Lit screens build their style sheets and parse their templates on first show:
- * doing both now, on a screen that is never attached, takes that off the tap.
+ * doing both now, on a copy that is never attached, takes that off the tap. The
+ * elements the screen draws (its back button…) are prepared the same way, and a
+ * screen that shows data can fill its copy with a sample (`rehearse`), so that the
+ * templates of its rows are parsed too.
  */
 function prepareScreen(component: string): void {
   if (prepared.has(component)) return;
   prepared.add(component);
-  const screen = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
-  for (const style of screen?.elementStyles ?? []) void style.styleSheet;
-  const rehearsal = document.createElement(component) as HTMLElement & { render?: () => unknown };
+  const element = customElements.get(component) as { elementStyles?: Array<{ styleSheet?: CSSStyleSheet }> } | undefined;
+  if (!element) return;
+  for (const style of element.elementStyles ?? []) void style.styleSheet;
+  const rehearsal = document.createElement(component) as Partial<RehearsedScreen>;
   if (typeof rehearsal.render !== 'function') return;
+  const scratch = document.createElement('div');
   try {
-    renderTemplate(rehearsal.render(), document.createElement('div'));
+    rehearsal.rehearse?.();
+    renderTemplate(rehearsal.render(), scratch);
   } catch {
     // A screen that needs its parameters to draw: it parses on first show instead.
+    return;
   }
+  for (const inner of scratch.querySelectorAll('*')) if (inner.localName.includes('-')) prepareScreen(inner.localName);
+}
+
+/** What the rehearsal calls on a screen's unattached copy. */
+interface RehearsedScreen extends HTMLElement {
+  render(): unknown;
+  /** Fills the copy with a sample of what the screen shows once its data is in. */
+  rehearse?(): void;
 }
 
 function pathOnly(path: string): string {
