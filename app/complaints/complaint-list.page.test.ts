@@ -1,4 +1,6 @@
 import { Subject } from 'rxjs';
+import calendarToday from 'icon:calendar_today';
+import chevronRight from 'icon:chevron_right';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRouter } from '../core/router';
 import type { Complaint, ComplaintPage } from './complaint.model';
@@ -198,6 +200,21 @@ describe('ComplaintListPage', () => {
     expect(text(card!, '.date')).toBe(date);
   });
 
+  it('paints the date glyph and the chevron of every card from their own glyphs', async () => {
+    await open();
+    history.answer({ success: true, data: [complaint(1)], meta: { has_more: false } });
+    const [card] = cards(await rendered());
+    const glyphOf = (style: CSSStyleDeclaration) => {
+      const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(style.maskImage)?.[1];
+      return url === undefined ? null : decodeURIComponent(url);
+    };
+    const date = getComputedStyle(card!.querySelector('.date')!, '::before');
+    const chevron = getComputedStyle(card!.querySelector('.chevron')!);
+    expect(glyphOf(date)).toBe(calendarToday);
+    expect(glyphOf(chevron)).toBe(chevronRight);
+    for (const drawn of [date, chevron]) expect(drawn.width).not.toBe('0px');
+  });
+
   it('colours the pill and the left edge from the status, and leaves them plain without one', async () => {
     await open();
     history.answer({
@@ -206,10 +223,12 @@ describe('ComplaintListPage', () => {
         complaint(1, { status: { label: 'Traitée', color: '#2E7D32' } }),
         complaint(2, { status: null }),
         complaint(3, { status: { label: 'Reçue', color: '' } }),
+        // A colour that would close its declaration and start another is no colour.
+        complaint(4, { status: { label: 'Rejetée', color: 'red;border-left-width:40px' } }),
       ],
       meta: { has_more: false },
     });
-    const [coloured, none, plain] = cards(await rendered());
+    const [coloured, none, plain, forged] = cards(await rendered());
 
     const pill = coloured!.querySelector<HTMLElement>('.pill')!;
     expect(pill.textContent).toBe('Traitée');
@@ -227,13 +246,16 @@ describe('ComplaintListPage', () => {
     expect(plain!.querySelector<HTMLElement>('.pill')!.getAttribute('style') ?? '').toBe('');
     expect(getComputedStyle(plain!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
     expect(plain!.querySelector('.accent')).toBeNull();
+
+    expect(getComputedStyle(forged!).borderLeftWidth).toBe('4px');
+    expect(getComputedStyle(forged!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
   });
 
-  it('a card opens its complaint at /complaints/detail/<id>', async () => {
+  it('a card opens its complaint at /complaints/detail/<id>, tapped anywhere on it', async () => {
     await open();
-    history.answer({ success: true, data: [complaint(17)], meta: { has_more: false } });
-    cards(await rendered())[0]!.click();
-    await vi.waitFor(() => expect(location.pathname).toBe('/complaints/detail/17'));
+    history.answer({ success: true, data: [complaint(17), complaint(18)], meta: { has_more: false } });
+    cards(await rendered())[1]!.querySelector<HTMLElement>('.title')!.click();
+    await vi.waitFor(() => expect(location.pathname).toBe('/complaints/detail/18'));
   });
 
   it('"Appeler le support" dials while a page is still loading', async () => {

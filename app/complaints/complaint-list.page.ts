@@ -1,7 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
-import { html as staticHtml } from 'lit/static-html.js';
 import { Subscription } from 'rxjs';
 import accountBalance from 'icon:account_balance';
 import calendarToday from 'icon:calendar_today';
@@ -12,8 +10,7 @@ import moreHoriz from 'icon:more_horiz';
 import shield from 'icon:shield';
 import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
-import { icon } from '../core/icon';
-import { staticIcon } from '../core/static-icon';
+import { glyphMask, icon } from '../core/icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import type { Complaint } from './complaint.model';
@@ -100,12 +97,23 @@ export class ComplaintListPage extends LitElement {
         color: var(--kalor-muted);
         font-size: 0.9rem;
       }
-      .date .icon {
+      .date::before,
+      .chevron {
+        flex: none;
+        background: var(--kalor-muted);
+        -webkit-mask: var(--glyph) center / contain no-repeat;
+        mask: var(--glyph) center / contain no-repeat;
+      }
+      .date::before {
+        content: '';
         width: 1.1em;
         height: 1.1em;
+        --glyph: ${glyphMask(calendarToday)};
       }
       .chevron {
-        color: var(--kalor-muted);
+        width: 1.5em;
+        height: 1.5em;
+        --glyph: ${glyphMask(chevronRight)};
       }
       .empty {
         display: grid;
@@ -233,7 +241,7 @@ export class ComplaintListPage extends LitElement {
         </section>
 
         <section aria-busy=${this.isLoading ? 'true' : 'false'}>
-          ${this.complaints.length ? html`<ul>${this.complaints.map((complaint) => this.card(complaint))}</ul>` : nothing}
+          ${this.complaints.length ? html`<ul @click=${this.onCardClick}>${this.complaints.map(card)}</ul>` : nothing}
           ${this.isLoading ? html`<p class="status-line" role="status">Chargement...</p>` : nothing}
           ${!this.isLoading && this.complaints.length === 0
             ? html`<div class="empty">${icon(inbox)}<p class="muted">Aucune réclamation trouvée</p></div>`
@@ -248,26 +256,6 @@ export class ComplaintListPage extends LitElement {
         <aside class="help">${this.helpCards}</aside>
       </main>
     `;
-  }
-
-  // A card is drawn ten times a page: its glyphs are part of its markup, and its
-  // status colour is one style binding that the edge, the accent and the pill read.
-  private card(complaint: Complaint) {
-    const status = complaint.status;
-    return staticHtml`<li>
-      <button type="button" class="complaint" style=${styleMap(statusColours(status))} @click=${() => this.goToDetail(complaint.id)}>
-        ${status?.color ? ACCENT : nothing}
-        <span class="body">
-          <span class="number">Réclamation #${complaint.id}</span>
-          <span class="title">${cardTitle(complaint)}</span>
-          <span class="meta">
-            <span class="date">${DATE_GLYPH}${complaint.incident_date || complaint.created_at}</span>
-            ${status ? html`<span class="pill">${status.label}</span>` : nothing}
-          </span>
-        </span>
-        <span class="chevron">${CHEVRON_GLYPH}</span>
-      </button>
-    </li>`;
   }
 
   private get helpCards() {
@@ -315,20 +303,60 @@ export class ComplaintListPage extends LitElement {
     this.loadComplaints();
   }
 
+  /** Fills an unattached copy with one card, so that its template is parsed before the first page arrives. */
+  rehearse(): void {
+    this.complaints = [{ id: 0, subject: '', incident_date: '', status: { label: '', color: '#000000' } }];
+    this.isLoading = false;
+  }
+
+  /** One listener for every card: the card tapped carries its complaint's number. */
+  private onCardClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button.complaint') : null;
+    const id = Number(target?.value);
+    if (target && Number.isInteger(id)) this.goToDetail(id);
+  }
+
   goToDetail(id: number): void {
     void navigate(['/complaints/detail', id]);
   }
 }
 
-const DATE_GLYPH = staticIcon(calendarToday);
-const CHEVRON_GLYPH = staticIcon(chevronRight);
+// A card is drawn ten times a page: its glyphs are painted by its rules, and its
+// status colour is one style attribute that the edge, the accent and the pill read.
+function card(complaint: Complaint) {
+  const status = complaint.status;
+  return html`<li>
+    <button type="button" class="complaint" value=${complaint.id} style=${statusColours(status)}>
+      ${status?.color ? ACCENT : nothing}
+      <span class="body">
+        <span class="number">Réclamation #${complaint.id}</span>
+        <span class="title">${cardTitle(complaint)}</span>
+        <span class="meta">
+          <span class="date">${complaint.incident_date || complaint.created_at}</span>
+          ${status ? html`<span class="pill">${status.label}</span>` : nothing}
+        </span>
+      </span>
+      <span class="chevron"></span>
+    </button>
+  </li>`;
+}
+
 const ACCENT = html`<span class="accent"></span>`;
 
-/** The status colour as the custom properties the card's rules read; none without one. */
-function statusColours(status: Complaint['status']): Record<string, string> {
+/**
+ * The status colour as the custom properties the card's rules read, or nothing.
+ * Only a colour's own syntax is written into the attribute: a value that could
+ * close the declaration and start another is dropped.
+ */
+function statusColours(status: Complaint['status']): string {
   const pill = status ? statusPillStyle(status) : {};
-  return pill.color ? { '--status': pill.color, '--status-tint': pill['background-color'] ?? '' } : {};
+  const colour = pill.color ?? '';
+  if (!COLOUR.test(colour)) return '';
+  return `--status:${colour};--status-tint:${pill['background-color'] ?? ''}`;
 }
+
+/** #hex, a colour name, or a colour function of numbers. */
+const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]+|[a-z]+\([\d\s.,%/a-z-]*\))$/i;
 
 function cardTitle(complaint: Complaint): string {
   if (complaint.has_voice_note === true) return 'Réclamation Vocale';

@@ -1,4 +1,4 @@
-import { html, noChange, nothing, type TemplateResult } from 'lit';
+import { html, noChange, nothing, unsafeCSS, type CSSResult, type TemplateResult } from 'lit';
 import { Directive, directive, type PartInfo, PartType } from 'lit/directive.js';
 
 /** Each glyph's markup is parsed once; every use is a copy of that. */
@@ -41,4 +41,13 @@ export function icon(svg: string, label?: string): TemplateResult {
   return label
     ? html`<span class="icon" role="img" aria-label=${label}>${glyph(svg)}</span>`
     : html`<span class="icon" aria-hidden="true">${glyph(svg)}</span>`;
+}
+
+/**
+ * A glyph as a CSS mask image, for a rule that paints it in the current colour
+ * (`background: currentColor; mask: …`): for glyphs drawn on every row of a list,
+ * which then carry no SVG nodes of their own. Build-time markup only, as `icon`.
+ */
+export function glyphMask(svg: string): CSSResult {
+  return unsafeCSS(`url("data:image/svg+xml,${encodeURIComponent(svg)}")`);
 }

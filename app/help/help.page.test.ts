@@ -1,4 +1,5 @@
 import accountBalance from 'icon:account_balance';
+import chevronRight from 'icon:chevron_right';
 import domain from 'icon:domain';
 import localPostOffice from 'icon:local_post_office';
 import savings from 'icon:savings';
@@ -128,10 +129,21 @@ describe('HelpPage blocks', () => {
     expect(drawn).toBe(expected);
   });
 
-  it('opens a question by its id', async () => {
+  it('opens a question by its id, tapped on its text or beside it', async () => {
     const { page } = await mountLoaded();
-    page.shadowRoot!.querySelectorAll<HTMLButtonElement>('.group button.question')[2]!.click();
+    const rows = page.shadowRoot!.querySelectorAll<HTMLButtonElement>('.group button.question');
+    rows[2]!.querySelector('span')!.click();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(['/help/details', 30]);
+    rows[0]!.click();
+    expect(navigate).toHaveBeenLastCalledWith(['/help/details', 12]);
+  });
+
+  it("paints each row's chevron from its glyph", async () => {
+    const { page } = await mountLoaded();
+    const chevron = getComputedStyle($(page, '.group button.question')!, '::after');
+    const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(chevron.maskImage)?.[1];
+    expect(url === undefined ? null : decodeURIComponent(url)).toBe(chevronRight);
+    expect(chevron.width).not.toBe('0px');
   });
 
   it('"Appeler" dials the toll-free number', async () => {

@@ -1,6 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { html as staticHtml } from 'lit/static-html.js';
 import { EMPTY, Subject, type Subscription, catchError, debounceTime, defer, distinctUntilChanged, switchMap, tap } from 'rxjs';
 import accountBalance from 'icon:account_balance';
 import call from 'icon:call';
@@ -14,8 +13,7 @@ import search from 'icon:search';
 import searchOff from 'icon:search_off';
 import { appService } from '../core/app.service';
 import '../core/back-button';
-import { icon } from '../core/icon';
-import { staticIcon } from '../core/static-icon';
+import { glyphMask, icon } from '../core/icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { faqService, groupsWithQuestions, type FaqApi, type FaqGroup } from './faq.service';
@@ -39,7 +37,6 @@ const ICON_GLYPHS: Record<OperatorIcon, string> = {
   local_post_office: localPostOffice,
   business: domain,
 };
-const CHEVRON_GLYPH = staticIcon(chevronRight);
 
 const SEARCH_QUIET_MS = 300;
 
@@ -157,11 +154,18 @@ export class HelpPage extends LitElement {
       .question:active {
         background: var(--kalor-primary-tint);
       }
-      .question span:first-child {
+      .question span {
         flex: 1;
       }
-      .question .icon {
-        color: var(--kalor-muted);
+      /* The chevron is painted by the row's own rule: no glyph nodes on every row. */
+      .question::after {
+        content: '';
+        flex: none;
+        width: 1.5em;
+        height: 1.5em;
+        background: var(--kalor-muted);
+        -webkit-mask: ${glyphMask(chevronRight)} center / contain no-repeat;
+        mask: ${glyphMask(chevronRight)} center / contain no-repeat;
       }
 
       .no-result {
@@ -213,10 +217,13 @@ export class HelpPage extends LitElement {
   app = appService();
 
   private loadSubscription?: Subscription;
+  /** The stream's stages, joined to `searchSubject` just before its first text. */
+  private searchStages?: Subscription;
 
   connectedCallback(): void {
     super.connectedCallback();
-    this.openSearchStream();
+    this.searchSubject = new Subject<string>();
+    this.searchStages = undefined;
     this.loadFaqs();
   }
 
@@ -292,16 +299,9 @@ export class HelpPage extends LitElement {
     return html`
       <section class="group">
         <h3>${icon(ICON_GLYPHS[this.getOperatorIcon(name)])}<span>${name || 'Autres questions'}</span></h3>
-        <ul class="card">
+        <ul class="card" @click=${this.onQuestionClick}>
           ${(group.faqs ?? []).map(
-            // Drawn once per question: the chevron is part of the row's own markup.
-            (faq) => staticHtml`
-              <li>
-                <button type="button" class="question" @click=${() => this.goToDetails(faq.id)}>
-                  <span>${faq.title}</span>${CHEVRON_GLYPH}
-                </button>
-              </li>
-            `,
+            (faq) => html`<li><button type="button" class="question" value=${faq.id}><span>${faq.title}</span></button></li>`,
           )}
         </ul>
       </section>
@@ -336,7 +336,10 @@ export class HelpPage extends LitElement {
     const box = event.target;
     const text = box instanceof HTMLInputElement ? box.value : '';
     this.searchQuery = text;
-    if (/\S/.test(text)) this.searchSubject.next(text);
+    if (/\S/.test(text)) {
+      this.searchStages ??= this.joinSearchStages();
+      this.searchSubject.next(text);
+    }
     else this.filteredGroups = [...this.faqGroups];
   }
 
@@ -345,6 +348,19 @@ export class HelpPage extends LitElement {
     this.filteredGroups = [...this.faqGroups];
     // The clear control disappears: keep the focus in the box rather than lose it.
     this.renderRoot.querySelector<HTMLInputElement>('#faq-search')?.focus();
+  }
+
+  /** Fills an unattached copy with one question, so that the rows' templates are parsed before the list arrives. */
+  rehearse(): void {
+    this.isLoading = false;
+    this.filteredGroups = [{ operatorTypeName: '', faqs: [{ id: 0, title: '' }] }];
+  }
+
+  /** One listener per group: the row tapped carries its question's number. */
+  private onQuestionClick(event: Event): void {
+    const row = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button.question') : null;
+    const id = Number(row?.value);
+    if (row && Number.isInteger(id)) this.goToDetails(id);
   }
 
   goToDetails(id: number): void {
@@ -356,12 +372,15 @@ export class HelpPage extends LitElement {
     return OPERATOR_ICONS.find(([word]) => name.includes(word))?.[1] ?? 'business';
   }
 
-  /** Quiet time, then the repeat filter, then newest wins (switching aborts the stale request). */
-  private openSearchStream(): void {
-    const stream = new Subject<string>();
-    this.searchSubject = stream;
+  /**
+   * Quiet time, then the repeat filter, then newest wins (switching aborts the
+   * stale request). Joined on the first text rather than when the screen opens:
+   * a visit that never searches never builds them.
+   */
+  private joinSearchStages(): Subscription {
+    const stream = this.searchSubject;
     const live = () => this.isConnected && this.searchSubject === stream;
-    stream
+    return stream
       .pipe(
         debounceTime(SEARCH_QUIET_MS),
         distinctUntilChanged(),
