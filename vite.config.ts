@@ -30,6 +30,41 @@ function materialSymbols(): Plugin {
   };
 }
 
+/** Libraries of which a screen uses a part only: V8 keeps compiling them on first call. */
+const USED_IN_PART = /\/node_modules\/(@ionic|@stencil|ionicons|dompurify)\//;
+
+/**
+ * Marks the app's own chunks (the entry, screens and services, not the service
+ * worker nor the libraries used in part) for eager compilation: nearly every
+ * function in them runs at start or in the first moves, and Chromium then
+ * compiles them while the file streams in, off the main thread, instead of on
+ * the first call of each, in the middle of a tap. Other engines read a comment.
+ */
+function eagerCompile(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'kalor-eager-compile',
+    apply: 'build',
+    generateBundle: {
+      // After the preload helper is put at the top of the entry: the hint must open the file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.fileName === 'sw.js') continue;
+          if (chunk.moduleIds.some((id) => USED_IN_PART.test(id))) continue;
+          chunk.code = HINT + chunk.code;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Every file below `root`, at any depth. */
 function filesUnder(root: string): string[] {
   return readdirSync(root).flatMap((name) => {
@@ -145,7 +180,7 @@ function precompressed(outDir = 'dist'): Plugin {
 }
 
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets(), installableApp(), precompressed()],
+  plugins: [materialSymbols(), shippedAssets(), installableApp(), eagerCompile(), precompressed()],
   publicDir: false,
   // RxJS as native classes, without the ES5 emulation and its helpers: less code to parse at start.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -36,6 +36,14 @@ const rows = [...files].map((file) => {
 for (const { file, gzip } of rows.sort((a, b) => b.gzip - a.gzip)) {
   console.log(`  ${(gzip / 1024).toFixed(1).padStart(6)} KB  ${file}`);
 }
+// The first screen's code is compiled while it streams in only if it opens with the hint.
+const HINT = '//# allFunctionsCalledOnLoad';
+const unhinted = [...files].filter((file) => file.endsWith('.js') && !readFileSync(join(DIST, file), 'utf8').startsWith(HINT));
+if (unhinted.length) {
+  console.log(`Not marked for compilation as it loads: ${unhinted.join(', ')}`);
+  process.exit(1);
+}
+
 const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
 console.log(`First screen: ${(total / 1024).toFixed(1)} KB gzip, ${verdict} the ${BUDGET_BYTES / 1024} KB budget`);
 if (total > BUDGET_BYTES) process.exit(1);
