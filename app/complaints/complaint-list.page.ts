@@ -10,7 +10,7 @@ import moreHoriz from 'icon:more_horiz';
 import shield from 'icon:shield';
 import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
-import { glyphMask, icon } from '../core/icon';
+import { icon, paintedGlyph } from '../core/icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import type { Complaint } from './complaint.model';
@@ -97,23 +97,17 @@ export class ComplaintListPage extends LitElement {
         color: var(--kalor-muted);
         font-size: 0.9rem;
       }
-      .date::before,
-      .chevron {
-        flex: none;
-        background: var(--kalor-muted);
-        -webkit-mask: var(--glyph) center / contain no-repeat;
-        mask: var(--glyph) center / contain no-repeat;
-      }
       .date::before {
         content: '';
         width: 1.1em;
         height: 1.1em;
-        --glyph: ${glyphMask(calendarToday)};
+        ${paintedGlyph(calendarToday)}
       }
       .chevron {
         width: 1.5em;
         height: 1.5em;
-        --glyph: ${glyphMask(chevronRight)};
+        color: var(--kalor-muted);
+        ${paintedGlyph(chevronRight)}
       }
       .empty {
         display: grid;

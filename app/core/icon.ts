@@ -1,4 +1,4 @@
-import { html, noChange, nothing, unsafeCSS, type CSSResult, type TemplateResult } from 'lit';
+import { css, html, noChange, nothing, unsafeCSS, type CSSResult, type TemplateResult } from 'lit';
 import { Directive, directive, type PartInfo, PartType } from 'lit/directive.js';
 
 /** Each glyph's markup is parsed once; every use is a copy of that. */
@@ -44,10 +44,17 @@ export function icon(svg: string, label?: string): TemplateResult {
 }
 
 /**
- * A glyph as a CSS mask image, for a rule that paints it in the current colour
- * (`background: currentColor; mask: …`): for glyphs drawn on every row of a list,
- * which then carry no SVG nodes of their own. Build-time markup only, as `icon`.
+ * The declarations that paint a glyph as its element's (or pseudo-element's)
+ * background, in its `color`, through a mask of the glyph: for glyphs drawn on
+ * every row of a list, which then carry no SVG nodes of their own. Build-time
+ * markup only, as `icon`.
  */
-export function glyphMask(svg: string): CSSResult {
-  return unsafeCSS(`url("data:image/svg+xml,${encodeURIComponent(svg)}")`);
+export function paintedGlyph(svg: string): CSSResult {
+  const mask = unsafeCSS(`url("data:image/svg+xml,${encodeURIComponent(svg)}") center / contain no-repeat`);
+  return css`
+    flex: none;
+    background: currentColor;
+    -webkit-mask: ${mask};
+    mask: ${mask};
+  `;
 }

@@ -13,7 +13,7 @@ import search from 'icon:search';
 import searchOff from 'icon:search_off';
 import { appService } from '../core/app.service';
 import '../core/back-button';
-import { glyphMask, icon } from '../core/icon';
+import { icon, paintedGlyph } from '../core/icon';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { faqService, groupsWithQuestions, type FaqApi, type FaqGroup } from './faq.service';
@@ -160,12 +160,10 @@ export class HelpPage extends LitElement {
       /* The chevron is painted by the row's own rule: no glyph nodes on every row. */
       .question::after {
         content: '';
-        flex: none;
         width: 1.5em;
         height: 1.5em;
-        background: var(--kalor-muted);
-        -webkit-mask: ${glyphMask(chevronRight)} center / contain no-repeat;
-        mask: ${glyphMask(chevronRight)} center / contain no-repeat;
+        color: var(--kalor-muted);
+        ${paintedGlyph(chevronRight)}
       }
 
       .no-result {
@@ -339,8 +337,9 @@ export class HelpPage extends LitElement {
     if (/\S/.test(text)) {
       this.searchStages ??= this.joinSearchStages();
       this.searchSubject.next(text);
+    } else {
+      this.filteredGroups = [...this.faqGroups];
     }
-    else this.filteredGroups = [...this.faqGroups];
   }
 
   clearSearch(): void {
