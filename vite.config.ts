@@ -187,6 +187,8 @@ export default defineConfig({
   build: {
     assetsDir: 'build',
     manifest: true,
+    // Every web view this app runs in preloads modules natively: the polyfill only costs the start.
+    modulePreload: { polyfill: false },
     target: 'es2022',
     sourcemap: true,
   },

@@ -11,7 +11,8 @@ async function start(): Promise<void> {
   await startRouter(routes, document.getElementById('app')!);
   // Warm the mobile controls once the first screen is up, so the first alert is quick.
   whenIdle(() => void loadOverlays(), 4000);
-  registerServiceWorker();
+  // Not before the first screen is drawn: the registration costs the main thread a few ms.
+  whenIdle(registerServiceWorker, 2000);
 }
 
 /** Production builds keep their shell for offline starts. */
