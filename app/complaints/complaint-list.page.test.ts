@@ -3,6 +3,7 @@ import calendarToday from 'icon:calendar_today';
 import chevronRight from 'icon:chevron_right';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRouter } from '../core/router';
+import { maskedGlyph } from '../core/testing';
 import type { Complaint, ComplaintPage } from './complaint.model';
 import './complaint-list.page';
 import type { ComplaintListPage } from './complaint-list.page';
@@ -204,14 +205,10 @@ describe('ComplaintListPage', () => {
     await open();
     history.answer({ success: true, data: [complaint(1)], meta: { has_more: false } });
     const [card] = cards(await rendered());
-    const glyphOf = (style: CSSStyleDeclaration) => {
-      const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(style.maskImage)?.[1];
-      return url === undefined ? null : decodeURIComponent(url);
-    };
     const date = getComputedStyle(card!.querySelector('.date')!, '::before');
     const chevron = getComputedStyle(card!.querySelector('.chevron')!);
-    expect(glyphOf(date)).toBe(calendarToday);
-    expect(glyphOf(chevron)).toBe(chevronRight);
+    expect(maskedGlyph(date)).toBe(calendarToday);
+    expect(maskedGlyph(chevron)).toBe(chevronRight);
     for (const drawn of [date, chevron]) expect(drawn.width).not.toBe('0px');
   });
 

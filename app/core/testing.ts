@@ -33,3 +33,9 @@ export function sentHeaders(init: RequestInit | undefined): Array<[string, strin
 export async function settle(): Promise<void> {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** The glyph markup that a computed style paints through its mask (`paintedGlyph`), or null. */
+export function maskedGlyph(style: CSSStyleDeclaration): string | null {
+  const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(style.maskImage)?.[1];
+  return url === undefined ? null : decodeURIComponent(url);
+}

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { AppService } from '../core/app.service';
 import { navigate } from '../core/router';
+import { maskedGlyph } from '../core/testing';
 import { FakeFaqService } from './faq.fake';
 import type { FaqGroup } from './faq.service';
 import './help.page';
@@ -124,9 +125,9 @@ describe('HelpPage blocks', () => {
     ['Monnaie électronique', domain],
   ])('draws the heading icon of %s', async (name, glyph) => {
     const { page } = await mountLoaded([{ operatorTypeName: name, faqs: [{ id: 1, title: 'Q' }] }]);
-    const drawn = $(page, '.group h3 .icon path')?.getAttribute('d');
-    const expected = new DOMParser().parseFromString(glyph, 'image/svg+xml').querySelector('path')?.getAttribute('d');
-    expect(drawn).toBe(expected);
+    const badge = getComputedStyle($(page, '.group h3 .badge')!, '::before');
+    expect(maskedGlyph(badge)).toBe(glyph);
+    expect(badge.width).not.toBe('0px');
   });
 
   it('opens a question by its id, tapped on its text or beside it', async () => {
@@ -141,8 +142,7 @@ describe('HelpPage blocks', () => {
   it("paints each row's chevron from its glyph", async () => {
     const { page } = await mountLoaded();
     const chevron = getComputedStyle($(page, '.group button.question')!, '::after');
-    const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(chevron.maskImage)?.[1];
-    expect(url === undefined ? null : decodeURIComponent(url)).toBe(chevronRight);
+    expect(maskedGlyph(chevron)).toBe(chevronRight);
     expect(chevron.width).not.toBe('0px');
   });
 

@@ -29,15 +29,6 @@ const OPERATOR_ICONS: ReadonlyArray<readonly [word: string, icon: OperatorIcon]>
   ['poste', 'local_post_office'],
 ];
 
-// The symbol font draws "business" with the building that the SVG set calls "domain".
-const ICON_GLYPHS: Record<OperatorIcon, string> = {
-  account_balance: accountBalance,
-  health_and_safety: healthAndSafety,
-  savings,
-  local_post_office: localPostOffice,
-  business: domain,
-};
-
 const SEARCH_QUIET_MS = 300;
 
 /**
@@ -121,13 +112,37 @@ export class HelpPage extends LitElement {
         font-size: 1.05rem;
         color: var(--kalor-primary-dark);
       }
-      .group h3 .icon {
-        padding: 0.35rem;
-        width: 2.25rem;
-        height: 2.25rem;
+      /* The group's glyph is painted by its rule, as the rows' chevrons. */
+      .badge {
+        display: grid;
+        flex: none;
+        place-items: center;
+        width: 2.95rem;
+        height: 2.95rem;
         border-radius: 50%;
         background: var(--kalor-primary-tint);
         color: var(--kalor-primary);
+      }
+      .badge::before {
+        content: '';
+        width: 2.25rem;
+        height: 2.25rem;
+      }
+      .badge.account_balance::before {
+        ${paintedGlyph(accountBalance)}
+      }
+      .badge.health_and_safety::before {
+        ${paintedGlyph(healthAndSafety)}
+      }
+      .badge.savings::before {
+        ${paintedGlyph(savings)}
+      }
+      .badge.local_post_office::before {
+        ${paintedGlyph(localPostOffice)}
+      }
+      /* The symbol font draws "business" with the building that the SVG set calls "domain". */
+      .badge.business::before {
+        ${paintedGlyph(domain)}
       }
       .group ul {
         margin: 0;
@@ -296,7 +311,7 @@ export class HelpPage extends LitElement {
     const name = typeof group.operatorTypeName === 'string' ? group.operatorTypeName : '';
     return html`
       <section class="group">
-        <h3>${icon(ICON_GLYPHS[this.getOperatorIcon(name)])}<span>${name || 'Autres questions'}</span></h3>
+        <h3><span class="badge ${this.getOperatorIcon(name)}"></span><span>${name || 'Autres questions'}</span></h3>
         <ul class="card" @click=${this.onQuestionClick}>
           ${(group.faqs ?? []).map(
             (faq) => html`<li><button type="button" class="question" value=${faq.id}><span>${faq.title}</span></button></li>`,
