@@ -248,6 +248,20 @@ describe('ComplaintListPage', () => {
     expect(getComputedStyle(forged!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
   });
 
+  it.each([
+    ['answered', () => history.answer({ success: true, data: [complaint(1)], meta: { has_more: false } })],
+    ['failed', () => history.fail(new Error('offline'))],
+  ])('says its content is shown once the first page is %s', async (_, settle) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    let shown = false;
+    void screen.contentShown.then(() => (shown = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toBe(false);
+    settle();
+    await vi.waitFor(() => expect(shown).toBe(true));
+  });
+
   it('a card opens its complaint at /complaints/detail/<id>, tapped anywhere on it', async () => {
     await open();
     history.answer({ success: true, data: [complaint(17), complaint(18)], meta: { has_more: false } });

@@ -202,6 +202,9 @@ export class ComplaintListPage extends LitElement {
   app: Pick<AppService, 'callNumeroVert'> = appService();
   private request = new Subscription();
   private started = false;
+  private showContent: () => void = () => undefined;
+  /** Settles once the first page is answered or has failed (the router focuses the title then). */
+  readonly contentShown = new Promise<void>((shown) => (this.showContent = shown));
 
   connectedCallback(): void {
     super.connectedCallback();
@@ -282,10 +285,12 @@ export class ComplaintListPage extends LitElement {
           this.hasMore = reply.meta?.has_more === true;
         }
         this.isLoading = false;
+        this.showContent();
       },
       error: (failure: unknown) => {
         console.error('Error loading complaints:', failure);
         this.isLoading = false;
+        this.showContent();
       },
     });
   }

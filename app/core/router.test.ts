@@ -137,6 +137,8 @@ class ScreenB extends LitElement {
 }
 
 const prefetched = vi.fn(() => Promise.resolve());
+const loadE = vi.fn(() => Promise.resolve());
+const flaky = vi.fn<() => Promise<void>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
 const refused = vi.fn(() => Promise.resolve());
 const screenD = { drawn: 0, attached: 0, rowsDrawn: 0 };
 
@@ -164,6 +166,16 @@ class ScreenD extends LitElement {
   }
 }
 
+/** A screen that loads its content on entry: the test says when it is shown. */
+@customElement('x-screen-f')
+class ScreenF extends LitElement {
+  static shown: Array<() => void> = [];
+  readonly contentShown = new Promise<void>((shown) => ScreenF.shown.push(shown));
+  render() {
+    return html`<h1>F</h1>`;
+  }
+}
+
 describe('the router in the page', () => {
   const outlet = document.createElement('div');
 
@@ -178,6 +190,9 @@ describe('the router in the page', () => {
         { path: 'guarded', component: 'x-screen-d', load: refused, canActivate: [() => '/a'] },
         { path: 'd', component: 'x-screen-d', load: prefetched },
         { path: 'broken', component: 'x-screen-d', load: () => Promise.reject(new Error('offline')) },
+        { path: 'e', component: 'x-screen-a', load: loadE },
+        { path: 'f', component: 'x-screen-f' },
+        { path: 'flaky', component: 'x-screen-a', load: flaky },
         { path: '**', redirectTo: '/a' },
       ],
       outlet,
@@ -205,6 +220,20 @@ describe('the router in the page', () => {
     await navigate('/a');
     await (currentScreen() as ScreenA).updateComplete;
     await vi.waitFor(() => expect(currentScreen()!.shadowRoot!.activeElement?.tagName).toBe('H1'));
+  });
+
+  it("gives the title the focus once a screen shows the content it loads, or after a while without it", async () => {
+    const titleFocused = () => currentScreen()!.shadowRoot!.activeElement?.tagName === 'H1';
+    await navigate('/f');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(titleFocused()).toBe(false);
+    ScreenF.shown.at(-1)!();
+    await vi.waitFor(() => expect(titleFocused()).toBe(true));
+
+    await navigate('/f');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(titleFocused()).toBe(false);
+    await vi.waitFor(() => expect(titleFocused()).toBe(true), { timeout: 3000 });
   });
 
   it('leaves the focus where the user put it before the title took it', async () => {
@@ -258,6 +287,20 @@ describe('the router in the page', () => {
     expect(screenD.attached).toBe(0);
     expect(document.querySelector('x-screen-d')).toBeNull();
     expect(customElements.get('x-screen-d')).toBe(ScreenD);
+  });
+
+  it("loads a screen's code once, and again only after a failed load", async () => {
+    await navigate('/e');
+    await navigate('/a');
+    await navigate('/e');
+    expect(loadE).toHaveBeenCalledOnce();
+    expect(currentScreen()).toBeInstanceOf(ScreenA);
+
+    await expect(navigate('/flaky')).rejects.toThrow('offline');
+    await navigate('/flaky');
+    await navigate('/flaky');
+    expect(flaky).toHaveBeenCalledTimes(2);
+    expect(location.pathname).toBe('/flaky');
   });
 
   it('an unknown path shows the first screen', async () => {

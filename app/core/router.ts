@@ -33,7 +33,12 @@ export interface Route {
 export interface RoutedScreen extends HTMLElement {
   params?: Record<string, string>;
   navigationState?: Record<string, unknown>;
+  /** Settles once a screen that loads its content on entry shows it (or its failure). */
+  contentShown?: Promise<unknown>;
 }
+
+/** How long the title waits for a screen's content before taking focus all the same. */
+const CONTENT_WAIT_MS = 1500;
 
 export interface NavigateOptions {
   state?: Record<string, unknown>;
@@ -58,6 +63,7 @@ let current: RoutedScreen | null = null;
 let navigationId = 0;
 let rendered = false;
 const childCache = new WeakMap<Route, Promise<Route[]>>();
+const loadCache = new WeakMap<Route, Promise<unknown>>();
 /** Screens whose styles and template are ready: once a visit is enough. */
 const prepared = new Set<string>();
 
@@ -118,7 +124,7 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   // A redirect shows its final path in the address bar.
   if (resolved.path !== pathOnly(path)) history.replaceState(history.state, '', resolved.path);
 
-  await resolved.route.load?.();
+  await loadScreen(resolved.route);
   if (id !== navigationId || !resolved.route.component) return;
 
   const screen = document.createElement(resolved.route.component) as RoutedScreen;
@@ -143,12 +149,28 @@ async function prefetch(paths: readonly string[], id = navigationId): Promise<vo
       const { route, path: landing } = await resolve(path);
       // Sent elsewhere (a guard, a redirect): that screen is not the next move.
       if (landing !== pathOnly(path)) continue;
-      await route.load?.();
+      await loadScreen(route);
       if (route.component) prepareScreen(route.component);
     } catch {
       // Offline or a new build: the move itself loads it, and reports a failure there.
     }
   }
+}
+
+/**
+ * A screen's code, loaded once: calling the loader again on every visit would
+ * run the bundler's preload helper each time, in the middle of the tap. A
+ * failed load is tried again on the next visit.
+ */
+function loadScreen(route: Route): Promise<unknown> | undefined {
+  if (!route.load) return undefined;
+  let loading = loadCache.get(route);
+  if (!loading) {
+    loading = route.load();
+    loadCache.set(route, loading);
+    loading.catch(() => loadCache.delete(route));
+  }
+  return loading;
 }
 
 /**
@@ -274,11 +296,19 @@ function safeDecode(segment: string): string {
   }
 }
 
-/** Moves focus to the new screen's title so that screen readers announce it. */
+/**
+ * Moves focus to the new screen's title so that screen readers announce it,
+ * once the screen shows its content: announced whole, and the focus does not
+ * force a style pass of its own while the content is on its way.
+ */
 async function focusTitle(screen: RoutedScreen): Promise<void> {
-  const updating = (screen as { updateComplete?: Promise<unknown> }).updateComplete;
-  if (updating) await updating;
-  // After the screen's first frame: focusing earlier forces a layout of its own in the middle of the move.
+  const drawn = () => (screen as { updateComplete?: Promise<unknown> }).updateComplete;
+  await drawn();
+  if (screen.contentShown) {
+    await Promise.race([screen.contentShown.catch(() => undefined), new Promise((later) => setTimeout(later, CONTENT_WAIT_MS))]);
+    await drawn();
+  }
+  // After the screen's frame: focusing earlier forces a layout of its own in the middle of the move.
   await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
   const title = (screen.shadowRoot ?? screen).querySelector<HTMLElement>('h1, [data-screen-title]');
   if (!title || current !== screen) return;

@@ -230,6 +230,9 @@ export class HelpPage extends LitElement {
   app = appService();
 
   private loadSubscription?: Subscription;
+  private showContent: () => void = () => undefined;
+  /** Settles once the list is answered or has failed (the router focuses the title then). */
+  readonly contentShown = new Promise<void>((shown) => (this.showContent = shown));
   /** The stream's stages, joined to `searchSubject` just before its first text. */
   private searchStages?: Subscription;
 
@@ -336,11 +339,13 @@ export class HelpPage extends LitElement {
           this.faqGroups = groupsWithQuestions(reply.data);
           this.filteredGroups = [...this.faqGroups];
         }
+        this.showContent();
       },
       error: (failure: unknown) => {
         this.isLoading = false;
         console.error('Error loading FAQs:', failure);
         this.errorMessage = 'Impossible de charger les questions. Veuillez réessayer.';
+        this.showContent();
       },
     });
   }
