@@ -206,7 +206,7 @@ describe('ComplaintListPage', () => {
     history.answer({ success: true, data: [complaint(1)], meta: { has_more: false } });
     const [card] = cards(await rendered());
     const date = getComputedStyle(card!.querySelector('.date')!, '::before');
-    const chevron = getComputedStyle(card!.querySelector('.chevron')!);
+    const chevron = getComputedStyle(card!, '::after');
     expect(maskedGlyph(date)).toBe(calendarToday);
     expect(maskedGlyph(chevron)).toBe(chevronRight);
     for (const drawn of [date, chevron]) expect(drawn.width).not.toBe('0px');
@@ -233,19 +233,21 @@ describe('ComplaintListPage', () => {
     expect(getComputedStyle(pill).backgroundColor).toMatch(/^rgba\(46, 125, 50, 0\.12\d*\)$/);
     expect(getComputedStyle(coloured!).borderLeftColor).toBe('rgb(46, 125, 50)');
     expect(getComputedStyle(coloured!).borderLeftWidth).toBe('4px');
-    expect(coloured!.querySelector('.accent')).not.toBeNull();
+    const accent = (card: HTMLElement) => getComputedStyle(card, '::before').backgroundColor;
+    expect(accent(coloured!)).toBe('rgb(46, 125, 50)');
 
     expect(none!.querySelector('.pill')).toBeNull();
     expect(getComputedStyle(none!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
-    expect(none!.querySelector('.accent')).toBeNull();
+    expect(accent(none!)).toBe('rgba(0, 0, 0, 0)');
 
     expect(plain!.querySelector('.pill')?.textContent).toBe('Reçue');
     expect(plain!.querySelector<HTMLElement>('.pill')!.getAttribute('style') ?? '').toBe('');
     expect(getComputedStyle(plain!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
-    expect(plain!.querySelector('.accent')).toBeNull();
+    expect(accent(plain!)).toBe('rgba(0, 0, 0, 0)');
 
     expect(getComputedStyle(forged!).borderLeftWidth).toBe('4px');
     expect(getComputedStyle(forged!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(accent(forged!)).toBe('rgba(0, 0, 0, 0)');
   });
 
   it.each([

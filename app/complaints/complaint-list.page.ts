@@ -54,7 +54,9 @@ export class ComplaintListPage extends LitElement {
       .complaint:active {
         background: var(--kalor-primary-tint);
       }
-      .accent {
+      /* The accent and the chevron are drawn by the card's own rules: no nodes of their own. */
+      .complaint::before {
+        content: '';
         position: absolute;
         left: 4px;
         top: 50%;
@@ -103,7 +105,8 @@ export class ComplaintListPage extends LitElement {
         height: 1.1em;
         ${paintedGlyph(calendarToday)}
       }
-      .chevron {
+      .complaint::after {
+        content: '';
         width: 1.5em;
         height: 1.5em;
         color: var(--kalor-muted);
@@ -320,13 +323,12 @@ export class ComplaintListPage extends LitElement {
   }
 }
 
-// A card is drawn ten times a page: its glyphs are painted by its rules, and its
-// status colour is one style attribute that the edge, the accent and the pill read.
+// A card is drawn ten times a page: its accent and glyphs are painted by its rules,
+// and its status colour is one style attribute that the edge, the accent and the pill read.
 function card(complaint: Complaint) {
   const status = complaint.status;
   return html`<li>
     <button type="button" class="complaint" value=${complaint.id} style=${statusColours(status)}>
-      ${status?.color ? ACCENT : nothing}
       <span class="body">
         <span class="number">Réclamation #${complaint.id}</span>
         <span class="title">${cardTitle(complaint)}</span>
@@ -335,12 +337,10 @@ function card(complaint: Complaint) {
           ${status ? html`<span class="pill">${status.label}</span>` : nothing}
         </span>
       </span>
-      <span class="chevron"></span>
     </button>
   </li>`;
 }
 
-const ACCENT = html`<span class="accent"></span>`;
 
 /**
  * The status colour as the custom properties the card's rules read, or nothing.
