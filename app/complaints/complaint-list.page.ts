@@ -12,6 +12,7 @@ import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
 import { icon, paintedGlyph } from '../core/icon';
 import { navigate } from '../core/router';
+import { tappedRowId } from '../core/tapped-row';
 import { sharedStyles } from '../core/styles';
 import type { Complaint } from './complaint.model';
 import { statusPillStyle } from './complaint.model';
@@ -313,9 +314,8 @@ export class ComplaintListPage extends LitElement {
 
   /** One listener for every card: the card tapped carries its complaint's number. */
   private onCardClick(event: Event): void {
-    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button.complaint') : null;
-    const id = Number(target?.value);
-    if (target && Number.isInteger(id)) this.goToDetail(id);
+    const id = tappedRowId(event, 'button.complaint');
+    if (id !== null) this.goToDetail(id);
   }
 
   goToDetail(id: number): void {

@@ -64,6 +64,17 @@ let navigationId = 0;
 let rendered = false;
 const childCache = new WeakMap<Route, Promise<Route[]>>();
 const loadCache = new WeakMap<Route, Promise<unknown>>();
+
+/** What `load` gives for `route`, asked once; a failure is forgotten, so the next visit asks again. */
+function once<T>(cache: WeakMap<Route, Promise<T>>, route: Route, load: () => Promise<T>): Promise<T> {
+  let loading = cache.get(route);
+  if (!loading) {
+    loading = load();
+    cache.set(route, loading);
+    loading.catch(() => cache.delete(route));
+  }
+  return loading;
+}
 /** Screens whose styles and template are ready: once a visit is enough. */
 const prepared = new Set<string>();
 
@@ -163,14 +174,7 @@ async function prefetch(paths: readonly string[], id = navigationId): Promise<vo
  * failed load is tried again on the next visit.
  */
 function loadScreen(route: Route): Promise<unknown> | undefined {
-  if (!route.load) return undefined;
-  let loading = loadCache.get(route);
-  if (!loading) {
-    loading = route.load();
-    loadCache.set(route, loading);
-    loading.catch(() => loadCache.delete(route));
-  }
-  return loading;
+  return route.load && once(loadCache, route, route.load);
 }
 
 /**
@@ -251,13 +255,8 @@ async function match(table: Route[], segments: string[], consumed: string[]): Pr
     if (route.loadChildren) {
       const denied = guard(route);
       if (denied) return { redirect: denied };
-      let children = childCache.get(route);
-      if (!children) {
-        children = route.loadChildren();
-        childCache.set(route, children);
-        children.catch(() => childCache.delete(route));
-      }
-      const inner = await match(await children, rest, [...consumed, ...pattern]);
+      const children = await once(childCache, route, route.loadChildren);
+      const inner = await match(children, rest, [...consumed, ...pattern]);
       if (inner && 'route' in inner) return { route: inner.route, params: { ...params, ...inner.params } };
       if (inner) return inner;
       continue;

@@ -15,6 +15,7 @@ import { appService } from '../core/app.service';
 import '../core/back-button';
 import { icon, paintedGlyph } from '../core/icon';
 import { navigate } from '../core/router';
+import { tappedRowId } from '../core/tapped-row';
 import { sharedStyles } from '../core/styles';
 import { faqService, groupsWithQuestions, type FaqApi, type FaqGroup } from './faq.service';
 import { helpStyles } from './help.styles';
@@ -377,9 +378,8 @@ export class HelpPage extends LitElement {
 
   /** One listener per group: the row tapped carries its question's number. */
   private onQuestionClick(event: Event): void {
-    const row = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button.question') : null;
-    const id = Number(row?.value);
-    if (row && Number.isInteger(id)) this.goToDetails(id);
+    const id = tappedRowId(event, 'button.question');
+    if (id !== null) this.goToDetails(id);
   }
 
   goToDetails(id: number): void {
