@@ -71,7 +71,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       KALOR_DATA_DIR: dataDir,
-      KALOR_STATIC_DIR: 'dist',
+      // A build of one's own (vite build --outDir …) can be tested beside another.
+      KALOR_STATIC_DIR: process.env.KALOR_E2E_STATIC_DIR ?? 'dist',
       KALOR_DEMO_PHONES: demoPhones.map((phone) => `${phone}=123456`).join(','),
       DATABASE_URL: '',
       // Every test signs in from the same address.

@@ -8,8 +8,8 @@ import './voice-recorder.plugin';
  */
 export const complaintRoutes: Route[] = [
   { path: '', pathMatch: 'full', redirectTo: 'list' },
-  { path: 'list', component: 'app-complaint-list', load: () => import('./complaint-list.page') },
-  { path: 'form', component: 'app-complaint-form', load: () => import('./complaint-form.page') },
-  { path: 'detail/:id', component: 'app-complaint-detail', load: () => import('./complaint-detail.page') },
-  { path: 'voice', component: 'app-voice-mode', load: () => import('./voice-mode.page') },
+  { path: 'list', component: 'app-complaint-list', title: 'Mes Réclamations', load: () => import('./complaint-list.page') },
+  { path: 'form', component: 'app-complaint-form', title: 'Déposer une réclamation', load: () => import('./complaint-form.page') },
+  { path: 'detail/:id', component: 'app-complaint-detail', title: 'Détail de la plainte', load: () => import('./complaint-detail.page') },
+  { path: 'voice', component: 'app-voice-mode', title: 'Mode Vocal', load: () => import('./voice-mode.page') },
 ];

@@ -20,6 +20,8 @@ export interface Route {
   redirectTo?: string | (() => string);
   /** Tag of the screen's custom element. */
   component?: string;
+  /** The screen's name in the document title ("Mes Réclamations · KALOR"). */
+  title?: string;
   /** Loads the module that defines the component. */
   load?: () => Promise<unknown>;
   /** Loads a feature module's child routes on first use. */
@@ -146,10 +148,16 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   current?.remove();
   outlet.append(screen);
   current = screen;
+  document.title = documentTitle(resolved.route);
   if (rendered) void focusTitle(screen);
   rendered = true;
   const next = resolved.route.prefetch;
   if (next) whenIdle(() => void prefetch(next, id));
+}
+
+/** What the browser tab and a screen reader name the page. */
+export function documentTitle(route: Route): string {
+  return route.title ? `${route.title} · KALOR` : 'KALOR';
 }
 
 /** Loads the code of the screens at `paths` without showing them; a failure waits for the real move. */
