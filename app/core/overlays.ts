@@ -25,6 +25,8 @@ export interface AlertOptions {
   header: string;
   message: string;
   buttons: AlertButton[];
+  /** Classes on the alert element, for a screen's own rules (set in the document, as the alert lives there). */
+  cssClass?: string;
 }
 
 /** Resolves once the alert is on the screen. */
@@ -33,6 +35,7 @@ export async function showAlert(options: AlertOptions): Promise<void> {
   const alert = await alertController.create({
     header: options.header,
     message: options.message,
+    cssClass: options.cssClass,
     buttons: options.buttons.map((button) => ({
       text: button.text,
       role: button.role,
