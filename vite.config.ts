@@ -86,6 +86,31 @@ function shippedAssets(dir = 'assets'): Plugin {
   };
 }
 
+/**
+ * Writes app/styles.css into index.html: a stylesheet of its own would hold
+ * the first paint until it arrives, and on a slow network the start screen
+ * (drawn by the HTML alone) would wait a round trip for 1 KB of rules.
+ */
+function inlineStyles(file = 'app/styles.css'): Plugin {
+  const MARK = '<!-- kalor:styles -->';
+  return {
+    name: 'kalor-inline-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(MARK)) throw new Error(`index.html lacks ${MARK}`);
+        const rules = readFileSync(file, 'utf8')
+          .replace(/\/\*[\s\S]*?\*\//g, '')
+          .replace(/\s+/g, ' ')
+          .replace(/\s*([{};:,>])\s*/g, '$1')
+          .replace(/;}/g, '}')
+          .trim();
+        return html.replace(MARK, `<style>${rules}</style>`);
+      },
+    },
+  };
+}
+
 const manifest = {
   name: 'KALOR',
   short_name: 'KALOR',
@@ -180,7 +205,7 @@ function precompressed(outDir = 'dist'): Plugin {
 }
 
 export default defineConfig({
-  plugins: [materialSymbols(), shippedAssets(), installableApp(), eagerCompile(), precompressed()],
+  plugins: [materialSymbols(), inlineStyles(), shippedAssets(), installableApp(), eagerCompile(), precompressed()],
   publicDir: false,
   // RxJS as native classes, without the ES5 emulation and its helpers: less code to parse at start.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },

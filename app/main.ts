@@ -1,4 +1,3 @@
-import './styles.css';
 import { whenIdle } from './core/idle';
 import { loadOverlays } from './core/overlays';
 import { startRouter } from './core/router';
@@ -9,6 +8,8 @@ async function start(): Promise<void> {
   // The token is read once here so that every later read is synchronous.
   await protectedStorage.load(['auth_token']);
   await startRouter(routes, document.getElementById('app')!);
+  // The start screen drawn by the HTML gives way to the first screen, in the same frame.
+  document.getElementById('splash')?.remove();
   // Warm the mobile controls once the first screen is up, so the first alert is quick.
   whenIdle(() => void loadOverlays(), 4000);
   // Not before the first screen is drawn: the registration costs the main thread a few ms.

@@ -1,5 +1,5 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,moves,uploads,server]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,uploads,server]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
@@ -18,7 +18,7 @@ import { markdownTable, textTable, verdicts, type Results } from './lib/budgets.
 import { BENCH_DIR, REPO_ROOT } from './lib/proc.js';
 import { freshDatabase, seedDemoHistory, withDb, type Dialect } from './lib/seed.js';
 import { startServer } from './lib/server.js';
-import { measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
+import { measureFirstPaint, measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
 import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
 
@@ -61,7 +61,7 @@ const results: Results = {
 };
 mkdirSync(RESULTS, { recursive: true });
 
-if (wanted('start') || wanted('moves')) {
+if (wanted('start') || wanted('paint') || wanted('moves')) {
   log(`[${elapsed()}] building the app`);
   const dist = join(RESULTS, 'dist');
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -77,6 +77,10 @@ if (wanted('start') || wanted('moves')) {
     if (wanted('start')) {
       log(`[${elapsed()}] app start, CPU 4× slower`);
       results.start = await measureStart(server.origin, quick ? 3 : 11, log);
+    }
+    if (wanted('paint')) {
+      log(`[${elapsed()}] first paint, slow network, CPU 4× slower`);
+      results.paint = await measureFirstPaint(server.origin, quick ? 3 : 7, log);
     }
     if (wanted('moves')) {
       log(`[${elapsed()}] screen moves, CPU 4× slower`);

@@ -23,3 +23,21 @@ test('the server answers API calls with the reply envelope', async ({ request })
   expect(reply.status()).toBe(401);
   expect(await reply.json()).toMatchObject({ success: false, message: expect.any(String) });
 });
+
+test('the page draws the start screen before any script arrives, and the first screen replaces it', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((go) => (release = go));
+  await page.route(/\/build\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login', { waitUntil: 'commit' });
+  const splash = page.locator('#splash');
+  await expect(splash.getByRole('progressbar', { name: 'Chargement de KALOR' })).toBeVisible();
+  await expect(splash.locator('svg')).toBeVisible();
+  // The app's rules are in the page itself: nothing but the document was needed to draw this.
+  expect(await page.evaluate(() => document.querySelectorAll('link[rel="stylesheet"]').length)).toBe(0);
+  release();
+  await expect(page.locator('app-login h1')).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});

@@ -1,5 +1,5 @@
 /** The budgets, checked against a results file: one verdict per figure. */
-import { FRAME_MS, type MoveFigures, type StartFigures } from '../sections/browser.js';
+import { FRAME_MS, type MoveFigures, type PaintFigures, type StartFigures } from '../sections/browser.js';
 import type { LevelFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
 
@@ -8,6 +8,7 @@ export interface Results {
   quick: boolean;
   machine: { cpus: number; node: string; chromium: string };
   start?: StartFigures;
+  paint?: PaintFigures;
   moves?: MoveFigures[];
   uploads?: UploadFigures;
   server?: LevelFigures[];
@@ -70,6 +71,18 @@ export function verdicts(results: Results): Verdict[] {
       ok: true,
     });
   } else missing('App start', '≤ 1.5× floor, ≤ 40 KB');
+
+  const paint = results.paint;
+  if (paint) {
+    out.push({
+      figure: `First paint on a slow network (${paint.network.kbps} kbit/s, ${paint.network.latencyMs} ms round trip; medians)`,
+      value: ms(paint.appMedianMs),
+      floor: `${ms(paint.floorMedianMs)} static page`,
+      ratio: `${paint.ratio.toFixed(2)}×`,
+      budget: '≤ 1.2× floor',
+      ok: paint.ratio <= 1.2,
+    });
+  } else missing('First paint on a slow network', '≤ 1.2× floor');
 
   if (results.moves) {
     for (const move of results.moves) {

@@ -4,6 +4,8 @@
  *   - start: until the login screen's submit button is visible and enabled,
  *     interleaved with the same markup as a static page without script (the floor);
  *     the JS heap then, and the bytes of code on the wire for that first screen;
+ *   - first paint on a slow network (400 kbit/s, 400 ms round trip): the first
+ *     contentful paint of the app's start, against the static floor page;
  *   - screen moves: from the tap to the next screen rendered with its data,
  *     less the server's reply to the screen's request; and the scripting in
  *     that time: CPU samples with the app's code on the stack (the test
@@ -180,6 +182,74 @@ export async function measureStart(origin: string, runs: number, log: (line: str
     codeFiles: last?.codeFiles ?? 0,
     allWireBytes: median(shots.map((s) => s.allWireBytes)),
     floorWireBytes: median(floorWire),
+  };
+}
+
+export interface PaintRun {
+  appMs: number;
+  floorMs: number;
+}
+
+export interface PaintFigures {
+  network: { latencyMs: number; kbps: number };
+  runs: PaintRun[];
+  appMedianMs: number;
+  floorMedianMs: number;
+  /** median of each run's app / floor */
+  ratio: number;
+}
+
+/** A phone on a weak mobile signal: 400 kbit/s each way, 400 ms added to every round trip. */
+export const SLOW_NETWORK = { latencyMs: 400, kbps: 400 };
+
+const FIRST_PAINT = `(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false)()`;
+
+/** The first contentful paint of `url` on the slow network, in ms from navigation start. */
+async function firstPaintOn(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_NETWORK.latencyMs,
+      downloadThroughput: (SLOW_NETWORK.kbps * 1000) / 8,
+      uploadThroughput: (SLOW_NETWORK.kbps * 1000) / 8,
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    // Polled rarely: the driver's own scripts would slow the page they measure.
+    const handle = await page.waitForFunction(FIRST_PAINT, undefined, { polling: 250, timeout: 60_000 });
+    const value: unknown = await handle.jsonValue();
+    if (typeof value !== 'number') throw new Error('no first contentful paint');
+    return value;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureFirstPaint(origin: string, runs: number, log: (line: string) => void): Promise<PaintFigures> {
+  const browser = await launch();
+  const results: PaintRun[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      const row: Partial<PaintRun> = {};
+      for (const which of order) {
+        const at = await firstPaintOn(browser, which === 'app' ? `${origin}/login` : `${origin}/bench/floor`);
+        if (which === 'app') row.appMs = round(at, 1);
+        else row.floorMs = round(at, 1);
+      }
+      results.push({ appMs: row.appMs ?? Number.NaN, floorMs: row.floorMs ?? Number.NaN });
+      log(`    first paint run ${run + 1}: app ${row.appMs} ms, floor ${row.floorMs} ms`);
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    network: SLOW_NETWORK,
+    runs: results,
+    appMedianMs: median(results.map((r) => r.appMs)),
+    floorMedianMs: median(results.map((r) => r.floorMs)),
+    ratio: round(median(results.map((r) => r.appMs / r.floorMs)), 2),
   };
 }
 
