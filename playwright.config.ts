@@ -22,7 +22,9 @@ function freePort(): Promise<number> {
   });
 }
 
-export const demoPhones = Array.from({ length: 10 }, (_, i) => `77000000${i}`);
+// A number per test that signs in: a code request voids the number's earlier code,
+// so two tests signing in with one number at once would refuse each other's code.
+export const demoPhones = Array.from({ length: 40 }, (_, i) => `7700000${String(i).padStart(2, '0')}`);
 
 export default defineConfig({
   testDir: 'e2e',
