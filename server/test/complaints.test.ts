@@ -372,6 +372,23 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       }
     });
 
+    it('dates each complaint of the history by its day, in UTC (Dakar’s time), while the details keep the moment', async () => {
+      const t = await buildTestApp(dialect);
+      const token = await signIn(t);
+      const userId = await userIdOf(t, '771234567');
+      // Each filing moves the clock a minute on: the last millisecond of the 22nd, then a minute into the 23rd.
+      t.clock.current = new Date('2026-12-22T23:58:59.999Z');
+      const [lateEvening] = await fileMany(t, userId, 1);
+      const [midnight] = await fileMany(t, userId, 1);
+      const page = json(await list(t, token)) as { data: Array<{ id: number; created_at: string }> };
+      expect(page.data.map((c) => [c.id, c.created_at])).toEqual([
+        [midnight, '2026-12-23'],
+        [lateEvening, '2026-12-22'],
+      ]);
+      const detail = json(await details(t, token, lateEvening ?? 0)) as { data: { created_at: string } };
+      expect(detail.data.created_at).toBe('2026-12-22T23:59:59.999Z');
+    });
+
     it('shows a user only their own complaints', async () => {
       const t = await buildTestApp(dialect);
       const mine = await signIn(t, '771234567');

@@ -105,10 +105,13 @@ describe.each(dialects)('history pages in read workers on %s', (dialect) => {
     await fileSome(t, token, 0);
     t.clock.advance(2 * 3600);
     const res = await list(t, token, '');
-    const page = JSON.parse(decoded(res)) as { data: Array<{ time_since_submission: string; attachments: Array<{ url: string }> }> };
+    const page = JSON.parse(decoded(res)) as {
+      data: Array<{ created_at: string; time_since_submission: string; attachments: Array<{ url: string }> }>;
+    };
     expect(page.data).toHaveLength(1);
     const [complaint] = page.data;
     expect(complaint?.time_since_submission).toBe('il y a 2 heures');
+    expect(complaint?.created_at).toBe('2026-12-22');
     const url = complaint?.attachments[0]?.url ?? '';
     const expires = Number(new URL(url, 'http://x/').searchParams.get('expires'));
     expect(expires).toBe(Math.floor(t.clock.now().getTime() / 1000) + t.settings.fileLinkTtlSeconds);

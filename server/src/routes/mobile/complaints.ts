@@ -94,9 +94,18 @@ export async function historyReply(
   if (!found) return null;
   return {
     success: true,
-    data: found.complaints.map((c) => complaintRecord(c, now, links)),
+    data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links), created_at: calendarDate(c.createdAt) })),
     meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
   };
+}
+
+/**
+ * The history card shows the day a complaint was received, as it shows an incident
+ * date: "YYYY-MM-DD". Times are stored in UTC, which is Dakar's own time all year
+ * (no daylight saving), so the UTC day is the citizen's day.
+ */
+export function calendarDate(isoMoment: string): string {
+  return isoMoment.slice(0, 10);
 }
 
 const nullableText = { type: ['string', 'null'] } as const;
