@@ -8,10 +8,11 @@ import { clearOverlays, deferred, failing, loadingMessages, nextAlert, onScreen,
 
 vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()) }));
 
-async function setup({ token }: { token?: string } = {}) {
+async function setup({ token, otpPhone }: { token?: string; otpPhone?: string } = {}) {
   const secrets = new MemoryStore();
   const device = new MemoryStore();
   if (token !== undefined) secrets.set('auth_token', token);
+  if (otpPhone !== undefined) device.set('otp_phone', otpPhone);
   const auth = new AuthService(secrets, device);
   const page = document.createElement('app-login');
   page.auth = auth;
@@ -82,6 +83,33 @@ describe('LoginPage', () => {
     stubFetch(() => new Promise<Response>(() => undefined));
     await setup({ token });
     expect(vi.mocked(navigate).mock.calls).toEqual(forwards ? [['/dashboard', { replace: true }]] : []);
+  });
+
+  it('back from the code screen, shows the number the code went to, ready to correct and send again', async () => {
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    const { page, device, input, send } = await setup({ otpPhone: '770000001' });
+    expect([input.value, page.phone]).toEqual(['770000001', '770000001']);
+    expect(fetch).not.toHaveBeenCalled();
+
+    await send('770000002');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/otp'));
+    expect(device.get('otp_phone')).toBe('770000002');
+  });
+
+  it.each([
+    ['no number kept', undefined, ''],
+    ['an empty number kept', '', ''],
+  ])('with %s, starts with an empty number', async (_, otpPhone, shown) => {
+    stubFetch(() => jsonResponse({ success: true }));
+    const { input } = await setup({ otpPhone });
+    expect(input.value).toBe(shown);
+  });
+
+  it('with a stored token, moves on without filling in a kept number', async () => {
+    stubFetch(() => new Promise<Response>(() => undefined));
+    const { page } = await setup({ token: 'tok', otpPhone: '770000001' });
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/dashboard', { replace: true });
+    expect(page.phone).toBe('');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { icon } from '../../core/icon';
 import { showLoading, showMessage } from '../../core/overlays';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
-import { brandHeader, CONNECTION_ERROR, signInStyles } from './sign-in';
+import { brandHeader, CONNECTION_ERROR, failureDescription, signInStyles } from './sign-in';
 
 /**
  * First step of sign-in: asks the server to text a one-time code to the
@@ -88,6 +88,8 @@ export class LoginPage extends LitElement {
     super.connectedCallback();
     // Decided from the stored token alone; the server's check runs on its own.
     if (this.auth.isAuthenticated()) void navigate('/dashboard', { replace: true });
+    // Back from the code screen ("Modifier le numéro"): the number is there to correct.
+    else this.phone = this.auth.getPhoneForOtp() ?? '';
   }
 
   disconnectedCallback(): void {
@@ -183,8 +185,7 @@ export class LoginPage extends LitElement {
       },
       error: (failure: unknown) => {
         done();
-        const description = failure instanceof Error ? failure.message : '';
-        void showMessage('Erreur', firstText(bodyMessage(failure), description, CONNECTION_ERROR));
+        void showMessage('Erreur', firstText(bodyMessage(failure), failureDescription(failure), CONNECTION_ERROR));
       },
     });
     request.add(() => loading.dismiss());

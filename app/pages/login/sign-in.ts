@@ -3,6 +3,11 @@ import { css, html } from 'lit';
 /** Shown by both sign-in screens when a request fails without a better text. */
 export const CONNECTION_ERROR = 'Une erreur de connexion est survenue. Veuillez réessayer.';
 
+/** A failure's own description, the second choice after the server's message when a code request fails. */
+export function failureDescription(failure: unknown): string {
+  return failure instanceof Error ? failure.message : '';
+}
+
 /** Layout shared by the welcome and sign-in screens: logo header, title block, cards, footer. */
 /** The logo at the top of both sign-in screens. */
 export const brandHeader = html`<header class="brand">

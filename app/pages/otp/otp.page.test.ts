@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../../core/api-response';
 import { AuthService, type VerifyOtpData } from '../../core/auth.service';
 import { navigate } from '../../core/router';
@@ -23,6 +23,7 @@ async function setup({ otpPhone = '770000000', secrets = new MemoryStore() }: { 
   const input = root.querySelector<HTMLInputElement>('input')!;
   const verify = root.querySelector<HTMLButtonElement>('button[type=submit]')!;
   const resend = root.querySelector<HTMLButtonElement>('button.resend')!;
+  const changePhone = [...root.querySelectorAll('button')].find((button) => button.textContent === 'Modifier le numéro')!;
   const type = async (code: string) => {
     input.value = code;
     input.dispatchEvent(new Event('input'));
@@ -34,19 +35,48 @@ async function setup({ otpPhone = '770000000', secrets = new MemoryStore() }: { 
     verify.click();
     await page.updateComplete;
   };
-  return { page, auth, secrets, device, root, input, verify, resend, type, check };
+  /** Pastes `text` as a phone's clipboard would; true when the browser may insert it as it is. */
+  const paste = async (text: string) => {
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', text);
+    const inserted = input.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true, composed: true }));
+    await page.updateComplete;
+    return inserted;
+  };
+  return { page, auth, secrets, device, root, input, verify, resend, changePhone, type, check, paste };
+}
+
+/** A stand-in WebOTP: `OTPCredential` on window and a `navigator.credentials.get` the test answers. */
+function offerWebOtp() {
+  const answer = deferred<Credential | null>();
+  Object.defineProperty(window, 'OTPCredential', { value: class OTPCredential {}, configurable: true, writable: true });
+  const get = vi.spyOn(navigator.credentials, 'get').mockReturnValue(answer.promise);
+  const signal = () => get.mock.calls[0]?.[0]?.signal;
+  return { answer, get, signal };
+}
+
+// Chromium on a desktop may have WebOTP of its own: each test says whether the screen finds it.
+const nativeOtpCredential = Object.getOwnPropertyDescriptor(window, 'OTPCredential');
+function withoutWebOtp() {
+  Reflect.deleteProperty(window, 'OTPCredential');
 }
 
 afterEach(async () => {
   document.querySelectorAll('app-otp').forEach((page) => page.remove());
+  withoutWebOtp();
   await clearOverlays();
   vi.restoreAllMocks();
   vi.mocked(navigate).mockClear();
 });
 
 describe('OtpPage', () => {
-  it('shows the masked number, the code input and both actions', async () => {
-    const { root, input, verify, resend } = await setup();
+  beforeAll(withoutWebOtp);
+  afterAll(() => {
+    if (nativeOtpCredential) Object.defineProperty(window, 'OTPCredential', nativeOtpCredential);
+  });
+
+  it('shows the masked number, the code input and its actions', async () => {
+    const { root, input, verify, resend, changePhone } = await setup();
     expect(root.querySelector('h1')?.textContent).toBe('Vérification du code');
     expect(root.querySelector<HTMLImageElement>('header img')?.alt).toBe('KALOR LOGO');
     expect(root.querySelector('.lead')?.textContent).toBe('Veuillez saisir le code de sécurité envoyé au 770••• •• 00');
@@ -54,13 +84,94 @@ describe('OtpPage', () => {
 
     // Suited to SMS autofill, and never cut short: the length rule is the screen's to apply.
     expect([input.inputMode, input.autocomplete, input.maxLength]).toEqual(['numeric', 'one-time-code', -1]);
-    expect(input.labels?.length).toBe(1);
+    // One text box with a label that is seen, not only read out.
+    expect(root.querySelectorAll('input').length).toBe(1);
+    expect([...(input.labels ?? [])].map((label) => label.textContent)).toEqual(['Code reçu par SMS']);
+    expect(input.labels![0]!.getBoundingClientRect().width).toBeGreaterThan(50);
+    expect(changePhone.type).toBe('button');
     expect([resend.textContent, resend.type]).toEqual(['Renvoyer le code', 'button']);
     expect([verify.textContent, verify.type]).toEqual(['VÉRIFIER', 'submit']);
     expect(root.querySelector('footer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'SÉCURISÉ PAR ANVE Une initiative pour la protection des usagers financiers',
     );
+    // The page outlet is the main landmark; the screen's only heading is its first-level title.
+    expect(root.querySelector('main')).toBeNull();
+    expect([...root.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((heading) => heading.tagName)).toEqual(['H1']);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('"Modifier le numéro" goes back to the login screen and keeps the number for it', async () => {
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    const { device, changePhone } = await setup();
+    changePhone.click();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
+    expect(device.get('otp_phone')).toBe('770000000');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a whole SMS', 'Votre code KALOR : 482913. Il expire dans 10 minutes.', '482913'],
+    ['the SMS with its WebOTP line', 'Votre code de vérification KALOR est 004821. Il expire dans 10 minutes.\n\n@app.anve.sn #004821', '004821'],
+    ['a number before the code', 'Pour le 770000000, votre code est 135790', '135790'],
+    ['the code alone, with spaces round it', '  246810 ', '246810'],
+  ])('a paste of %s keeps its six digits only', async (_, text, code) => {
+    const { page, input, type, paste } = await setup();
+    await type('12');
+    expect(await paste(text)).toBe(false);
+    expect([input.value, page.otpCode]).toEqual([code, code]);
+  });
+
+  it.each([
+    ['no six digits in a row', 'Code : 48 29 13'],
+    ['seven digits', '1234567'],
+  ])('a paste with %s goes in as the browser inserts it', async (_, text) => {
+    const { page, input, type, paste } = await setup();
+    await type('12');
+    expect(await paste(text)).toBe(true);
+    expect([input.value, page.otpCode]).toEqual(['12', '12']);
+  });
+
+  it('fills in the code that the browser reads from the SMS (WebOTP)', async () => {
+    const { answer, get } = offerWebOtp();
+    const { page, input, check } = await setup();
+    expect(get).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ otp: { transport: ['sms'] } }));
+    answer.resolve(Object.assign(Object.create(null), { type: 'otp', id: '', code: '582014' }) as Credential);
+    await vi.waitFor(() => expect(input.value).toBe('582014'));
+    expect(page.otpCode).toBe('582014');
+
+    const fetch = stubFetch(() => jsonResponse({ success: true, data: { token: 'tok', user: { id: 1 } } }));
+    await check(input.value);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
+    expect(JSON.parse(String(fetch.mock.calls[0]![1]?.body))).toEqual({ phone: '770000000', code: '582014' });
+  });
+
+  it('stops waiting for the SMS when the screen is gone', async () => {
+    const { answer, signal } = offerWebOtp();
+    const { page, input } = await setup();
+    expect(signal()?.aborted).toBe(false);
+    page.remove();
+    expect(signal()?.aborted).toBe(true);
+    answer.resolve(Object.assign(Object.create(null), { type: 'otp', id: '', code: '582014' }) as Credential);
+    await settle();
+    expect([input.value, page.otpCode]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.reject(new DOMException('no SMS', 'InvalidStateError'))],
+    ['no credential', () => Promise.resolve(null)],
+  ])('after %s from WebOTP, the code is typed as usual, without a word', async (_, answer) => {
+    offerWebOtp().get.mockImplementation(answer);
+    const { page, input, type } = await setup();
+    await settle();
+    await type('1234');
+    expect([input.value, page.otpCode]).toEqual(['1234', '1234']);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('asks nothing of a browser without WebOTP', async () => {
+    const get = vi.spyOn(navigator.credentials, 'get');
+    await setup();
+    expect(get).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -194,11 +305,28 @@ describe('OtpPage', () => {
     ['a refusal with its message', ['Erreur', 'Trop de demandes'], () => replying({ success: false, message: 'Trop de demandes' })],
     ['a refusal with an empty message', ['Erreur', "Impossible d'envoyer le code."], () => replying({ success: false, message: '' })],
     [
-      'a failure whose body has a message',
-      ['Erreur', CONNECTION_ERROR],
-      () => failing(new HttpFailure({ error: { message: 'Limite atteinte' }, status: 429, message: 'Erreur 429' })),
+      "the server's wait for the number",
+      ['Erreur', 'Veuillez patienter 56 secondes avant de demander un nouveau code.'],
+      () =>
+        failing(
+          new HttpFailure({
+            error: { success: false, message: 'Veuillez patienter 56 secondes avant de demander un nouveau code.', data: { retry_after: 56 } },
+            status: 429,
+            message: 'Le serveur a répondu par une erreur (429).',
+          }),
+        ),
     ],
-    ['no network', ['Erreur', CONNECTION_ERROR], () => failing(new HttpFailure({ error: null, status: 0, message: 'Pas de réseau' }))],
+    [
+      'a failure whose body has an empty message',
+      ['Erreur', 'Le serveur a répondu par une erreur (500).'],
+      () => failing(new HttpFailure({ error: { message: '' }, status: 500, message: 'Le serveur a répondu par une erreur (500).' })),
+    ],
+    ['no network', ['Erreur', 'Pas de réseau'], () => failing(new HttpFailure({ error: null, status: 0, message: 'Pas de réseau' }))],
+    [
+      'a failure with no description at all',
+      ['Erreur', CONNECTION_ERROR],
+      () => failing(new HttpFailure({ error: 'Bad Gateway', status: 502, message: '' })),
+    ],
   ])('after a resend met with %s, alerts %j', async (_, [header, message], reply) => {
     const { page, auth, input, type, resend } = await setup();
     const sendOtp = vi.spyOn(auth, 'sendOtp').mockImplementation(reply);

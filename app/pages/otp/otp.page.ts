@@ -8,11 +8,23 @@ import { icon } from '../../core/icon';
 import { showLoading, showMessage } from '../../core/overlays';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
-import { brandHeader, CONNECTION_ERROR, signInStyles } from '../login/sign-in';
+import { brandHeader, CONNECTION_ERROR, failureDescription, signInStyles } from '../login/sign-in';
+
+/** A code sent alone, or within a pasted SMS: the first run of exactly six digits. */
+const CODE_IN_TEXT = /(?<!\d)\d{6}(?!\d)/;
+
+/** What WebOTP asks of `navigator.credentials.get`, and what it answers; not in the DOM typings yet. */
+interface OtpCredentialRequest extends CredentialRequestOptions {
+  otp: { transport: string[] };
+}
+interface OtpCredential extends Credential {
+  code?: string;
+}
 
 /**
  * Second step of sign-in: exchanges the texted code for the token and the
- * user record, or asks for a new code for the same number.
+ * user record, or asks for a new code for the same number. Where the browser
+ * reads codes from SMS (WebOTP), the code fills itself in.
  */
 @customElement('app-otp')
 export class OtpPage extends LitElement {
@@ -34,8 +46,7 @@ export class OtpPage extends LitElement {
         text-indent: 0.4em;
         font-variant-numeric: tabular-nums;
       }
-      .resend {
-        align-self: center;
+      .text-button {
         min-height: 48px;
         padding: 0 1rem;
         border: 0;
@@ -46,8 +57,14 @@ export class OtpPage extends LitElement {
         text-decoration: underline;
         text-underline-offset: 0.2em;
       }
-      .resend:active {
+      .text-button:active {
         background: var(--kalor-primary-tint);
+      }
+      .resend {
+        align-self: center;
+      }
+      .change-phone {
+        margin: 0.25rem 0 0 -1rem;
       }
       .verify {
         letter-spacing: 0.06em;
@@ -79,6 +96,7 @@ export class OtpPage extends LitElement {
 
   auth = authService();
   private requests = new Subscription();
+  private smsCode: AbortController | null = null;
 
   connectedCallback(): void {
     super.connectedCallback();
@@ -86,6 +104,7 @@ export class OtpPage extends LitElement {
     if (phone) {
       this.phone = phone;
       this.maskedPhone = this.maskPhone(phone);
+      this.listenForSmsCode();
     } else {
       // Nothing to verify without the number the login screen kept.
       void navigate('/login', { replace: true });
@@ -96,6 +115,8 @@ export class OtpPage extends LitElement {
     super.disconnectedCallback();
     this.requests.unsubscribe();
     this.requests = new Subscription();
+    this.smsCode?.abort();
+    this.smsCode = null;
   }
 
   render() {
@@ -106,21 +127,25 @@ export class OtpPage extends LitElement {
         <section>
           <h1>Vérification du code</h1>
           <p class="lead">Veuillez saisir le code de sécurité envoyé au <strong>${this.maskedPhone}</strong></p>
+          <button class="text-button change-phone" type="button" @click=${this.changePhone}>Modifier le numéro</button>
         </section>
 
         <form class="card" novalidate @submit=${this.onSubmit}>
-          <label class="visually-hidden" for="code">Code de sécurité</label>
-          <input
-            id="code"
-            name="code"
-            class="text-input code-input"
-            type="text"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            .value=${this.otpCode}
-            @input=${this.handleOtpInput}
-          />
-          <button class="resend" type="button" @click=${this.resendOtp}>Renvoyer le code</button>
+          <div>
+            <label class="field-label" for="code">Code reçu par SMS</label>
+            <input
+              id="code"
+              name="code"
+              class="text-input code-input"
+              type="text"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              .value=${this.otpCode}
+              @input=${this.handleOtpInput}
+              @paste=${this.onPaste}
+            />
+          </div>
+          <button class="text-button resend" type="button" @click=${this.resendOtp}>Renvoyer le code</button>
           <button class="btn-primary verify" type="submit" ?disabled=${this.isLoading}>VÉRIFIER</button>
         </form>
 
@@ -135,6 +160,42 @@ export class OtpPage extends LitElement {
   private onSubmit(event: SubmitEvent): void {
     event.preventDefault();
     if (!this.isLoading) this.verifyOtp();
+  }
+
+  /** Back to the login screen, which finds the number under "otp_phone" and shows it again. */
+  private changePhone(): void {
+    void navigate('/login');
+  }
+
+  /** A pasted SMS keeps only its code; a paste without one goes in as it is. */
+  private onPaste(event: ClipboardEvent): void {
+    const code = event.clipboardData?.getData('text').match(CODE_IN_TEXT)?.[0];
+    if (!code || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    event.target.value = code;
+    this.otpCode = code;
+  }
+
+  /**
+   * Where the browser offers WebOTP, waits for the code's SMS (its last line
+   * names this host) and fills the code in. Any refusal, a timeout or the
+   * user's "no" leaves the input as it is.
+   */
+  private listenForSmsCode(): void {
+    if (!('OTPCredential' in window)) return;
+    this.smsCode?.abort();
+    const controller = new AbortController();
+    this.smsCode = controller;
+    const request: OtpCredentialRequest = { otp: { transport: ['sms'] }, signal: controller.signal };
+    navigator.credentials.get(request).then(
+      (credential: OtpCredential | null) => {
+        if (controller.signal.aborted || typeof credential?.code !== 'string') return;
+        this.otpCode = credential.code;
+        const input = this.renderRoot.querySelector<HTMLInputElement>('#code');
+        if (input) input.value = credential.code;
+      },
+      () => undefined,
+    );
   }
 
   /** Short numbers are shown whole; longer ones keep 3 characters in front and 2 at the end. */
@@ -199,12 +260,18 @@ export class OtpPage extends LitElement {
     const request = this.auth.sendOtp(this.phone).subscribe({
       next: (reply) => {
         done();
-        if (reply?.success) void showMessage('Succès', 'Un nouveau code OTP a été envoyé.');
-        else void showMessage('Erreur', firstText(reply?.message, "Impossible d'envoyer le code."));
+        if (reply?.success) {
+          void showMessage('Succès', 'Un nouveau code OTP a été envoyé.');
+          // A request that already gave the first code hears no other SMS.
+          this.listenForSmsCode();
+        } else {
+          void showMessage('Erreur', firstText(reply?.message, "Impossible d'envoyer le code."));
+        }
       },
-      error: () => {
+      // Read as the code request reads it: the server says why it holds the code back (a wait, a cap).
+      error: (failure: unknown) => {
         done();
-        void showMessage('Erreur', CONNECTION_ERROR);
+        void showMessage('Erreur', firstText(bodyMessage(failure), failureDescription(failure), CONNECTION_ERROR));
       },
     });
     request.add(() => loading.dismiss());
