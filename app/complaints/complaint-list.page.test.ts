@@ -2,6 +2,7 @@ import { Subject } from 'rxjs';
 import calendarToday from 'icon:calendar_today';
 import chevronRight from 'icon:chevron_right';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../core/api-response';
 import { startRouter } from '../core/router';
 import { maskedGlyph } from '../core/testing';
 import type { Complaint, ComplaintPage } from './complaint.model';
@@ -23,6 +24,12 @@ class FakeHistory {
   }
   fail(failure: unknown) {
     this.asked.at(-1)!.reply.error(failure);
+  }
+  /** Answers the first request for `page` made at position `from` or later. */
+  answerPage(page: number, body: ComplaintPage, from = 0) {
+    const asked = this.asked.slice(from).find((a) => a.page === page)!;
+    asked.reply.next(body);
+    asked.reply.complete();
   }
   pages() {
     return this.asked.map(({ page, perPage }) => [page, perPage]);
@@ -62,6 +69,9 @@ async function rendered(): Promise<ShadowRoot> {
 const text = (root: ParentNode, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
 const cards = (root: ShadowRoot) => [...root.querySelectorAll<HTMLButtonElement>('button.complaint')];
 const moreButton = (root: ShadowRoot) => root.querySelector<HTMLButtonElement>('button.more');
+const numbers = (root: ShadowRoot) => cards(root).map((card) => Number(text(card, '.number')?.replace('Réclamation #', '')));
+const ids = (list: Complaint[]) => list.map(({ id }) => id);
+const offline = () => new HttpFailure({ error: null, status: 0, message: 'Impossible de joindre le serveur.' });
 
 beforeAll(async () => {
   const outlet = document.createElement('div');
@@ -80,6 +90,8 @@ describe('ComplaintListPage', () => {
     const root = await rendered();
     expect(history.pages()).toEqual([[1, 10]]);
     expect(root.querySelector('h1')?.textContent).toBe('Mes Réclamations');
+    // The outlet is the page's one main landmark.
+    expect(root.querySelector('main')).toBeNull();
     expect(text(root, '[role=status]')).toBe('Chargement...');
     expect(root.querySelector('.empty')).toBeNull();
     expect(moreButton(root)).toBeNull();
@@ -128,51 +140,73 @@ describe('ComplaintListPage', () => {
     expect(moreButton(root)).toBeNull();
   });
 
-  it('after a failed page 2, the next "Voir plus" asks for page 3 and the list keeps only what came', async () => {
+  it.each<[string, (h: FakeHistory) => void, boolean]>([
+    ['fails', (h) => h.fail(offline()), true],
+    ['is refused', (h) => h.answer({ success: false, message: 'Refusé' }), false],
+  ])('when page 2 %s, the cards stay, it says so, and "Voir plus" asks for page 2 again', async (_, outcome, logged) => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     await open();
     history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
     moreButton(await rendered())!.click();
-    const failure = new Error('offline');
-    history.fail(failure);
+    outcome(history);
     let root = await rendered();
-    expect(console).toHaveBeenCalledWith('Error loading complaints:', failure);
+    expect(console).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(console).toHaveBeenCalledWith('Error loading complaints:', expect.any(HttpFailure));
     expect(root.querySelector('[role=status]')).toBeNull();
-    expect(cards(root)).toHaveLength(10);
+    expect(numbers(root)).toEqual(ids(range(1, 10)));
+    expect(root.querySelector('.empty')).toBeNull();
+    expect(text(root, '.more-failed')).toBe('Le chargement a échoué. Réessayez.');
     expect(moreButton(root)!.disabled).toBe(false);
+    expect(text(root, 'button.more')).toBe('Voir plus');
 
     moreButton(root)!.click();
-    expect(history.pages()).toEqual([[1, 10], [2, 10], [3, 10]]);
-    history.answer({ success: true, data: range(21, 30), meta: { has_more: true } });
     root = await rendered();
-    expect(cards(root).map((card) => text(card, '.number'))).toEqual(
-      [...range(1, 10), ...range(21, 30)].map(({ id }) => `Réclamation #${id}`),
-    );
-  });
-
-  it('a page refused with success false keeps the button, silently, and moves on to the next page', async () => {
-    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    await open();
-    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
-    moreButton(await rendered())!.click();
-    history.answer({ success: false, message: 'Refusé', meta: { has_more: false } });
-    const root = await rendered();
-    expect(console).not.toHaveBeenCalled();
-    expect(cards(root)).toHaveLength(10);
+    expect(history.pages()).toEqual([[1, 10], [2, 10], [2, 10]]);
+    expect(root.querySelector('.more-failed')).toBeNull();
+    history.answer({ success: true, data: range(11, 20), meta: { has_more: true } });
+    root = await rendered();
+    expect(numbers(root)).toEqual(ids(range(1, 20)));
     moreButton(root)!.click();
     expect(history.pages().at(-1)).toEqual([3, 10]);
   });
 
-  it.each<[string, (h: FakeHistory) => void]>([
-    ['fails', (h) => h.fail(new Error('offline'))],
-    ['is refused', (h) => h.answer({ success: false })],
-  ])('when the first page %s, the empty state shows and no button', async (_, outcome) => {
+  it.each<[string, (h: FakeHistory) => void, string]>([
+    ['fails with no reply', (h) => h.fail(offline()), 'Impossible de charger vos réclamations.'],
+    [
+      'fails with a message in the error body',
+      (h) => h.fail(new HttpFailure({ error: { success: false, message: 'Le service est momentanément indisponible.' }, status: 503, message: 'x' })),
+      'Le service est momentanément indisponible.',
+    ],
+    ['fails with something else', (h) => h.fail(new Error('boom')), 'Impossible de charger vos réclamations.'],
+    ['is refused with a message', (h) => h.answer({ success: false, message: 'Session expirée.' }), 'Session expirée.'],
+    ['is refused without a message', (h) => h.answer({ success: false }), 'Impossible de charger vos réclamations.'],
+  ])('when the first page %s, it says so with "Réessayer", which asks for it again', async (_, outcome, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await open();
     outcome(history);
-    const root = await rendered();
-    expect(text(root, '.empty')).toBe('Aucune réclamation trouvée');
+    let root = await rendered();
+    expect(text(root, '.empty')).not.toContain('Aucune réclamation trouvée');
+    expect(text(root, '[role=alert] p')).toBe(message);
     expect(moreButton(root)).toBeNull();
+
+    root.querySelector<HTMLButtonElement>('[role=alert] button.retry')!.click();
+    root = await rendered();
+    expect(history.pages()).toEqual([[1, 10], [1, 10]]);
+    expect(root.querySelector('[role=alert]')).toBeNull();
+    expect(text(root, '[role=status]')).toBe('Chargement...');
+    history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+    root = await rendered();
+    expect(numbers(root)).toEqual(ids(range(1, 10)));
+    expect(moreButton(root)!.disabled).toBe(false);
+  });
+
+  it('logs a failed first page on the console', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    await open();
+    const failure = offline();
+    history.fail(failure);
+    await rendered();
+    expect(console).toHaveBeenCalledWith('Error loading complaints:', failure);
   });
 
   it('two quick taps on "Voir plus" ask for one page only', async () => {
@@ -278,6 +312,77 @@ describe('ComplaintListPage', () => {
     link.click();
     expect(app.callNumeroVert).toHaveBeenCalledOnce();
     expect(text(root, '.mediation')).toContain("L'ANVE assure une médiation gratuite");
+  });
+
+  describe('back in the foreground', () => {
+    const foreground = () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+
+    async function twoPagesShown(): Promise<ShadowRoot> {
+      await open();
+      history.answer({ success: true, data: range(1, 10), meta: { has_more: true } });
+      moreButton(await rendered())!.click();
+      history.answer({ success: true, data: range(11, 20), meta: { has_more: true } });
+      return rendered();
+    }
+
+    it('asks again for every page shown and replaces the cards once all have answered', async () => {
+      let root = await twoPagesShown();
+      const before = history.asked.length;
+      foreground();
+      expect(history.pages().slice(before)).toEqual([[1, 10], [2, 10]]);
+      history.answerPage(2, { success: true, data: range(12, 21), meta: { has_more: false } }, before);
+      root = await rendered();
+      // Nothing moves until the whole reload is in, and nothing empties meanwhile.
+      expect(numbers(root)).toEqual(ids(range(1, 20)));
+      expect(root.querySelector('.empty, [role=status]')).toBeNull();
+      const changed = complaint(1, { status: { label: 'Résolue', color: '#2E7D32' } });
+      history.answerPage(1, { success: true, data: [changed, ...range(2, 11)], meta: { has_more: true } }, before);
+      root = await rendered();
+      expect(numbers(root)).toEqual([...ids(range(1, 11)), ...ids(range(12, 21))]);
+      expect(text(cards(root)[0]!, '.pill')).toBe('Résolue');
+      expect(moreButton(root)).toBeNull();
+    });
+
+    it.each<[string, (reply: Subject<ComplaintPage>) => void]>([
+      ['fails', (reply) => reply.error(offline())],
+      ['is refused', (reply) => (reply.next({ success: false }), reply.complete())],
+    ])('keeps what is shown when the reload %s, with a console line only', async (_, outcome) => {
+      const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+      await twoPagesShown();
+      const before = history.asked.length;
+      foreground();
+      history.answerPage(1, { success: true, data: range(30, 39), meta: { has_more: true } }, before);
+      outcome(history.asked.at(-1)!.reply);
+      const root = await rendered();
+      expect(numbers(root)).toEqual(ids(range(1, 20)));
+      expect(root.querySelector('[role=alert], .more-failed')).toBeNull();
+      expect(console).toHaveBeenCalledWith('Error reloading complaints:', expect.anything());
+    });
+
+    it('asks nothing while the screen is not attached, or while the app stays in the background', async () => {
+      await twoPagesShown();
+      const before = history.asked.length;
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      screen.remove();
+      foreground();
+      expect(history.asked.length).toBe(before);
+    });
+
+    it('a "Voir plus" tapped during the reload wins: the reload is dropped', async () => {
+      let root = await twoPagesShown();
+      const before = history.asked.length;
+      foreground();
+      moreButton(root)!.click();
+      expect(history.pages().at(-1)).toEqual([3, 10]);
+      expect(history.asked[before]!.reply.observed).toBe(false);
+      history.answer({ success: true, data: range(21, 22), meta: { has_more: false } });
+      root = await rendered();
+      expect(numbers(root)).toEqual(ids(range(1, 22)));
+    });
   });
 
   it('a reply after the screen is gone changes nothing', async () => {

@@ -1,20 +1,22 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { Subscription } from 'rxjs';
+import { forkJoin, Subscription } from 'rxjs';
 import accountBalance from 'icon:account_balance';
 import calendarToday from 'icon:calendar_today';
 import call from 'icon:call';
 import chevronRight from 'icon:chevron_right';
+import cloudOff from 'icon:cloud_off';
 import inbox from 'icon:inbox';
 import moreHoriz from 'icon:more_horiz';
 import shield from 'icon:shield';
+import { bodyMessage, firstText } from '../core/api-response';
 import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
 import { icon, paintedGlyph } from '../core/icon';
 import { navigate } from '../core/router';
 import { tappedRowId } from '../core/tapped-row';
 import { sharedStyles } from '../core/styles';
-import type { Complaint } from './complaint.model';
+import type { Complaint, ComplaintPage } from './complaint.model';
 import { statusPillStyle } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
@@ -22,7 +24,9 @@ import { complaintStyles } from './complaint.styles';
 /**
  * The user's complaint history, ten at a time: a card per complaint that
  * opens its detail, "Voir plus" for the next page, and two help cards.
- * Failures go to the developer console only.
+ * A failed page says so with a way to ask again (a failed history is not an
+ * empty one); the pages shown are asked again when the app comes back to the
+ * foreground, so a status changed meanwhile shows.
  */
 @customElement('app-complaint-list')
 export class ComplaintListPage extends LitElement {
@@ -125,6 +129,26 @@ export class ComplaintListPage extends LitElement {
         width: 3rem;
         height: 3rem;
       }
+      .failed .icon {
+        color: var(--kalor-danger);
+      }
+      .failed p {
+        margin: 0;
+      }
+      .retry {
+        min-height: 48px;
+        padding: 0 1.5rem;
+        border: 1.5px solid var(--kalor-primary);
+        border-radius: 14px;
+        background: var(--kalor-surface);
+        color: var(--kalor-primary);
+        font-weight: 600;
+      }
+      .more-failed {
+        margin: 0.75rem 0 0;
+        color: var(--kalor-danger);
+        text-align: center;
+      }
       .more {
         display: flex;
         align-items: center;
@@ -201,17 +225,25 @@ export class ComplaintListPage extends LitElement {
   @state() hasMore = true;
   @state() currentPage = 1;
   @state() perPage = 10;
+  /** Why the first page could not be shown; the list is then not known to be empty. */
+  @state() loadError?: string;
+  /** The page after the cards shown failed: "Voir plus" asks for that same page again. */
+  @state() moreFailed = false;
 
   complaintService: Pick<ComplaintService, 'getComplaints'> = complaintService();
   app: Pick<AppService, 'callNumeroVert'> = appService();
   private request = new Subscription();
+  private refresh = new Subscription();
   private started = false;
+  /** Pages 1..pagesShown are on the screen. */
+  private pagesShown = 0;
   private showContent: () => void = () => undefined;
   /** Settles once the first page is answered or has failed (the router focuses the title then). */
   readonly contentShown = new Promise<void>((shown) => (this.showContent = shown));
 
   connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
     if (!this.started) {
       this.started = true;
       this.loadComplaints();
@@ -220,8 +252,10 @@ export class ComplaintListPage extends LitElement {
 
   disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     // A reply that arrives once the screen is gone must change nothing.
     this.request.unsubscribe();
+    this.refresh.unsubscribe();
     if (this.isLoading) {
       // The page was abandoned, not answered: ask for it again if the screen comes back.
       this.isLoading = false;
@@ -235,7 +269,7 @@ export class ComplaintListPage extends LitElement {
         <app-back-button default-href="/dashboard"></app-back-button>
         <h1>Mes Réclamations</h1>
       </header>
-      <main class="page">
+      <div class="page">
         <section>
           <h2>Historique des<br />réclamations</h2>
           <p class="muted">Suivi en temps réel</p>
@@ -244,19 +278,31 @@ export class ComplaintListPage extends LitElement {
         <section aria-busy=${this.isLoading ? 'true' : 'false'}>
           ${this.complaints.length ? html`<ul @click=${this.onCardClick}>${this.complaints.map(card)}</ul>` : nothing}
           ${this.isLoading ? html`<p class="status-line" role="status">Chargement...</p>` : nothing}
-          ${!this.isLoading && this.complaints.length === 0
-            ? html`<div class="empty">${icon(inbox)}<p class="muted">Aucune réclamation trouvée</p></div>`
-            : nothing}
+          ${!this.isLoading && this.complaints.length === 0 ? this.emptyOrFailed : nothing}
           ${this.complaints.length && this.hasMore
             ? html`<button type="button" class="more" ?disabled=${!this.hasMore || this.isLoading} @click=${this.loadMore}>
-                ${icon(moreHoriz)}<span>${this.isLoading ? 'Chargement...' : 'Voir plus'}</span>
-              </button>`
+                  ${icon(moreHoriz)}<span>${this.isLoading ? 'Chargement...' : 'Voir plus'}</span>
+                </button>
+                ${this.moreFailed && !this.isLoading
+                  ? html`<p class="more-failed" role="alert">Le chargement a échoué. Réessayez.</p>`
+                  : nothing}`
             : nothing}
         </section>
 
         <aside class="help">${this.helpCards}</aside>
-      </main>
+      </div>
     `;
+  }
+
+  private get emptyOrFailed() {
+    if (this.loadError === undefined) {
+      return html`<div class="empty">${icon(inbox)}<p class="muted">Aucune réclamation trouvée</p></div>`;
+    }
+    return html`<div class="empty failed" role="alert">
+      ${icon(cloudOff)}
+      <p>${this.loadError}</p>
+      <button type="button" class="retry" @click=${() => this.loadComplaints()}>Réessayer</button>
+    </div>`;
   }
 
   private get helpCards() {
@@ -281,30 +327,75 @@ export class ComplaintListPage extends LitElement {
   /** Asks for page `currentPage`; one request at a time. */
   loadComplaints(): void {
     if (this.isLoading) return;
+    // A page asked for now is fresher than a foreground reload of the pages before it.
+    this.refresh.unsubscribe();
     this.isLoading = true;
-    this.request = this.complaintService.getComplaints(this.currentPage, this.perPage).subscribe({
+    this.loadError = undefined;
+    this.moreFailed = false;
+    const page = this.currentPage;
+    this.request = this.complaintService.getComplaints(page, this.perPage).subscribe({
       next: (reply) => {
         if (reply?.success) {
           if (Array.isArray(reply.data)) this.complaints = [...this.complaints, ...reply.data];
           this.hasMore = reply.meta?.has_more === true;
+          this.pagesShown = page;
+        } else {
+          this.pageFailed(page, reply?.message ?? '');
         }
         this.isLoading = false;
         this.showContent();
       },
       error: (failure: unknown) => {
         console.error('Error loading complaints:', failure);
+        this.pageFailed(page, bodyMessage(failure));
         this.isLoading = false;
         this.showContent();
       },
     });
   }
 
-  /** The page number moves on before the request and is never set back, even when that page fails. */
+  /** Asks for the next page; after a failed one, for that same page again, so none is skipped. */
   loadMore(): void {
     if (!this.hasMore || this.isLoading) return;
-    this.currentPage += 1;
+    if (!this.moreFailed) this.currentPage += 1;
     this.loadComplaints();
   }
+
+  private pageFailed(page: number, message: string): void {
+    if (page === 1) this.loadError = firstText(message, 'Impossible de charger vos réclamations.');
+    else this.moreFailed = true;
+  }
+
+  /**
+   * Asks again for every page shown and replaces the cards once all have answered,
+   * so the list never empties meanwhile; a failure keeps what is shown.
+   */
+  reloadShown(): void {
+    if (this.isLoading) return;
+    if (this.pagesShown === 0) {
+      // Nothing shown yet but a failure: ask for the first page as "Réessayer" would.
+      if (this.loadError !== undefined) this.loadComplaints();
+      return;
+    }
+    this.refresh.unsubscribe();
+    const pages = Array.from({ length: this.pagesShown }, (_, i) => this.complaintService.getComplaints(i + 1, this.perPage));
+    this.refresh = forkJoin(pages).subscribe({
+      next: (replies: ComplaintPage[]) => {
+        const refused = replies.find((reply) => !reply?.success || !Array.isArray(reply.data));
+        if (refused) {
+          console.error('Error reloading complaints:', refused);
+          return;
+        }
+        this.complaints = replies.flatMap((reply) => reply.data ?? []);
+        this.hasMore = replies.at(-1)?.meta?.has_more === true;
+      },
+      error: (failure: unknown) => console.error('Error reloading complaints:', failure),
+    });
+  }
+
+  private onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this.reloadShown();
+  };
 
   /** Fills an unattached copy with one card, so that its template is parsed before the first page arrives. */
   rehearse(): void {
