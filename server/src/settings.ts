@@ -24,6 +24,8 @@
  *   KALOR_OTP_MAX_ATTEMPTS   5     wrong tries before a code is void
  *   KALOR_OTP_COOLDOWN_SECONDS 60  between two codes for one number
  *   KALOR_OTP_HOURLY_MAX     5     codes per number per hour
+ *   KALOR_WEBOTP_HOST        unset; the app's host name, e.g. app.anve.sn: the code SMS then ends with
+ *                            "@app.anve.sn #123456", the line that lets a browser read the code (WebOTP)
  *   KALOR_RATE_LIMIT_MAX     20    sign-in requests per address per window
  *   KALOR_RATE_LIMIT_WINDOW_SECONDS 60
  *   KALOR_TRUST_PROXY        false | true | hop count | comma list of proxy addresses
@@ -68,7 +70,14 @@ export interface Settings {
   allowedOrigins: readonly string[];
   staticDir: string;
   tokenTtlDays: number;
-  otp: { ttlSeconds: number; maxAttempts: number; cooldownSeconds: number; hourlyMax: number };
+  otp: {
+    ttlSeconds: number;
+    maxAttempts: number;
+    cooldownSeconds: number;
+    hourlyMax: number;
+    /** host named on the code SMS's last line for WebOTP; null: no such line */
+    webOtpHost: string | null;
+  };
   rateLimit: { max: number; windowSeconds: number };
   trustProxy: boolean | number | string[];
   logLevel: string;
@@ -101,6 +110,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MIN_SECRET_LENGTH = 32;
+/** Longer, and the code SMS with its WebOTP line and the longest code life no longer fits one GSM-7 message. */
+export const WEBOTP_HOST_MAX_LENGTH = 46;
 
 /**
  * Checks the environment into settings. Creates the data folder, and in
@@ -136,6 +147,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       maxAttempts: integer(env, 'KALOR_OTP_MAX_ATTEMPTS', 5, 1, 100),
       cooldownSeconds: integer(env, 'KALOR_OTP_COOLDOWN_SECONDS', 60, 0, 3600),
       hourlyMax: integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000),
+      webOtpHost: webOtpHost(env),
     },
     rateLimit: {
       max: integer(env, 'KALOR_RATE_LIMIT_MAX', 20, 1, 100_000),
@@ -187,6 +199,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
   }
   return Number(value);
+}
+
+/** A bare host name, as the browser's origin has it: no scheme, port, path or trailing dot. */
+function webOtpHost(env: Env): string | null {
+  const value = env.KALOR_WEBOTP_HOST?.trim().toLowerCase();
+  if (!value) return null;
+  const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+  if (value.length > WEBOTP_HOST_MAX_LENGTH || !value.split('.').every((part) => label.test(part))) {
+    throw new SettingsError(
+      `KALOR_WEBOTP_HOST must be a bare host name such as app.anve.sn, at most ${WEBOTP_HOST_MAX_LENGTH} characters (got "${value}")`,
+    );
+  }
+  return value;
 }
 
 function database(env: Env, dataDir: string): DatabaseSettings {

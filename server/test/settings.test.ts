@@ -27,7 +27,7 @@ describe('settings', () => {
       database: { dialect: 'sqlite', file: join(dir, 'kalor.sqlite') },
       sms: { transport: 'console' },
       tokenTtlDays: 30,
-      otp: { ttlSeconds: 600, maxAttempts: 5, cooldownSeconds: 60, hourlyMax: 5 },
+      otp: { ttlSeconds: 600, maxAttempts: 5, cooldownSeconds: 60, hourlyMax: 5, webOtpHost: null },
       trustProxy: false,
     });
     expect([...s.demoPhones]).toEqual([['770000000', '123456']]);
@@ -121,6 +121,38 @@ describe('settings', () => {
     [{ KALOR_VOICE_MIN_MS: '2000', KALOR_VOICE_MAX_SECONDS: '2' }, 'KALOR_VOICE_MIN_MS must be shorter than KALOR_VOICE_MAX_SECONDS'],
   ])('refuses %j', (env, message) => {
     expect(() => load(env)).toThrow(new SettingsError(message));
+  });
+
+  it.each([
+    ['app.anve.sn', 'app.anve.sn'],
+    ['  App.ANVE.sn ', 'app.anve.sn'],
+    ['localhost', 'localhost'],
+    ['kalor-app.anve-senegal.sn', 'kalor-app.anve-senegal.sn'],
+    [`${'a'.repeat(43)}.sn`, `${'a'.repeat(43)}.sn`],
+    ['', null],
+  ])('reads KALOR_WEBOTP_HOST=%j as %j', (value, host) => {
+    expect(load({ KALOR_WEBOTP_HOST: value }).otp.webOtpHost).toBe(host);
+  });
+
+  it.each([
+    'https://app.anve.sn',
+    'app.anve.sn:8443',
+    'app.anve.sn/',
+    'app.anve.sn.',
+    'app..anve.sn',
+    '-app.anve.sn',
+    'app-.anve.sn',
+    'app_anve.sn',
+    '@app.anve.sn',
+    'app.anve.sn #123456',
+    'kalor.sénégal.sn',
+    `${'a'.repeat(44)}.sn`,
+  ])('refuses KALOR_WEBOTP_HOST=%j', (value) => {
+    expect(() => load({ KALOR_WEBOTP_HOST: value })).toThrow(
+      new SettingsError(
+        `KALOR_WEBOTP_HOST must be a bare host name such as app.anve.sn, at most 46 characters (got "${value.trim().toLowerCase()}")`,
+      ),
+    );
   });
 
   it.each([

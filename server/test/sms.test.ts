@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { codeSms } from '../src/plugins/app/otp.js';
+import { WEBOTP_HOST_MAX_LENGTH } from '../src/settings.js';
 import { ConsoleSmsTransport } from '../src/sms/console.js';
 import { HttpSmsTransport } from '../src/sms/http.js';
 import { SmsDeliveryError } from '../src/sms/transport.js';
@@ -61,6 +63,42 @@ afterEach(async () => {
   await Promise.all(gateways.splice(0).map((g) => g.stop()));
 });
 
+// GSM 03.38's basic set: a text of these alone goes as one 160-character message.
+const GSM7 = new Set(
+  '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà',
+);
+
+describe('the code SMS', () => {
+  it.each([
+    [
+      'without a WebOTP host',
+      600,
+      null,
+      'Votre code de vérification KALOR est 042137. Il expire dans 10 minutes. Ne le communiquez à personne.',
+    ],
+    [
+      'with a WebOTP host: its last line names the host and the code',
+      600,
+      'app.anve.sn',
+      'Votre code de vérification KALOR est 042137. Il expire dans 10 minutes. Ne le communiquez à personne.\n\n@app.anve.sn #042137',
+    ],
+    [
+      'with a code life of a minute',
+      60,
+      'app.anve.sn',
+      'Votre code de vérification KALOR est 042137. Il expire dans 1 minute. Ne le communiquez à personne.\n\n@app.anve.sn #042137',
+    ],
+  ])('reads %s', (_, ttlSeconds, host, text) => {
+    expect(codeSms('042137', ttlSeconds, host)).toBe(text);
+  });
+
+  it('fits one GSM-7 message with the longest host and code life the settings allow', () => {
+    const text = codeSms('042137', 86_400, `${'a'.repeat(WEBOTP_HOST_MAX_LENGTH - 3)}.sn`);
+    expect(text.length).toBeLessThanOrEqual(160);
+    expect([...text].filter((char) => !GSM7.has(char))).toEqual([]);
+  });
+});
+
 describe('HttpSmsTransport', () => {
   it('posts the number, sender and text as JSON with the bearer token', async () => {
     const { stub, url } = await gateway();
@@ -114,9 +152,9 @@ describe.each(dialects)('send-otp through the SMS gateway on %s', (dialect) => {
     message: "Le service d'envoi de SMS est momentanément indisponible. Veuillez réessayer dans quelques instants.",
   };
 
-  async function appWithGateway(url: string) {
+  async function appWithGateway(url: string, env: Record<string, string> = {}) {
     return buildTestApp(dialect, {
-      env: { KALOR_SMS_TRANSPORT: 'http', KALOR_SMS_GATEWAY_URL: url, KALOR_SMS_GATEWAY_TOKEN: 'gw-secret' },
+      env: { KALOR_SMS_TRANSPORT: 'http', KALOR_SMS_GATEWAY_URL: url, KALOR_SMS_GATEWAY_TOKEN: 'gw-secret', ...env },
       realSms: true,
     });
   }
@@ -130,6 +168,21 @@ describe.each(dialects)('send-otp through the SMS gateway on %s', (dialect) => {
       /^Votre code de vérification KALOR est \d{6}\. Il expire dans 10 minutes\. Ne le communiquez à personne\.$/,
     );
     expect((await verifyOtp(t.app, '771234567', stub.lastCode())).statusCode).toBe(200);
+  });
+
+  it('ends the SMS with the WebOTP line for the set host, and the request log holds no code', async () => {
+    const { stub, url } = await gateway();
+    const t = await appWithGateway(url, { KALOR_WEBOTP_HOST: 'app.anve.sn', KALOR_LOG_LEVEL: 'trace' });
+    expect((await sendOtp(t.app, '771234567')).statusCode).toBe(200);
+    const code = stub.lastCode();
+    const text = stub.received[0]?.body.text ?? '';
+    expect(text.split('\n').at(-1)).toBe(`@app.anve.sn #${code}`);
+    expect(text).toBe(codeSms(code, 600, 'app.anve.sn'));
+    expect((await verifyOtp(t.app, '771234567', code)).statusCode).toBe(200);
+    const log = t.logs.join('');
+    expect(log).toContain('send-otp');
+    expect(log).not.toContain(`#${code}`);
+    expect(log).not.toContain(`est ${code}`);
   });
 
   it('answers 502 when the gateway refuses, and the code it got is not valid', async () => {

@@ -39,6 +39,17 @@ const KEEP_CODES_MS = 48 * HOUR_MS;
 
 const NO_LIVE_CODE = 'Code incorrect ou expiré. Veuillez demander un nouveau code.';
 
+/**
+ * The code's SMS. With a WebOTP host, its last line is "@host #code", after a
+ * blank line: a browser on that host then offers to fill the code in. One
+ * GSM-7 message (160 characters) at most, whatever the settings allow.
+ */
+export function codeSms(code: string, ttlSeconds: number, webOtpHost: string | null): string {
+  const minutes = Math.ceil(ttlSeconds / 60);
+  const text = `Votre code de vérification KALOR est ${code}. Il expire dans ${plural(minutes, 'minute')}. Ne le communiquez à personne.`;
+  return webOtpHost ? `${text}\n\n@${webOtpHost} #${code}` : text;
+}
+
 async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones, dialect }: OtpOptions) {
   const hash = (phone: string, code: string) => keyedHash(secret, 'otp', `${phone}:${code}`);
 
@@ -96,12 +107,8 @@ async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones, dial
         app.log.info('demo number: fixed code, no SMS');
         return { expiresInSeconds: limits.ttlSeconds };
       }
-      const minutes = Math.ceil(limits.ttlSeconds / 60);
       try {
-        await app.sms.send({
-          to: phone,
-          text: `Votre code de vérification KALOR est ${code}. Il expire dans ${plural(minutes, 'minute')}. Ne le communiquez à personne.`,
-        });
+        await app.sms.send({ to: phone, text: codeSms(code, limits.ttlSeconds, limits.webOtpHost) });
       } catch (err) {
         // A code nobody received must not stay valid, nor hold the number back.
         await deleteOtpCode(app.db, stored.id);
