@@ -1,7 +1,8 @@
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { ApiResponse } from '../core/api-response';
+import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
+import { startRouter } from '../core/router';
 import type { Complaint } from './complaint.model';
 import './complaint-detail.page';
 import type { ComplaintDetailPage } from './complaint-detail.page';
@@ -64,9 +65,17 @@ async function loaded(complaint: Partial<Complaint>): Promise<ShadowRoot> {
 }
 
 const text = (node: ParentNode | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
-const sections = (root: ShadowRoot) => [...root.querySelectorAll('main > section')].map((s) => s.className);
+const sections = (root: ShadowRoot) => [...root.querySelectorAll('.page > section')].map((s) => s.className);
 const figures = (root: ShadowRoot) =>
   [...root.querySelectorAll('.figure')].map((cell) => `${text(cell.querySelector('.muted'))}: ${text(cell.querySelector('.value'))}`);
+
+const buttons = (root: ShadowRoot) => [...root.querySelectorAll('.error button')].map(text);
+
+beforeAll(async () => {
+  const outlet = document.createElement('div');
+  document.body.append(outlet);
+  await startRouter([{ path: '**', component: 'x-elsewhere' }], outlet);
+});
 
 afterEach(() => {
   screen?.remove();
@@ -83,13 +92,13 @@ describe('ComplaintDetailPage', () => {
     expect(details.asked.map((a) => a.id)).toEqual([id]);
     expect(text(root.querySelector('h1'))).toBe('Plainte N°');
     expect(text(root.querySelector('[role=status]'))).toBe('Chargement...');
-    expect(root.querySelector('main, footer, .error')).toBeNull();
+    expect(root.querySelector('.page, footer, .error')).toBeNull();
   });
 
   it.each(['', 'abc'])('the path parameter "%s" loads nothing', async (param) => {
     const root = await open(param);
     expect(details.asked).toEqual([]);
-    expect(root.querySelector('[role=status], main, footer, .error')).toBeNull();
+    expect(root.querySelector('[role=status], .page, footer, .error')).toBeNull();
   });
 
   it('shows every block of a full complaint, in order', async () => {
@@ -99,16 +108,21 @@ describe('ComplaintDetailPage', () => {
     expect(text(root.querySelector('.identity'))).toBe('Dossier de plainte ID N° 42 En cours de traitement');
     expect([...root.querySelectorAll('.facts dt')].map(text)).toEqual(['Institution Financière', 'Date de Soumission', 'Objet du Litige']);
     expect([...root.querySelectorAll('.facts dd')].map(text)).toEqual(['Ecobank', '20 mars 2026', 'Débit à tort']);
-    expect(text(root.querySelector('.summary h3'))).toBe('Résumé des faits');
+    expect(text(root.querySelector('.summary h2'))).toBe('Résumé des faits');
     expect(root.querySelector('.summary .description')!.textContent).toBe('Ligne 1\nLigne 2');
-    expect(text(root.querySelector('.voice-note h3'))).toBe('Message vocal');
+    expect(text(root.querySelector('.voice-note h2'))).toBe('Message vocal');
     expect(figures(root)).toEqual([
       'Montant Contesté: 150 000 FCFA',
       'Réclamation reçue dépuis: il y a 2 jours',
       "Date de l'incident: 14 mars 2026",
     ]);
-    expect(text(root.querySelector('.attachments h3'))).toBe('Pièces jointes (3)');
+    expect(text(root.querySelector('.attachments h2'))).toBe('Pièces jointes (3)');
     expect(text(root.querySelector('footer button'))).toBe('CONTACTER LE MÉDIATEUR');
+    // One main landmark (the outlet), and headings without a gap under the title.
+    expect(root.querySelector('main')).toBeNull();
+    expect([...root.querySelectorAll('h1, h2, h3, h4')].map((h) => h.tagName)).toEqual(['H1', 'H2', 'H2', 'H2']);
+    // Section headings keep their small size (1.05rem), not the column's large h2.
+    expect(getComputedStyle(root.querySelector('.summary h2')!).fontSize).toBe('16.8px');
   });
 
   it('opens each attachment in a new window at the file root joined with its path as given', async () => {
@@ -170,27 +184,66 @@ describe('ComplaintDetailPage', () => {
     details.answer({ success: true });
     await screen.updateComplete;
     expect(text(root.querySelector('h1'))).toBe('Plainte N°');
-    expect(root.querySelector('[role=status], main, footer, .error')).toBeNull();
+    expect(root.querySelector('[role=status], .page, footer, .error')).toBeNull();
   });
 
   it.each<[string, ApiResponse<Complaint>, string]>([
     ['with a message', { success: false, message: 'Réclamation introuvable.' }, 'Réclamation introuvable.'],
     ['with an empty message', { success: false, message: '' }, 'Erreur lors du chargement des détails'],
     ['without a message', { success: false }, 'Erreur lors du chargement des détails'],
-  ])('a refusal %s shows the error block', async (_, reply, message) => {
+  ])('a refusal %s shows the error block with a way back', async (_, reply, message) => {
     const console = vi.spyOn(globalThis.console, 'error');
     const root = await open();
     details.answer(reply);
     await screen.updateComplete;
     expect(text(root.querySelector('.error p'))).toBe(message);
-    expect(root.querySelector('main, footer')).toBeNull();
+    expect(buttons(root)).toEqual(['Retour à mes réclamations']);
+    expect(root.querySelector('.page, footer')).toBeNull();
     expect(console).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, HttpFailure, string]>([
+    [
+      'an unknown or someone else’s complaint (404)',
+      new HttpFailure({ error: { success: false, message: 'Cette réclamation est introuvable.' }, status: 404, message: 'x' }),
+      'Cette réclamation est introuvable.',
+    ],
+    ['a refusal without a message in its body (403)', new HttpFailure({ error: '<html>', status: 403, message: 'x' }), 'Erreur de connexion'],
+    ['an unreadable reply', new HttpFailure({ error: 'garbage', status: 200, message: 'x' }), 'Erreur de connexion'],
+  ])('%s shows its reason and a way back to the history, not "Réessayer"', async (_, failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = await open();
+    details.asked[0]!.reply.error(failure);
+    await screen.updateComplete;
+    expect(text(root.querySelector('.error p'))).toBe(message);
+    expect(buttons(root)).toEqual(['Retour à mes réclamations']);
+    root.querySelector<HTMLButtonElement>('.error button')!.click();
+    // Opened with no earlier screen: the way back leads to the history.
+    await vi.waitFor(() => expect(location.pathname).toBe('/complaints/list'));
+    expect(details.asked).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no reply', new HttpFailure({ error: null, status: 0, message: 'x' }), 'Erreur de connexion'],
+    [
+      'a server fault with a message (503)',
+      new HttpFailure({ error: { success: false, message: 'Le service est momentanément indisponible.' }, status: 503, message: 'x' }),
+      'Le service est momentanément indisponible.',
+    ],
+    ['a server fault without one (502)', new HttpFailure({ error: null, status: 502, message: 'x' }), 'Erreur de connexion'],
+  ])('%s shows its reason and "Réessayer"', async (_, failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = await open();
+    details.asked[0]!.reply.error(failure);
+    await screen.updateComplete;
+    expect(text(root.querySelector('.error p'))).toBe(message);
+    expect(buttons(root)).toEqual(['Réessayer']);
   });
 
   it('a transport failure shows "Erreur de connexion"; "Réessayer" loads the route id again', async () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const root = await open('42abc');
-    const failure = new Error('offline');
+    const failure = new HttpFailure({ error: null, status: 0, message: 'Impossible de joindre le serveur.' });
     details.asked[0]!.reply.error(failure);
     await screen.updateComplete;
     expect(console).toHaveBeenCalledWith('Error loading complaint details:', failure);
@@ -205,6 +258,46 @@ describe('ComplaintDetailPage', () => {
     details.answer({ success: true, data: full });
     await screen.updateComplete;
     expect(text(root.querySelector('h1'))).toBe('Plainte N° 42');
+  });
+
+  describe('back in the foreground', () => {
+    const foreground = () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+
+    it('reads the complaint again and shows the change, without the loading block', async () => {
+      const root = await loaded(full);
+      foreground();
+      expect(details.asked.map((a) => a.id)).toEqual([42, 42]);
+      await screen.updateComplete;
+      expect(root.querySelector('[role=status]')).toBeNull();
+      expect(sections(root)).toContain('card facts');
+      details.answer({ success: true, data: { ...full, status: { label: 'Résolue', color: '#2E7D32' } } });
+      await screen.updateComplete;
+      expect(text(root.querySelector('.identity .pill'))).toBe('Résolue');
+    });
+
+    it.each<[string, () => void]>([
+      ['fails', () => details.asked.at(-1)!.reply.error(new HttpFailure({ error: null, status: 0, message: 'x' }))],
+      ['is refused', () => details.answer({ success: false, message: 'Refusé' })],
+    ])('keeps what is shown when the read %s, with a console line only', async (_, outcome) => {
+      const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+      const root = await loaded(full);
+      foreground();
+      outcome();
+      await screen.updateComplete;
+      expect(text(root.querySelector('.identity .pill'))).toBe('En cours de traitement');
+      expect(root.querySelector('.error')).toBeNull();
+      expect(console).toHaveBeenCalledWith('Error reloading complaint details:', expect.anything());
+    });
+
+    it('asks nothing once the screen is gone', async () => {
+      await loaded(full);
+      screen.remove();
+      foreground();
+      expect(details.asked).toHaveLength(1);
+    });
   });
 
   it('a reply after the screen is gone changes nothing', async () => {

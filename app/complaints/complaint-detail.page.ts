@@ -12,10 +12,12 @@ import pauseIcon from 'icon:pause-fill';
 import playIcon from 'icon:play_arrow-fill';
 import pendingActions from 'icon:pending_actions';
 import schedule from 'icon:schedule';
+import { bodyMessage, firstText, isHttpFailure } from '../core/api-response';
 import { appService, type AppService } from '../core/app.service';
 import '../core/back-button';
 import { environment } from '../core/environment';
 import { icon } from '../core/icon';
+import { back } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { statusPillStyle, type Complaint } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
@@ -28,7 +30,10 @@ const money = new MoneyPipe();
 /**
  * One complaint in full: its number and status, the facts, the voice note,
  * the figures and the attached files, with a footer button that calls the
- * mediator. The id comes from the path "/complaints/detail/:id".
+ * mediator. The id comes from the path "/complaints/detail/:id". A failure
+ * shows the server's reason, with "Réessayer" where trying again can help and
+ * a way back otherwise; the complaint is read again when the app comes back to
+ * the foreground, so a status changed meanwhile shows.
  */
 @customElement('app-complaint-detail')
 export class ComplaintDetailPage extends LitElement {
@@ -39,14 +44,15 @@ export class ComplaintDetailPage extends LitElement {
       :host {
         padding-bottom: 6rem;
       }
-      h3 {
+      h2 {
         display: flex;
         align-items: center;
         gap: 0.4rem;
         margin: 0 0 0.6rem;
         font-size: 1.05rem;
+        line-height: normal;
       }
-      h3 .icon {
+      h2 .icon {
         color: var(--kalor-primary);
       }
       .eyebrow {
@@ -205,6 +211,8 @@ export class ComplaintDetailPage extends LitElement {
   @state() complaint?: Complaint;
   @state() isLoading = false;
   @state() error?: string;
+  /** Whether the failure shown is one that asking again can mend (no reply, a server fault). */
+  @state() canRetry = false;
   @state() isPlaying = false;
   @state() currentTime = 0;
   @state() duration = 0;
@@ -218,6 +226,7 @@ export class ComplaintDetailPage extends LitElement {
   complaintService: Pick<ComplaintService, 'getComplaintDetails'> = complaintService();
   app: Pick<AppService, 'callNumeroVert' | 'openLink'> = appService();
   private request = new Subscription();
+  private refresh = new Subscription();
   private idRead = false;
 
   connectedCallback(): void {
@@ -232,12 +241,15 @@ export class ComplaintDetailPage extends LitElement {
     if (this.routeId !== undefined && !this.complaint && !this.error && !this.isLoading) {
       this.loadComplaintDetails(this.routeId);
     }
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     // A reply that arrives once the screen is gone must change nothing.
     this.request.unsubscribe();
+    this.refresh.unsubscribe();
     this.isLoading = false;
     this.releaseAudio();
   }
@@ -268,15 +280,17 @@ export class ComplaintDetailPage extends LitElement {
     return html`<div class="error" role="alert">
       ${icon(errorIcon)}
       <p>${message}</p>
-      <button type="button" class="retry" @click=${() => this.routeId !== undefined && this.loadComplaintDetails(this.routeId)}>
-        Réessayer
-      </button>
+      ${this.canRetry
+        ? html`<button type="button" class="retry" @click=${() => this.routeId !== undefined && this.loadComplaintDetails(this.routeId)}>
+            Réessayer
+          </button>`
+        : html`<button type="button" class="retry" @click=${() => back('/complaints/list')}>Retour à mes réclamations</button>`}
     </div>`;
   }
 
   private content(complaint: Complaint) {
     const attachments = complaint.attachments ?? [];
-    return html`<main class="page">
+    return html`<div class="page">
       <section class="identity">
         <p class="eyebrow">Dossier de plainte</p>
         <p class="big">ID N° ${complaint.id}</p>
@@ -298,7 +312,7 @@ export class ComplaintDetailPage extends LitElement {
         : nothing}
       ${this.hasData(complaint.description)
         ? html`<section class="card summary">
-            <h3>${icon(description)}Résumé des faits</h3>
+            <h2>${icon(description)}Résumé des faits</h2>
             <p class="description">${complaint.description}</p>
           </section>`
         : nothing}
@@ -308,13 +322,13 @@ export class ComplaintDetailPage extends LitElement {
         : nothing}
       ${attachments.length
         ? html`<section class="card attachments">
-            <h3>${icon(attachFile)}Pièces jointes (${attachments.length})</h3>
+            <h2>${icon(attachFile)}Pièces jointes (${attachments.length})</h2>
             <ul class="files">
               ${attachments.map(({ url, filename }) => this.fileLink(`${this.ENV_FILE_PATH}${url}`, filename))}
             </ul>
           </section>`
         : nothing}
-    </main>`;
+    </div>`;
   }
 
   private fact(label: string, value: string | null | undefined, format: (text: string) => string = (text) => text) {
@@ -324,7 +338,7 @@ export class ComplaintDetailPage extends LitElement {
   private voiceNote() {
     const label = this.isPlaying ? 'Mettre en pause le message vocal' : 'Écouter le message vocal';
     return html`<section class="card voice-note">
-      <h3>${icon(mic)}Message vocal</h3>
+      <h2>${icon(mic)}Message vocal</h2>
       <div class="player">
         <button class="play" type="button" aria-label=${label} @click=${this.toggleAudio}>
           ${icon(this.isPlaying ? pauseIcon : playIcon)}
@@ -414,21 +428,52 @@ export class ComplaintDetailPage extends LitElement {
   /** One details request; `complaint` stays as it was until a reply replaces it. */
   loadComplaintDetails(id: number): void {
     this.request.unsubscribe();
+    this.refresh.unsubscribe();
     this.isLoading = true;
     this.error = undefined;
     this.request = this.complaintService.getComplaintDetails(id).subscribe({
       next: (reply) => {
         if (reply?.success) this.complaint = isRecord(reply.data) ? reply.data : undefined;
-        else this.error = reply?.message || 'Erreur lors du chargement des détails';
+        else this.failed(reply?.message || 'Erreur lors du chargement des détails', false);
         this.isLoading = false;
       },
       error: (failure: unknown) => {
         console.error('Error loading complaint details:', failure);
-        this.error = 'Erreur de connexion';
+        this.failed(firstText(bodyMessage(failure), 'Erreur de connexion'), mendable(failure));
         this.isLoading = false;
       },
     });
   }
+
+  private failed(message: string, canRetry: boolean): void {
+    this.error = message;
+    this.canRetry = canRetry;
+  }
+
+  /**
+   * Reads the complaint shown again, without the loading block: what is shown
+   * stays until the new reply replaces it, and stays as it is if the read fails.
+   */
+  reloadShown(): void {
+    if (this.routeId === undefined || this.isLoading) return;
+    if (!this.complaint) {
+      // A failure that asking again can mend is asked again; a refusal stays.
+      if (this.error && this.canRetry) this.loadComplaintDetails(this.routeId);
+      return;
+    }
+    this.refresh.unsubscribe();
+    this.refresh = this.complaintService.getComplaintDetails(this.routeId).subscribe({
+      next: (reply) => {
+        if (reply?.success && isRecord(reply.data)) this.complaint = reply.data;
+        else console.error('Error reloading complaint details:', reply);
+      },
+      error: (failure: unknown) => console.error('Error reloading complaint details:', failure),
+    });
+  }
+
+  private onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this.reloadShown();
+  };
 
   /** Whether a field is worth showing: not absent, not blank text, not an empty list. */
   hasData(value: unknown): boolean {
@@ -452,6 +497,12 @@ export class ComplaintDetailPage extends LitElement {
     if (!this.duration || !Number.isFinite(this.duration)) return 0;
     return (this.currentTime / this.duration) * 100;
   }
+}
+
+/** No reply at all, or a fault on the server's side: the same request may well succeed later. */
+function mendable(failure: unknown): boolean {
+  if (!isHttpFailure(failure)) return true;
+  return failure.status === 0 || failure.status >= 500;
 }
 
 function isRecord(value: unknown): value is Complaint {
