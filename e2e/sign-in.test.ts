@@ -73,3 +73,31 @@ test('a stored token skips the login screen', async ({ page }) => {
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
 });
+
+test('"Modifier le numéro" goes back to the login screen with the number still typed', async ({ page }) => {
+  await page.goto('/login');
+  await requestCode(page, '77 000 00 31');
+  await expect(page.getByLabel('Code reçu par SMS')).toBeVisible();
+  await page.getByRole('button', { name: 'Modifier le numéro' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('Numéro de téléphone')).toHaveValue('770000031');
+
+  // Corrected, the new number gets the code.
+  await requestCode(page, '770000032');
+  await expect(page.getByText('770••• •• 32')).toBeVisible();
+  expect((await storedKeys(page)).otpPhone).toBe('770000032');
+});
+
+test("a resend held by the number's wait says how long to wait", async ({ page }) => {
+  // Not a demo number: its code is really sent (to the server's console), so the wait applies.
+  await page.goto('/login');
+  await requestCode(page, '76 123 45 98');
+  const resend = page.getByRole('button', { name: 'Renvoyer le code' });
+  await resend.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Erreur');
+  await expect(alert.locator('.alert-message')).toHaveText(/^Veuillez patienter \d+ secondes? avant de demander un nouveau code\.$/);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(resend).toBeEnabled();
+  await expect(page).toHaveURL(/\/otp$/);
+});
