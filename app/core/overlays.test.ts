@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showToast } from './overlays';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../styles.css';
+import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showMessage, showToast } from './overlays';
 
 const settleOverlay = () => new Promise((r) => setTimeout(r, 350));
 
@@ -77,5 +79,104 @@ describe('overlays', () => {
     expect(toast.getAttribute('color') ?? (toast as unknown as { color: string }).color).toBe('success');
     expect((toast as unknown as { position: string }).position).toBe('bottom');
     expect(toast.shadowRoot?.textContent).toContain('Déconnexion réussie');
+  });
+});
+
+/** A screen-like host: its buttons live in a shadow root, so document.activeElement is only the host. */
+function screenWithButtons(...labels: string[]): { host: HTMLElement; buttons: HTMLButtonElement[] } {
+  const host = document.createElement('div');
+  const root = host.attachShadow({ mode: 'open' });
+  const buttons = labels.map((label) => {
+    const button = document.createElement('button');
+    button.textContent = label;
+    root.append(button);
+    return button;
+  });
+  document.body.append(host);
+  return { host, buttons };
+}
+
+const deepActive = () => {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+};
+
+const sheetOptions = {
+  header: "Type d'institution",
+  buttons: [
+    { text: 'Assurance', role: 'selected', data: { action: 'assurance' } },
+    { text: 'Annuler', role: 'cancel' },
+  ],
+};
+
+describe('focus after an overlay', () => {
+  let screen: ReturnType<typeof screenWithButtons>;
+  beforeEach(() => {
+    screen = screenWithButtons('Se déconnecter', 'Formulaire', 'Vocal');
+  });
+  afterEach(() => screen.host.remove());
+
+  it('goes back to the button inside a shadow root that opened the sheet, after Escape', async () => {
+    screen.buttons[1]!.focus();
+    const closed = showActionSheet(sheetOptions);
+    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet')?.contains(document.activeElement)).toBe(true));
+    await userEvent.keyboard('{Escape}');
+    await expect(closed).resolves.toEqual({ role: 'backdrop', data: undefined });
+    await settleOverlay();
+    expect(deepActive()).toBe(screen.buttons[1]);
+  });
+
+  it('goes back to the opener after a loading overlay', async () => {
+    screen.buttons[2]!.focus();
+    const loading = showLoading('Envoi en cours...');
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')?.contains(document.activeElement)).toBe(true));
+    loading.dismiss();
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+    await settleOverlay();
+    expect(deepActive()).toBe(screen.buttons[2]);
+  });
+
+  it.each([
+    ['a button', () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the backdrop', () => document.querySelector('ion-alert ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }))],
+  ])('goes where returnFocus says once the alert is closed by %s', async (_how, close) => {
+    screen.buttons[1]!.focus();
+    await showAlert({ header: 'Champs requis', message: 'Nom', buttons: [{ text: 'OK' }], returnFocus: () => screen.buttons[2] });
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.contains(document.activeElement)).toBe(true));
+    await close();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await settleOverlay();
+    expect(deepActive()).toBe(screen.buttons[2]);
+  });
+
+  it('falls back to the opener when returnFocus gives nothing, and skips an opener gone meanwhile', async () => {
+    screen.buttons[1]!.focus();
+    await showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }], returnFocus: () => null });
+    document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await settleOverlay();
+    expect(deepActive()).toBe(screen.buttons[1]);
+
+    await showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }] });
+    screen.buttons[1]!.remove();
+    document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await settleOverlay();
+    expect(screen.buttons[1]!.isConnected).toBe(false);
+  });
+
+  it('goes back to the first opener when an alert follows a loading overlay', async () => {
+    screen.buttons[2]!.focus();
+    const loading = showLoading('Vérification du code...');
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')?.contains(document.activeElement)).toBe(true));
+    loading.dismiss();
+    await showMessage('Erreur', 'Code incorrect.');
+    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+    document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await settleOverlay();
+    expect(deepActive()).toBe(screen.buttons[2]);
   });
 });

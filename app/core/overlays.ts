@@ -1,7 +1,8 @@
 /**
  * Alerts, loading overlays, action sheets and toasts. The controls load on
  * first use (and in the background once the first screen is up); callers
- * never wait for them to start their own work.
+ * never wait for them to start their own work, and no function here rejects:
+ * a control that fails to load or show is logged and the screen goes on.
  */
 
 type Controls = typeof import('./ionic');
@@ -12,6 +13,43 @@ export function loadOverlays(): Promise<Controls> {
   controls ??= import('./ionic');
   controls.catch(() => (controls = undefined));
   return controls;
+}
+
+/** The overlays that take focus while shown, each with the element that had it before. */
+const openers = new WeakMap<Element, HTMLElement>();
+
+/**
+ * The element that has focus, down through the screens' shadow roots
+ * (document.activeElement is only the screen's host). Inside an overlay on
+ * its way out, the element that overlay will give focus back to.
+ */
+function focusedElement(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  const overlay = active?.closest('ion-alert, ion-action-sheet, ion-loading');
+  if (overlay) return openers.get(overlay);
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
+}
+
+/**
+ * Once the overlay has closed, focus goes to `target()` or else back to the
+ * opener. Done on the overlay's own close event, before Ionic's restore runs:
+ * that one only finds the screen's host and picks the first focusable element
+ * of its shadow root (on the home screen, "Se déconnecter").
+ */
+function returnFocus(overlay: HTMLElement, opener: HTMLElement | undefined, target?: () => HTMLElement | null | undefined): void {
+  if (opener) openers.set(overlay, opener);
+  overlay.addEventListener(
+    'didDismiss',
+    () => {
+      for (const element of [target?.(), opener]) {
+        if (!element?.isConnected) continue;
+        element.focus();
+        if (focusedElement() === element) return;
+      }
+    },
+    { once: true },
+  );
 }
 
 export interface AlertButton {
@@ -27,22 +65,33 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** Classes on the alert element, for a screen's own rules (set in the document, as the alert lives there). */
   cssClass?: string;
+  /**
+   * What takes focus once the alert has closed, however it closed; nothing
+   * given (or nothing focusable): the control that had focus when it opened.
+   */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
-/** Resolves once the alert is on the screen. */
+/** Resolves once the alert is on the screen, or once it has failed to show (logged). */
 export async function showAlert(options: AlertOptions): Promise<void> {
-  const { alertController } = await loadOverlays();
-  const alert = await alertController.create({
-    header: options.header,
-    message: options.message,
-    cssClass: options.cssClass,
-    buttons: options.buttons.map((button) => ({
-      text: button.text,
-      role: button.role,
-      handler: button.handler ? () => void button.handler?.() : undefined,
-    })),
-  });
-  await alert.present();
+  const opener = focusedElement();
+  try {
+    const { alertController } = await loadOverlays();
+    const alert = await alertController.create({
+      header: options.header,
+      message: options.message,
+      cssClass: options.cssClass,
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: button.handler ? () => void button.handler?.() : undefined,
+      })),
+    });
+    returnFocus(alert, opener, options.returnFocus);
+    await alert.present();
+  } catch (error) {
+    console.error('Alert failed:', error);
+  }
 }
 
 /** The common alert: a header, a message and one "OK" that only closes it. */
@@ -65,6 +114,7 @@ export const LOADING_GRACE_MS = 200;
 export function showLoading(message: string): LoadingHandle {
   let dismissed = false;
   let overlay: { dismiss(): Promise<boolean> } | undefined;
+  const opener = focusedElement();
   const timer = setTimeout(() => {
     void loadOverlays()
       .then(({ loadingController }) => loadingController.create({ message, spinner: 'crescent' }))
@@ -72,6 +122,7 @@ export function showLoading(message: string): LoadingHandle {
         // Created but never shown: take it out again rather than leave it hidden in the page.
         if (dismissed) return loading.remove();
         overlay = loading;
+        returnFocus(loading, opener);
         await loading.present();
         if (dismissed) await loading.dismiss();
       })
@@ -97,16 +148,26 @@ export interface ActionSheetResult {
   data?: unknown;
 }
 
-/** Resolves with the role and data that the sheet closed with. */
+/**
+ * Resolves with the role and data that the sheet closed with; a sheet that
+ * failed to show (logged) resolves with neither, as if closed with no choice.
+ */
 export async function showActionSheet(options: { header: string; buttons: ActionSheetButton[] }): Promise<ActionSheetResult> {
-  const { actionSheetController } = await loadOverlays();
-  const sheet = await actionSheetController.create({
-    header: options.header,
-    buttons: options.buttons.map(({ text, role, data }) => ({ text, role, data })),
-  });
-  await sheet.present();
-  const { role, data } = await sheet.onDidDismiss();
-  return { role, data };
+  const opener = focusedElement();
+  try {
+    const { actionSheetController } = await loadOverlays();
+    const sheet = await actionSheetController.create({
+      header: options.header,
+      buttons: options.buttons.map(({ text, role, data }) => ({ text, role, data })),
+    });
+    returnFocus(sheet, opener);
+    await sheet.present();
+    const { role, data } = await sheet.onDidDismiss();
+    return { role, data };
+  } catch (error) {
+    console.error('Action sheet failed:', error);
+    return {};
+  }
 }
 
 export interface ToastOptions {
@@ -116,9 +177,13 @@ export interface ToastOptions {
   position: 'top' | 'middle' | 'bottom';
 }
 
-/** Resolves once the toast is on the screen; it closes by itself after its duration. */
+/** Resolves once the toast is on the screen, or once it has failed to show (logged); it closes by itself after its duration. */
 export async function showToast(options: ToastOptions): Promise<void> {
-  const { toastController } = await loadOverlays();
-  const toast = await toastController.create(options);
-  await toast.present();
+  try {
+    const { toastController } = await loadOverlays();
+    const toast = await toastController.create(options);
+    await toast.present();
+  } catch (error) {
+    console.error('Toast failed:', error);
+  }
 }
