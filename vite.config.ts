@@ -95,6 +95,8 @@ function inlineStyles(file = 'app/styles.css'): Plugin {
   const MARK = '<!-- kalor:styles -->';
   return {
     name: 'kalor-inline-styles',
+    // Component tests load their own page; each test imports the rules it needs.
+    apply: () => !process.env.VITEST,
     transformIndexHtml: {
       order: 'post',
       handler(html) {
