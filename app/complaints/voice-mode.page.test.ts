@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import '../styles.css';
 import { FlowService } from '../core/flow.service';
 import { startRouter } from '../core/router';
@@ -114,11 +114,16 @@ async function open(setup: Setup = {}): Promise<ShadowRoot> {
   screen.auth = { getToken: () => token };
   document.body.append(screen);
   await screen.updateComplete;
+  await screen.shadowRoot!.querySelector('app-wolof-guide')!.updateComplete;
   return screen.shadowRoot!;
 }
 
 const root = () => screen.shadowRoot!;
 const recordButton = () => root().querySelector<HTMLButtonElement>('.record')!;
+const guideElement = () => root().querySelector('app-wolof-guide')!;
+const guideButton = () => guideElement().shadowRoot!.querySelector<HTMLButtonElement>('button.guide')!;
+const backButton = () => root().querySelector('app-back-button')!.shadowRoot!.querySelector('button')!;
+const writtenButton = () => root().querySelector<HTMLButtonElement>('.written')!;
 const clock = () => root().querySelector('[role=timer]')!.textContent!.trim();
 const statusText = () => root().querySelector('[role=status]')!.textContent!.trim();
 const encoder = () => FakeEncoder.made.at(-1)!;
@@ -199,7 +204,11 @@ describe('VoiceModePage: the screen', () => {
     expect(root().querySelector('h1')?.textContent).toBe('Mode Vocal');
     expect(root().querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Exprimez-vous librement');
     expect(root().querySelector('app-back-button')?.getAttribute('default-href')).toBe('/dashboard');
-    expect(root().querySelector('.guide')?.textContent?.trim()).toBe('dégloul (Wolof)');
+    expect(guideButton().textContent?.trim()).toBe('dégloul (Wolof)');
+    expect(guideElement().transcript).toBe('assets/audios/process.fr.txt');
+    // The page outlet is the only main landmark; the title is the h1, the heading under it an h2.
+    expect(root().querySelectorAll('main, [role=main]')).toHaveLength(0);
+    expect([...root().querySelectorAll('h1, h2, h3, h4')].map((heading) => heading.localName)).toEqual(['h1', 'h2']);
     expect(recordButton().getAttribute('aria-label')).toBe("Démarrer l'enregistrement");
     expect(root().querySelectorAll('.ring')).toHaveLength(0);
     expect(clock()).toBe('00:00');
@@ -559,23 +568,40 @@ describe('VoiceModePage: sending', () => {
 describe('VoiceModePage: the Wolof guide', () => {
   it('plays on a tap, and a tap while playing stops and rewinds it', async () => {
     await open();
-    const button = root().querySelector<HTMLButtonElement>('.guide')!;
+    const button = guideButton();
     button.click();
     await until(() => !guide.paused, 'playing');
     expect(button.getAttribute('aria-pressed')).toBe('true');
     guide.currentTime = 12;
     button.click();
-    await screen.updateComplete;
+    await guideElement().updateComplete;
     expect([guide.paused, guide.currentTime, button.getAttribute('aria-pressed')]).toEqual([true, 0, 'false']);
     button.click();
     expect(guide.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the shipped French text of the guide under "Lire le texte", fetched once', async () => {
+    // As in the app's page, shipped files are named from the root.
+    const base = document.head.appendChild(Object.assign(document.createElement('base'), { href: '/' }));
+    onTestFinished(() => base.remove());
+    const fetch = vi.spyOn(window, 'fetch');
+    await open();
+    const inner = guideElement().shadowRoot!;
+    const read = inner.querySelector<HTMLButtonElement>('button.read')!;
+    read.click();
+    await until(() => /grand bouton du micro/.test(inner.querySelector('.text')!.textContent!), 'the text');
+    read.click();
+    read.click();
+    await guideElement().updateComplete;
+    expect(read.getAttribute('aria-expanded')).toBe('true');
+    expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(['assets/audios/process.fr.txt']);
   });
 
   it('logs a guide that cannot play and shows nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await open();
     guide.failure = new DOMException('no source', 'NotSupportedError');
-    root().querySelector<HTMLButtonElement>('.guide')!.click();
+    guideButton().click();
     await until(() => error.mock.calls.length > 0, 'the log');
     expect(error).toHaveBeenCalledWith('Erreur lecture audio Wolof', guide.failure);
     expect(alerts()).toHaveLength(0);
@@ -647,5 +673,96 @@ describe('VoiceModePage: leaving the screen', () => {
     answer_();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(alerts()).toHaveLength(0);
+  });
+});
+
+describe('VoiceModePage: leaving mid-recording', () => {
+  const question = "Abandonner l'enregistrement ?";
+  const ways = [
+    ['the back button', backButton, '/dashboard'],
+    ['"Passer au formulaire écrit"', writtenButton, '/complaint-form'],
+  ] as const;
+
+  beforeEach(() => {
+    // No earlier screen in this visit: the back button goes to its default target.
+    history.replaceState({ kalorIndex: 0 }, '', '/complaints/voice');
+  });
+
+  it.each(ways)('by %s asks first; "Continuer" stays and keeps recording', async (_, control) => {
+    await open();
+    await startRecording();
+    control().click();
+    const alert = await alertShown(question);
+    expect(alertTexts()).toEqual([[question, 'Votre enregistrement en cours sera perdu.']]);
+    expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Continuer', 'Abandonner']);
+    await tapButton(alert, 'Continuer');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(location.pathname).toBe('/complaints/voice');
+    expect([screen.isRecording, encoder().state, encoder().stopCalls]).toEqual([true, 'recording', 0]);
+    expect(encoder().stream.getTracks()[0]!.readyState).toBe('live');
+    expect(alerts()).toHaveLength(0);
+  });
+
+  it.each(ways)('by %s leaves on "Abandonner", the recording cancelled', async (_, control, target) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await open();
+    await startRecording();
+    control().click();
+    await tapButton(await alertShown(question), 'Abandonner');
+    await until(() => location.pathname === target, target);
+    expect(screen.isRecording).toBe(false);
+    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(recorder.getRecordedBlob()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    // Thrown away, not stopped: no "Enregistrement terminé" to answer.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alerts()).toHaveLength(0);
+  });
+
+  it('counts a tap outside the question as "Continuer"', async () => {
+    await open();
+    await startRecording();
+    backButton().click();
+    const alert = await alertShown(question);
+    alert.querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }));
+    await until(() => !alert.isConnected, 'the question to close');
+    expect([location.pathname, screen.isRecording]).toEqual(['/complaints/voice', true]);
+
+    // Asked again at the next tap.
+    backButton().click();
+    await alertShown(question);
+  });
+
+  it.each(ways)('by %s while idle asks nothing', async (_, control, target) => {
+    await open();
+    await until(() => plugin.requestAudioRecordingPermission.mock.calls.length > 0, 'the check');
+    control().click();
+    await until(() => location.pathname === target, target);
+    expect(alerts()).toHaveLength(0);
+  });
+
+  it('asks once for two quick taps, and leaves once', async () => {
+    await open();
+    await startRecording();
+    backButton().click();
+    backButton().click();
+    const alert = await alertShown(question);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alerts()).toHaveLength(1);
+    const replace = vi.spyOn(history, 'replaceState');
+    await tapButton(alert, 'Abandonner');
+    await until(() => location.pathname === '/dashboard', 'the home screen');
+    expect(replace.mock.calls.filter(([, , url]) => url === '/dashboard')).toHaveLength(1);
+  });
+
+  it('takes the question away when the screen goes by other means (the browser\'s back)', async () => {
+    await open();
+    await startRecording();
+    backButton().click();
+    const alert = await alertShown(question);
+    screen.remove();
+    await until(() => !alert.isConnected, 'the question to go');
+    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(location.pathname).toBe('/complaints/voice');
   });
 });

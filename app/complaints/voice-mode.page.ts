@@ -4,7 +4,6 @@ import { Subscription } from 'rxjs';
 import editNote from 'icon:edit_note';
 import mic from 'icon:mic-fill';
 import stopIcon from 'icon:stop-fill';
-import volumeUp from 'icon:volume_up';
 import { firstText, type ApiResponse } from '../core/api-response';
 import { authService, type AuthService } from '../core/auth.service';
 import '../core/back-button';
@@ -15,24 +14,19 @@ import { icon } from '../core/icon';
 import { showAlert as openAlert, showLoading, type AlertOptions, type LoadingHandle } from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
+import { createGuidePlayer, playGuide, type GuidePlayer } from '../core/wolof-guide';
 import { complaintStyles } from './complaint.styles';
 import { VoiceRecorder, type VoiceRecorderPlugin } from './voice-recorder.plugin';
 import { voiceRecorderService, type StopResult, type VoiceRecorderService } from './voice-recorder.service';
 
-/** What the screen needs of the Wolof guide's player. */
-export type GuidePlayer = Pick<
-  HTMLAudioElement,
-  'paused' | 'readyState' | 'currentTime' | 'error' | 'play' | 'pause' | 'addEventListener' | 'removeEventListener'
->;
+export type { GuidePlayer };
 
-const GUIDE_EVENTS = ['play', 'pause', 'ended'] as const;
+/** Marks the question asked before leaving: its closing is watched, and a screen gone by other means takes it away. */
+const LEAVE_QUESTION = 'voice-leave-question';
 
-function createGuidePlayer(): HTMLAudioElement {
-  const audio = new Audio('assets/audios/process.mp3');
-  // Slow networks: someone who never taps the guide never downloads it.
-  audio.preload = 'none';
-  return audio;
-}
+type OpenAlert = HTMLElement & { dismiss?: () => Promise<boolean> };
+
+const leaveQuestions = () => [...document.querySelectorAll<OpenAlert>(`ion-alert.${LEAVE_QUESTION}`)];
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -58,7 +52,9 @@ export class VoiceModePage extends LitElement {
         display: block;
         color: var(--kalor-primary);
       }
-      .guide,
+      app-wolof-guide {
+        max-width: 22rem;
+      }
       .written {
         display: inline-flex;
         align-items: center;
@@ -71,14 +67,6 @@ export class VoiceModePage extends LitElement {
         border-radius: 14px;
         font-weight: 600;
         font-size: 1.05rem;
-      }
-      .guide {
-        border: 1.5px solid var(--kalor-primary);
-        background: var(--kalor-surface);
-        color: var(--kalor-primary);
-      }
-      .guide[aria-pressed='true'] {
-        background: var(--kalor-primary-tint);
       }
       .written {
         border: 1.5px solid var(--kalor-muted);
@@ -177,13 +165,12 @@ export class VoiceModePage extends LitElement {
   /** A start or a stop under way: the permission questions, the microphone and the encoder take time. */
   @state() private isBusy = false;
   @state() private isSubmitting = false;
-  @state() private isGuidePlaying = false;
 
   seconds = 0;
   timerInterval: ReturnType<typeof setInterval> | null = null;
   apiUrl = environment.baseUrl;
 
-  wolofAudio: GuidePlayer = createGuidePlayer();
+  @property({ attribute: false }) wolofAudio: GuidePlayer = createGuidePlayer('assets/audios/process.mp3');
   recorder: VoiceRecorderService = voiceRecorderService();
   voicePlugin: VoiceRecorderPlugin = VoiceRecorder;
   flow: Pick<FlowService, 'getInstitutionType' | 'removeInstitutionType'> = flowService();
@@ -194,15 +181,12 @@ export class VoiceModePage extends LitElement {
   private request = new Subscription();
   private loading?: LoadingHandle;
   private created = false;
-
-  private readonly syncGuide = () => {
-    this.isGuidePlaying = !this.wolofAudio.paused;
-  };
+  /** The question "Abandonner l'enregistrement ?" is open. */
+  private isAskingToLeave = false;
 
   connectedCallback(): void {
     super.connectedCallback();
     this.life = new AbortController();
-    for (const type of GUIDE_EVENTS) this.wolofAudio.addEventListener(type, this.syncGuide);
     if (!this.created) {
       this.created = true;
       if (!this.recorder.isRecordingSupported()) console.warn("L'enregistrement vocal n'est pas supporté sur cet appareil.");
@@ -221,15 +205,17 @@ export class VoiceModePage extends LitElement {
     const recording = this.isRecording;
     return html`
       <header class="screen-header">
-        <app-back-button default-href="/dashboard"></app-back-button>
+        <app-back-button default-href="/dashboard" .beforeBack=${this.confirmLeave}></app-back-button>
         <h1>Mode Vocal</h1>
       </header>
-      <main class="page">
+      <div class="page">
         <h2>Exprimez-vous <span>librement</span></h2>
 
-        <button type="button" class="guide" aria-pressed=${this.isGuidePlaying ? 'true' : 'false'} @click=${this.playWolofAudio}>
-          ${icon(volumeUp)}<span>dégloul (Wolof)</span>
-        </button>
+        <app-wolof-guide
+          .player=${this.wolofAudio}
+          transcript="assets/audios/process.fr.txt"
+          @guide-toggle=${this.playWolofAudio}
+        ></app-wolof-guide>
 
         <div class="recorder ${recording ? 'recording' : ''}">
           ${recording ? html`<span class="ring ping"></span><span class="ring pulse"></span>` : nothing}
@@ -253,7 +239,7 @@ export class VoiceModePage extends LitElement {
         </p>
 
         <button type="button" class="written" @click=${this.goToComplaintForm}>${icon(editNote)}Passer au formulaire écrit</button>
-      </main>
+      </div>
     `;
   }
 
@@ -402,42 +388,79 @@ export class VoiceModePage extends LitElement {
     this.timerInterval = null;
   }
 
-  /** One button plays the guide and stops it; a stopped guide starts again from the beginning. */
+  /** One button plays the guide and stops it: here a stopped guide starts again from the beginning. */
   playWolofAudio(): void {
     const audio = this.wolofAudio;
     if (audio.paused) {
-      audio.play().catch((error: unknown) => {
-        console.error('Erreur lecture audio Wolof', error);
-        // A file that fails to load leaves the player looking started: put it back to paused.
-        if (audio.error) audio.pause();
-      });
+      playGuide(audio);
     } else {
       audio.pause();
       audio.currentTime = 0;
     }
   }
 
-  goToComplaintForm(): void {
-    void navigate('/complaint-form');
+  async goToComplaintForm(): Promise<void> {
+    if (await this.confirmLeave()) void navigate('/complaint-form');
   }
+
+  /**
+   * Yes when the screen may be left. Leaving drops a recording under way, so
+   * that is asked first; "Abandonner" cancels it before the screen goes.
+   * A second ask while the question is open gets no, so one tap leaves once.
+   */
+  readonly confirmLeave = (): Promise<boolean> => {
+    if (!this.isRecording) return Promise.resolve(true);
+    if (this.isAskingToLeave) return Promise.resolve(false);
+    this.isAskingToLeave = true;
+    const { signal } = this.life;
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (leave: boolean) => {
+        if (answered) return;
+        answered = true;
+        this.isAskingToLeave = false;
+        resolve(leave && !signal.aborted);
+      };
+      openAlert({
+        header: "Abandonner l'enregistrement ?",
+        message: 'Votre enregistrement en cours sera perdu.',
+        cssClass: LEAVE_QUESTION,
+        buttons: [
+          // As the cancel role it also runs on a tap outside the alert: the recording goes on.
+          { text: 'Continuer', role: 'cancel', handler: () => answer(false) },
+          {
+            text: 'Abandonner',
+            role: 'destructive',
+            handler: () => {
+              this.abandonRecording();
+              answer(true);
+            },
+          },
+        ],
+      })
+        .then(() => {
+          // Closed without a button (Escape): stay. Not shown at all: stay too, rather than lose the recording.
+          const question = leaveQuestions().at(-1);
+          if (question) question.addEventListener('ionAlertDidDismiss', () => answer(false), { once: true });
+          else answer(false);
+        })
+        .catch((error: unknown) => {
+          console.error('Error showing alert:', error);
+          answer(false);
+        });
+    });
+  };
 
   /** An alert with one "OK" that only closes it; completes once it is on the screen. */
   showAlert(header: string, message: string): Promise<void> {
     return this.present({ header, message, buttons: [{ text: 'OK' }] });
   }
 
+  /** The guide stops and rewinds as its element leaves the page (app-wolof-guide). */
   cleanup(): void {
-    const audio = this.wolofAudio;
-    for (const type of GUIDE_EVENTS) audio.removeEventListener(type, this.syncGuide);
-    // Without data at the current position there is nothing playing to stop.
-    if (audio.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      audio.pause();
-      audio.currentTime = 0;
-    }
-    if (this.isRecording) {
-      this.recorder.cancelRecording();
-      this.isRecording = false;
-    }
+    this.abandonRecording();
+    // Gone by other means (the browser's back) while asking: nothing is left to abandon.
+    for (const question of leaveQuestions()) void question.dismiss?.().catch(() => undefined);
     this.request.unsubscribe();
     this.endSubmitting();
     this.stopTimer();
@@ -455,6 +478,14 @@ export class VoiceModePage extends LitElement {
         error: reject,
       });
     });
+  }
+
+  /** The recording under way is cancelled: nothing is held and the microphone is released. */
+  private abandonRecording(): void {
+    if (!this.isRecording) return;
+    this.recorder.cancelRecording();
+    this.isRecording = false;
+    this.stopTimer();
   }
 
   private endSubmitting(): void {

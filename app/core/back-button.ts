@@ -5,7 +5,11 @@ import { icon } from './icon';
 import { back } from './router';
 import { sharedStyles } from './styles';
 
-/** Back to the earlier screen, or to `defaultHref` when the screen was opened directly. */
+/**
+ * Back to the earlier screen, or to `defaultHref` when the screen was opened
+ * directly. A screen that may have to ask first (work that leaving would
+ * lose) gives `beforeBack`: the move happens once it answers yes.
+ */
 @customElement('app-back-button')
 export class BackButton extends LitElement {
   static styles = [
@@ -29,9 +33,22 @@ export class BackButton extends LitElement {
   ];
 
   @property({ attribute: 'default-href' }) defaultHref = '/dashboard';
+  @property({ attribute: false }) beforeBack?: () => Promise<boolean>;
 
   render() {
-    return html`<button type="button" aria-label="Retour" @click=${() => back(this.defaultHref)}>${icon(arrowBack)}</button>`;
+    return html`<button type="button" aria-label="Retour" @click=${this.onTap}>${icon(arrowBack)}</button>`;
+  }
+
+  private onTap(): void {
+    const ask = this.beforeBack;
+    // Without a question the move stays in the tap.
+    if (!ask) return back(this.defaultHref);
+    ask().then(
+      (leave) => {
+        if (leave) back(this.defaultHref);
+      },
+      (error: unknown) => console.error('Error before going back:', error),
+    );
   }
 }
 

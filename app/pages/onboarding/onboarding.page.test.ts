@@ -40,6 +40,8 @@ function player(src: string): HTMLAudioElement {
 const playing = (audio: HTMLAudioElement) => vi.waitFor(() => expect(!audio.paused && audio.currentTime > 0).toBe(true));
 const ended = (audio: HTMLAudioElement) => vi.waitFor(() => expect(audio.ended).toBe(true));
 
+const guideElement = (page: OnboardingPage) => page.shadowRoot!.querySelector('app-wolof-guide')!;
+
 async function setup(audio: HTMLAudioElement = player(silence(3))) {
   const device = new MemoryStore();
   const page = document.createElement('app-onboarding');
@@ -47,7 +49,8 @@ async function setup(audio: HTMLAudioElement = player(silence(3))) {
   page.flow = new FlowService(device);
   document.body.append(page);
   await page.updateComplete;
-  const guide = () => page.shadowRoot!.querySelector<HTMLButtonElement>('button.guide')!;
+  await guideElement(page).updateComplete;
+  const guide = () => guideElement(page).shadowRoot!.querySelector<HTMLButtonElement>('button.guide')!;
   const pressed = () => guide().getAttribute('aria-pressed');
   /** A real tap: the platform only lets a tapped page start audio. */
   const tapGuide = () => userEvent.click(guide());
@@ -73,8 +76,23 @@ describe('OnboardingPage', () => {
       "Nous favorisons les reglements à l'amiable de vos litiges financiers de manière simple, rapide et gratuite.",
     );
     expect(root.querySelector('.btn-primary')?.textContent?.trim()).toBe('Commencer');
-    expect(root.querySelector('.guide')?.textContent?.trim()).toBe('dégloul (Wolof)');
+    const guide = guideElement(page);
+    await guide.updateComplete;
+    expect(guide.shadowRoot!.querySelector('.guide')?.textContent?.trim()).toBe('dégloul (Wolof)');
+    expect(guide.transcript).toBe('assets/audios/welcome.fr.txt');
+    // The welcome screen lives in the page's only main landmark.
+    expect(root.querySelectorAll('main, [role=main]')).toHaveLength(0);
     expect(root.querySelector('footer')?.textContent?.trim()).toBe("Une initiative de l'ANVE Sénégal");
+  });
+
+  it('shows the shipped French text of the guide under "Lire le texte"', async () => {
+    const { page } = await setup();
+    const guide = guideElement(page).shadowRoot!;
+    const read = guide.querySelector<HTMLButtonElement>('button.read')!;
+    expect(read.textContent?.trim()).toBe('Lire le texte');
+    await userEvent.click(read);
+    await vi.waitFor(() => expect(guide.querySelector('.text')?.textContent).toContain('Bienvenue sur KALOR'));
+    expect(read.getAttribute('aria-expanded')).toBe('true');
   });
 
   it('plays the shipped guide, and only once asked', () => {

@@ -1,22 +1,13 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 import pause from 'icon:pause-fill';
-import playArrow from 'icon:play_arrow-fill';
 import shield from 'icon:shield';
-import volumeUp from 'icon:volume_up';
 import { flowService } from '../../core/flow.service';
 import { icon } from '../../core/icon';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
+import { createGuidePlayer, playGuide } from '../../core/wolof-guide';
 import { signInStyles } from '../login/sign-in';
-
-/** The Wolof guide's player; the file is fetched only once the user asks for it. */
-function createGuidePlayer(): HTMLAudioElement {
-  const audio = new Audio('assets/audios/welcome.mp3');
-  // Slow networks: someone who never taps the guide never downloads it.
-  audio.preload = 'none';
-  return audio;
-}
 
 /**
  * The welcome screen: the service in one sentence, a spoken guide in Wolof,
@@ -67,28 +58,6 @@ export class OnboardingPage extends LitElement {
         border: 0;
         border-top: 1px solid var(--kalor-border);
       }
-      .guide {
-        display: inline-flex;
-        align-items: center;
-        justify-content: center;
-        gap: 0.6rem;
-        width: 100%;
-        min-height: 52px;
-        padding: 0.6rem 1rem;
-        border: 1.5px solid var(--kalor-primary);
-        border-radius: 14px;
-        background: var(--kalor-surface);
-        color: var(--kalor-primary);
-        font-weight: 600;
-        font-size: 1.05rem;
-      }
-      .guide[aria-pressed='true'] {
-        background: var(--kalor-primary-tint);
-      }
-      .guide .state {
-        width: 1.25em;
-        height: 1.25em;
-      }
       footer {
         display: flex;
         align-items: center;
@@ -103,30 +72,9 @@ export class OnboardingPage extends LitElement {
     `,
   ];
 
-  @state() private isPlaying = false;
-
-  wolofAudio: HTMLAudioElement = createGuidePlayer();
+  /** The guide stops and rewinds as its element leaves the page (app-wolof-guide). */
+  @property({ attribute: false }) wolofAudio: HTMLAudioElement = createGuidePlayer('assets/audios/welcome.mp3');
   flow = flowService();
-
-  private readonly syncPlaying = () => {
-    this.isPlaying = !this.wolofAudio.paused;
-  };
-
-  connectedCallback(): void {
-    super.connectedCallback();
-    for (const type of ['play', 'pause', 'ended']) this.wolofAudio.addEventListener(type, this.syncPlaying);
-  }
-
-  disconnectedCallback(): void {
-    super.disconnectedCallback();
-    const audio = this.wolofAudio;
-    for (const type of ['play', 'pause', 'ended']) audio.removeEventListener(type, this.syncPlaying);
-    // Without data at the current position there is nothing playing to stop.
-    if (audio.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      audio.pause();
-      audio.currentTime = 0;
-    }
-  }
 
   render() {
     return html`
@@ -141,11 +89,12 @@ export class OnboardingPage extends LitElement {
           <div class="actions">
             <button class="btn-primary" type="button" @click=${this.onStart}>Commencer</button>
             <hr />
-            <button class="guide" type="button" aria-pressed=${this.isPlaying ? 'true' : 'false'} @click=${this.playWolofAudio}>
-              ${icon(volumeUp)}
-              <span>dégloul (Wolof)</span>
-              <span class="state">${icon(this.isPlaying ? pause : playArrow)}</span>
-            </button>
+            <app-wolof-guide
+              .player=${this.wolofAudio}
+              .playingGlyph=${pause}
+              transcript="assets/audios/welcome.fr.txt"
+              @guide-toggle=${this.playWolofAudio}
+            ></app-wolof-guide>
           </div>
         </div>
 
@@ -157,18 +106,11 @@ export class OnboardingPage extends LitElement {
     `;
   }
 
-  /** One button plays and pauses; the player itself resumes, or restarts after the end. */
+  /** One button plays and pauses: here a pause keeps the position; the player restarts by itself after the end. */
   playWolofAudio(): void {
     const audio = this.wolofAudio;
-    if (audio.paused) {
-      audio.play().catch((error: unknown) => {
-        console.error('Erreur lecture audio Wolof', error);
-        // A file that fails to load leaves the player looking started: put it back to paused.
-        if (audio.error) audio.pause();
-      });
-    } else {
-      audio.pause();
-    }
+    if (audio.paused) playGuide(audio);
+    else audio.pause();
   }
 
   /** The guide keeps playing: only leaving the screen for good stops it. */
