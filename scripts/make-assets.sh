@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Regenerates the shipped static assets under assets/ (logo, Senegal flag,
-# placeholder audio guides). Run from anywhere: bash scripts/make-assets.sh
+# placeholder audio guides spoken from their French texts). Run from anywhere: bash scripts/make-assets.sh
 # The outputs are committed; this script is never needed at run time.
 # It installs nothing: it only checks that the tools below are present.
 set -euo pipefail
@@ -111,20 +111,24 @@ svg2png "$TMP/flag.svg" "$IMG/flag.png" 96 64
 
 # --- 3. placeholder audio guides ---------------------------------------------
 # French synthetic speech, mono, 22050 Hz, 32 kbit/s CBR MP3, no tags that
-# depend on the encoder version. To be replaced by the real Wolof recordings.
+# depend on the encoder version, spoken from the guide's text beside it
+# (audios/NAME.fr.txt, which the app shows under "Lire le texte"), so that the
+# recording and its text say the same. To be replaced by the real Wolof
+# recordings, each together with its text.
 speak() {
   local out="$1" text="$2"
-  espeak-ng -v fr -s 150 -w "$TMP/speech.wav" "$text"
+  [[ -s "$text" ]] || { echo "make-assets: missing guide text $text" >&2; exit 1; }
+  # Quotation marks are for the eye: espeak-ng would read them out.
+  sed 's/[«»]//g' "$text" >"$TMP/speech.txt"
+  espeak-ng -v fr -s 150 -w "$TMP/speech.wav" -f "$TMP/speech.txt"
   ffmpeg -hide_banner -loglevel error -y -i "$TMP/speech.wav" \
     -map_metadata -1 -fflags +bitexact -flags:a +bitexact \
     -ac 1 -ar 22050 -c:a libmp3lame -b:a 32k -id3v2_version 0 \
     "$out"
-  rm -f "$TMP/speech.wav"
+  rm -f "$TMP/speech.wav" "$TMP/speech.txt"
 }
-speak "$AUD/welcome.mp3" \
-  "Bienvenue sur KALOR. Ce message sera remplacé par le guide en wolof."
-speak "$AUD/process.mp3" \
-  "Appuyez sur le bouton pour enregistrer votre réclamation. Ce message sera remplacé par le guide en wolof."
+speak "$AUD/welcome.mp3" "$AUD/welcome.fr.txt"
+speak "$AUD/process.mp3" "$AUD/process.fr.txt"
 
 # --- summary -----------------------------------------------------------------
 for f in "$IMG/logo.png" "$IMG/icon-192.png" "$IMG/icon-512.png" "$IMG/flag.png" "$AUD/welcome.mp3" "$AUD/process.mp3"; do
