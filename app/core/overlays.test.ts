@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '../styles.css';
-import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showMessage, showToast } from './overlays';
+import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showMessage, showToast, type LoadingHandle } from './overlays';
 
 const settleOverlay = () => new Promise((r) => setTimeout(r, 350));
 
@@ -178,5 +178,79 @@ describe('focus after an overlay', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     await settleOverlay();
     expect(deepActive()).toBe(screen.buttons[2]);
+  });
+});
+
+describe('overlays on a scrolled page', () => {
+  let screen: HTMLElement;
+  let field: HTMLInputElement;
+  beforeEach(() => {
+    // A long screen: a back button at its top, a field at the bottom of the visible part once scrolled.
+    screen = document.createElement('div');
+    const root = screen.attachShadow({ mode: 'open' });
+    root.innerHTML = '<div style="position: relative; height: 4000px"><button>Retour</button><input></div>';
+    document.body.append(screen);
+    window.scrollTo(0, 1500);
+    field = root.querySelector('input')!;
+    field.style.cssText = `position: absolute; box-sizing: border-box; left: 0; width: 100%; height: 60px; top: ${1500 + innerHeight - 60}px`;
+  });
+  afterEach(() => {
+    screen.remove();
+    window.scrollTo(0, 0);
+  });
+
+  const backdropCovers = (overlay: string) => {
+    const rect = document.querySelector(`${overlay} ion-backdrop`)!.getBoundingClientRect();
+    expect([rect.left, rect.top]).toEqual([0, 0]);
+    expect(rect.right).toBeGreaterThanOrEqual(innerWidth);
+    expect(rect.bottom).toBeGreaterThanOrEqual(innerHeight);
+    // A tap in the bottom strip lands on the overlay, not on the field behind it.
+    expect(document.elementFromPoint(innerWidth / 2, innerHeight - 4)?.closest(overlay)).not.toBeNull();
+  };
+
+  it.each([
+    ['an alert', 'ion-alert', () => void showMessage('Champs requis', 'Nom'), () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
+    ['an action sheet', 'ion-action-sheet', () => void showActionSheet(sheetOptions), () => userEvent.keyboard('{Escape}')],
+    ['a loading overlay', 'ion-loading', () => showLoading('Envoi en cours...'), (loading: unknown) => (loading as LoadingHandle).dismiss()],
+  ])('%s neither moves the page nor lets a tap through, opened or closed', async (_name, overlay, open, close) => {
+    field.focus();
+    const opened = open();
+    await vi.waitFor(() => expect(document.querySelector(overlay)?.contains(document.activeElement)).toBe(true));
+    await settleOverlay();
+    expect(scrollY).toBe(1500);
+    backdropCovers(overlay);
+
+    await close(opened);
+    await vi.waitFor(() => expect(document.querySelector(overlay)).toBeNull());
+    await settleOverlay();
+    expect(scrollY).toBe(1500);
+    expect(screen.shadowRoot!.activeElement).toBe(field);
+  });
+
+  it('shows a toast on the visible screen', async () => {
+    await showToast({ message: 'Déconnexion réussie', duration: 2000, color: 'success', position: 'bottom' });
+    await settleOverlay();
+    const toast = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    expect(toast.top).toBeGreaterThan(innerHeight / 2);
+    expect(toast.bottom).toBeLessThanOrEqual(innerHeight);
+    expect(scrollY).toBe(1500);
+  });
+});
+
+describe('touch targets', () => {
+  beforeEach(() => page.viewport(320, 640));
+  afterEach(() => page.viewport(414, 896));
+
+  it('makes alert and sheet buttons at least 44 × 44 px at 320 px wide', async () => {
+    await showAlert({ header: 'Confirmer', message: 'Supprimer ?', buttons: [{ text: 'Non', role: 'cancel' }, { text: 'OK' }] });
+    void showActionSheet(sheetOptions);
+    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
+    await settleOverlay();
+    const buttons = [...document.querySelectorAll('ion-alert button, ion-action-sheet button')];
+    expect(buttons.length).toBe(4);
+    for (const button of buttons) {
+      const { width, height } = button.getBoundingClientRect();
+      expect.soft({ text: button.textContent?.trim(), fits: width >= 44 && height >= 44 }).toEqual({ text: button.textContent?.trim(), fits: true });
+    }
   });
 });
