@@ -1,4 +1,5 @@
 import { Subject } from 'rxjs';
+import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { startRouter } from '../core/router';
@@ -560,5 +561,264 @@ describe('ComplaintFormPage: submission', () => {
     await vi.waitFor(() => expect(screen.incidentDate).not.toBe(''));
     submit();
     expect(upload.sent[0]!.body.get('incident_date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+/** The ids of the marked fields, in the order the form shows them. */
+const marked = () => [...root().querySelectorAll('[aria-invalid="true"]')].map((element) => element.id);
+/** The text that a field's aria-describedby points to. */
+const describedBy = (id: string) =>
+  root().getElementById(field(id).getAttribute('aria-describedby') ?? '')?.textContent?.trim();
+/** The element that has focus inside the screen. */
+const focused = () => root().activeElement;
+
+const NINE = ['fullName', 'age', 'phone', 'locality', 'profession', 'institution', 'subject', 'description', 'incidentDate'];
+
+describe('ComplaintFormPage: marks on the failing fields', () => {
+  it('an untouched form marks exactly its nine empty fields, each described by its own message', async () => {
+    await open();
+    submit();
+    await alertShown('Champs requis');
+    await screen.updateComplete;
+    expect(marked()).toEqual(NINE);
+    expect(NINE.map(describedBy)).toEqual(screen.validateForm());
+    expect(field('institutionType').hasAttribute('aria-invalid')).toBe(false);
+    expect(field('prejudiceAmount').hasAttribute('aria-invalid')).toBe(false);
+    // Visible too: a heavier border in the danger colour, the message drawn under the field.
+    screen.style.setProperty('--kalor-danger', 'rgb(179, 38, 30)');
+    screen.style.setProperty('--kalor-muted', 'rgb(85, 96, 91)');
+    const border = getComputedStyle(field('fullName'));
+    expect(border.borderTopColor).toBe('rgb(179, 38, 30)');
+    expect(parseFloat(border.borderTopWidth)).toBeGreaterThan(parseFloat(getComputedStyle(field('institutionType')).borderTopWidth));
+    const message = root().getElementById('fullName-error')!;
+    expect(message.getBoundingClientRect().top).toBeGreaterThanOrEqual(field('fullName').getBoundingClientRect().bottom);
+    expect(message.getBoundingClientRect().height).toBeGreaterThan(0);
+    // The calendar's wrapper stands for the date field.
+    expect(field('incidentDate').getAttribute('role')).toBe('group');
+    expect(field('incidentDate').querySelector('ion-datetime')).not.toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, string | null, () => void, string[]]>([
+    ['a zero age and a blank explanation', { ...FILLED, age: '0', description: ' ' }, DAY, () => undefined, ['age', 'description']],
+    ['no day', FILLED, null, () => undefined, ['incidentDate']],
+    ['a blank institution type', FILLED, DAY, () => (screen.institutionType = ''), ['institutionType']],
+  ])('%s: only those fields are marked', async (_, values, day, change, expected) => {
+    await open();
+    await fill(values, day);
+    change();
+    submit();
+    await screen.updateComplete;
+    expect(marked()).toEqual(expected);
+    expect(upload.sent).toEqual([]);
+  });
+
+  it('a mark leaves its field once the field is corrected, and only then', async () => {
+    await open();
+    submit();
+    await screen.updateComplete;
+    type('fullName', '  ');
+    type('age', '0');
+    await screen.updateComplete;
+    expect(marked()).toEqual(NINE);
+
+    type('fullName', 'Awa');
+    type('age', '34');
+    type('description', 'Un débit.');
+    pickDay(DAY);
+    await screen.updateComplete;
+    expect(marked()).toEqual(['phone', 'locality', 'profession', 'institution', 'subject']);
+    expect(root().querySelector('#fullName-error')).toBeNull();
+    expect(field('fullName').hasAttribute('aria-describedby')).toBe(false);
+
+    // Emptied again: no mark while typing, the next submit brings it back.
+    type('fullName', '');
+    await screen.updateComplete;
+    expect(marked()).not.toContain('fullName');
+    submit();
+    await screen.updateComplete;
+    expect(marked()).toEqual(['fullName', 'phone', 'locality', 'profession', 'institution', 'subject']);
+  });
+
+  it('the institution type loses its mark when chosen in the sheet', async () => {
+    await open();
+    await fill();
+    screen.institutionType = '';
+    submit();
+    await screen.updateComplete;
+    expect(marked()).toEqual(['institutionType']);
+    field('institutionType').click();
+    const assurance = await vi.waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === 'Assurance');
+      if (!button) throw new Error('no sheet');
+      return button;
+    });
+    assurance.click();
+    await vi.waitFor(() => expect(marked()).toEqual([]));
+  });
+
+  it('a corrected form goes out with no mark left', async () => {
+    await open();
+    submit();
+    await fill();
+    expect(marked()).toEqual([]);
+    submit();
+    expect(upload.sent).toHaveLength(1);
+  });
+
+  it.each<[string, (alert: HTMLElement) => Promise<void> | void]>([
+    ['"OK"', (alert) => tapButton(alert, 'OK')],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['a tap outside', (alert) => void alert.querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }))],
+  ])('closed by %s, the alert leaves focus on the first marked field', async (_, close) => {
+    await open();
+    await fill({ ...FILLED, phone: '', subject: '' });
+    const button = root().querySelector<HTMLButtonElement>('button[type=submit]')!;
+    button.focus();
+    button.click();
+    const alert = await alertShown('Champs requis');
+    await vi.waitFor(() => expect(alert.contains(document.activeElement)).toBe(true));
+    await close(alert);
+    await vi.waitFor(() => expect(alerts()).toEqual([]));
+    await vi.waitFor(() => expect(focused()).toBe(field('phone')));
+  });
+
+  it('with only the day missing, focus goes to the calendar', async () => {
+    await open();
+    await fill(FILLED, null);
+    submit();
+    tapButton(await alertShown('Champs requis'), 'OK');
+    await vi.waitFor(() => expect(focused()).toBe(field('incidentDate')));
+  });
+});
+
+describe('ComplaintFormPage: Enter', () => {
+  /** Presses Enter (a real key press: the browser's own implicit submission included) in a field. */
+  async function enterIn(id: string): Promise<void> {
+    field(id).focus();
+    await userEvent.keyboard('{Enter}');
+    await screen.updateComplete;
+  }
+
+  it('moves from each field to the next, never submitting on the way', async () => {
+    await open();
+    await fill();
+    const chain = ['fullName', 'age', 'phone', 'locality', 'profession', 'institution', 'institutionType'];
+    for (const [index, id] of chain.slice(0, -1).entries()) {
+      await enterIn(id);
+      expect(focused(), `Enter in ${id}`).toBe(field(chain[index + 1]!));
+    }
+    await enterIn('subject');
+    expect(focused()).toBe(field('description'));
+    await enterIn('prejudiceAmount');
+    expect(focused()).toBe(field('incidentDate'));
+    expect(upload.sent).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('an empty form is not validated by Enter in its first field', async () => {
+    await open();
+    await enterIn('fullName');
+    expect(focused()).toBe(field('age'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alerts()).toEqual([]);
+    expect(marked()).toEqual([]);
+  });
+
+  it('keeps Enter for line breaks in the explanation', async () => {
+    await open();
+    const explanation = field('description');
+    explanation.focus();
+    await userEvent.keyboard('Un{Enter}Deux');
+    expect(explanation.value).toBe('Un\nDeux');
+    expect(screen.description).toBe('Un\nDeux');
+    expect(focused()).toBe(explanation);
+  });
+
+  it('submits from the last field, the day', async () => {
+    await open();
+    await fill();
+    await enterIn('incidentDate');
+    expect(upload.sent).toHaveLength(1);
+  });
+
+  it('submits from the plain date input when the calendar could not be loaded', async () => {
+    vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    upload = new FakeUpload();
+    screen = document.createElement('app-complaint-form');
+    screen.complaintService = upload;
+    screen.calendar = () => Promise.reject(new Error('offline'));
+    document.body.append(screen);
+    await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
+    for (const [id, value] of Object.entries(FILLED)) type(id, value);
+    await enterIn('prejudiceAmount');
+    expect(focused()).toBe(field('incidentDate'));
+    expect(upload.sent).toEqual([]);
+    await enterIn('incidentDate');
+    expect(upload.sent).toEqual([]);
+    await vi.waitFor(() => expect(marked()).toEqual(['incidentDate']));
+  });
+});
+
+describe('ComplaintFormPage: on small screens', () => {
+  afterEach(() => page.viewport(414, 896));
+
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])('at %s × %s the "Champs requis" alert shows its nine lines whole, "OK" on the screen', async (width, height) => {
+    await page.viewport(width, height);
+    await open();
+    const presented = new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
+    submit();
+    await presented;
+    const alert = await alertShown('Champs requis');
+    const message = alert.querySelector<HTMLElement>('.alert-message')!;
+    expect(message.textContent?.split('\n')).toHaveLength(9);
+    expect(message.scrollHeight).toBeLessThanOrEqual(message.clientHeight);
+    const box = alert.querySelector('.alert-wrapper')!.getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(innerHeight);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(innerWidth);
+    expect(alert.classList).toContain('required-fields-alert');
+  });
+
+  it('another alert keeps its own size: the rules belong to "Champs requis" alone', async () => {
+    await page.viewport(320, 568);
+    await open();
+    pick(file('anim.gif', 10, 'image/gif'));
+    const alert = await alertShown('Erreur');
+    expect(alert.classList).not.toContain('required-fields-alert');
+    expect(getComputedStyle(alert.querySelector('.alert-message')!).maxHeight).toBe('266px');
+  });
+
+  it.each([320, 390])('at %s px every day of the calendar is a 44 × 44 target apart from its neighbours', async (width) => {
+    await page.viewport(width, 700);
+    await open();
+    const calendar = root().querySelector('ion-datetime')!;
+    const days = await vi.waitFor(() => {
+      const shown = [...(calendar.shadowRoot?.querySelectorAll('.calendar-day:not(.calendar-day-padding)') ?? [])]
+        .map((day) => day.getBoundingClientRect())
+        .filter((box) => box.left >= 0 && box.right <= innerWidth);
+      if (shown.length < 28) throw new Error('calendar not drawn');
+      return shown;
+    });
+    for (const box of days) {
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    const overlaps = days.filter((a, i) =>
+      days.some((b, j) => i !== j && a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5),
+    );
+    expect(overlaps).toEqual([]);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(innerWidth);
+  });
+});
+
+describe('ComplaintFormPage: structure', () => {
+  it('adds no main landmark of its own (the outlet is one) and keeps heading levels without gaps', async () => {
+    await open();
+    expect(root().querySelector('main, [role=main]')).toBeNull();
+    expect([...root().querySelectorAll('h1, h2, h3, h4')].map((h) => h.tagName)).toEqual(['H1', 'H2', 'H3', 'H3', 'H3']);
   });
 });

@@ -5,13 +5,21 @@ import arrowDropDown from 'icon:arrow_drop_down';
 import attachFile from 'icon:attach_file';
 import close from 'icon:close';
 import description from 'icon:description';
+import errorIcon from 'icon:error';
 import info from 'icon:info';
 import send from 'icon:send';
 import { bodyMessage, firstText } from '../core/api-response';
 import '../core/back-button';
 import { flowService, type FlowService } from '../core/flow.service';
 import { icon } from '../core/icon';
-import { loadOverlays, showActionSheet, showAlert as openAlert, showLoading, showMessage, type LoadingHandle } from '../core/overlays';
+import {
+  loadOverlays,
+  showActionSheet,
+  showAlert as openAlert,
+  showLoading,
+  type AlertOptions,
+  type LoadingHandle,
+} from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { complaintService, type ComplaintService } from './complaint.service';
@@ -23,11 +31,56 @@ const ACCEPTED_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
 
 type TextField = 'fullName' | 'phone' | 'locality' | 'profession' | 'institution' | 'subject' | 'description';
 type NumberField = 'age' | 'prejudiceAmount';
+/** Every field by its element's id, in the order the form shows them. */
+type Field = TextField | NumberField | 'institutionType' | 'incidentDate';
+const FIELD_ORDER: Field[] = [
+  'fullName',
+  'age',
+  'phone',
+  'locality',
+  'profession',
+  'institution',
+  'institutionType',
+  'subject',
+  'description',
+  'prejudiceAmount',
+  'incidentDate',
+];
 
-// Alerts live in the document, outside any screen: let "Champs requis" keep one message a line.
-const alertLines = new CSSStyleSheet();
-alertLines.replaceSync('ion-alert .alert-message { white-space: pre-line; }');
-document.adoptedStyleSheets = [...document.adoptedStyleSheets, alertLines];
+/** Class of the "Champs requis" alert, for its rules below. */
+const REQUIRED_FIELDS_ALERT = 'required-fields-alert';
+
+// Alerts live in the document, outside any screen, so their rules go there. "Champs requis" keeps
+// one message a line, and its list (nine lines at most) is shown whole: Ionic caps the message at
+// 266 px on phones and scrolls it inside the alert. The alert still stops short of the screen's
+// edges; only a list taller than that (very large text) scrolls.
+const alertRules = new CSSStyleSheet();
+alertRules.replaceSync(`
+  ion-alert.${REQUIRED_FIELDS_ALERT} {
+    --max-width: min(100vw - 32px, 420px);
+    --max-height: calc(100% - 32px);
+    align-items: center;
+    padding-top: 0;
+  }
+  ion-alert.${REQUIRED_FIELDS_ALERT} .alert-message {
+    max-height: none;
+    white-space: pre-line;
+    line-height: 1.35;
+  }
+`);
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, alertRules];
+
+// Days of the calendar are touch targets of 44 × 44 px: at 320 px seven of them take 308 px. The
+// month grid's own side padding (10 px, not reachable through a part) would leave 42.8 px a day even
+// across the whole screen, so it is narrowed inside the picker's shadow root (important: the
+// picker may attach its own rules after this one).
+const calendarGrid = new CSSStyleSheet();
+calendarGrid.replaceSync(':host .calendar-body .calendar-month .calendar-month-grid { padding-inline: 4px !important; }');
+
+function roomForDays(picker: Element | null): void {
+  const root = picker?.shadowRoot;
+  if (root && !root.adoptedStyleSheets.includes(calendarGrid)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, calendarGrid];
+}
 
 /** The inline calendar: Ionic's controls first (CSS, config), then the date picker itself, once per app. */
 let calendar: Promise<void> | undefined;
@@ -106,6 +159,31 @@ export class ComplaintFormPage extends LitElement {
       textarea:focus {
         border-color: var(--kalor-primary);
       }
+      input[aria-invalid='true'],
+      textarea[aria-invalid='true'],
+      .calendar[aria-invalid='true'] ion-datetime {
+        border: 2px solid var(--kalor-danger);
+      }
+      .error {
+        display: flex;
+        align-items: center;
+        gap: 0.3rem;
+        margin: 0;
+        color: var(--kalor-danger);
+        font-size: 0.875rem;
+        font-weight: 600;
+      }
+      .error .icon {
+        flex: none;
+        width: 1.1em;
+        height: 1.1em;
+      }
+      .calendar:focus {
+        outline: none;
+      }
+      .calendar:focus-visible ion-datetime {
+        outline: 3px solid var(--kalor-focus);
+      }
       .select {
         position: relative;
       }
@@ -142,10 +220,27 @@ export class ComplaintFormPage extends LitElement {
       }
       ion-datetime {
         display: block;
-        min-height: 320px;
+        /* Six rows of 44 px days under the month's header. */
+        min-height: 360px;
         max-width: 100%;
         border: 1px solid var(--kalor-border);
         border-radius: 12px;
+      }
+      ion-datetime::part(calendar-day) {
+        width: 44px;
+        min-width: 44px;
+        height: 44px;
+      }
+      /* Narrower than this, seven 44 px days do not fit inside the card: the calendar spans the screen. */
+      @media (max-width: 389px) {
+        .calendar {
+          width: 100vw;
+          margin-inline: calc(50% - 50vw);
+        }
+        .calendar ion-datetime {
+          border-inline: 0;
+          border-radius: 0;
+        }
       }
       .attach {
         display: inline-flex;
@@ -253,6 +348,8 @@ export class ComplaintFormPage extends LitElement {
   @state() incidentDate = '';
   @state() attachments: File[] = [];
   @state() isSubmitting = false;
+  /** The fields that failed the last submit, with their messages; each leaves once corrected. */
+  @state() private errors = new Map<Field, string>();
   /** The calendar could not be loaded (no network): a plain date input stands in. */
   @state() private calendarFailed = false;
 
@@ -275,7 +372,11 @@ export class ComplaintFormPage extends LitElement {
       this.institutionType = this.flow.getInstitutionType() || 'Autre';
     }
     this.calendar().then(
-      () => (this.calendarFailed = false),
+      async () => {
+        this.calendarFailed = false;
+        await this.updateComplete;
+        roomForDays(this.renderRoot.querySelector('ion-datetime'));
+      },
       (error: unknown) => {
         console.error('Error loading calendar:', error);
         this.calendarFailed = true;
@@ -300,7 +401,7 @@ export class ComplaintFormPage extends LitElement {
         <app-back-button default-href="/dashboard"></app-back-button>
         <h1>Déposer une réclamation</h1>
       </header>
-      <main class="page">
+      <div class="page">
         <section>
           <h2>Soumettre une réclamation</h2>
           <p class="muted">
@@ -309,7 +410,7 @@ export class ComplaintFormPage extends LitElement {
           </p>
         </section>
 
-        <form novalidate @submit=${this.onFormSubmit}>
+        <form novalidate @submit=${this.onFormSubmit} @keydown=${this.onFormKey}>
           <section class="card step" aria-labelledby="step-1">
             <h3 class="step-title" id="step-1"><span class="step-number">01</span>Informations Personnelles</h3>
             ${this.textField('fullName', 'Nom Complet', 'Ex: Awa Ndoye', { autocomplete: 'name' })}
@@ -320,8 +421,11 @@ export class ComplaintFormPage extends LitElement {
                 type="text"
                 inputmode="numeric"
                 placeholder="Votre âge"
+                aria-invalid=${this.invalid('age')}
+                aria-describedby=${this.describedBy('age')}
                 @input=${(event: Event) => this.handleNumberInput('age', event)}
               />
+              ${this.errorFor('age')}
             </div>
             ${this.textField('phone', 'Téléphone', 'Ex: 77 000 00 00', { type: 'tel', autocomplete: 'tel' })}
             ${this.textField('locality', 'Localité', 'Ex: Dakar', { autocomplete: 'address-level2' })}
@@ -339,12 +443,15 @@ export class ComplaintFormPage extends LitElement {
                   readonly
                   aria-haspopup="dialog"
                   placeholder="Cliquez pour sélectionner"
+                  aria-invalid=${this.invalid('institutionType')}
+                  aria-describedby=${this.describedBy('institutionType')}
                   .value=${this.institutionType}
                   @click=${this.openInstitutionSelection}
                   @keydown=${this.onSelectKey}
                 />
                 ${icon(arrowDropDown)}
               </div>
+              ${this.errorFor('institutionType')}
             </div>
             ${this.textField('subject', 'Objet de la plainte', 'Ex: Débit à tord', {})}
             <div class="field">
@@ -353,8 +460,11 @@ export class ComplaintFormPage extends LitElement {
                 id="description"
                 rows="4"
                 placeholder="Décrivez les faits dans les moindre détails..."
+                aria-invalid=${this.invalid('description')}
+                aria-describedby=${this.describedBy('description')}
                 @input=${this.handleTextareaChange}
               ></textarea>
+              ${this.errorFor('description')}
             </div>
           </section>
 
@@ -395,7 +505,7 @@ export class ComplaintFormPage extends LitElement {
 
           <button type="submit" class="btn-primary" ?disabled=${this.isSubmitting}>${icon(send)}Soumettre la plainte</button>
         </form>
-      </main>
+      </div>
     `;
   }
 
@@ -407,24 +517,61 @@ export class ComplaintFormPage extends LitElement {
         type=${options.type ?? 'text'}
         autocomplete=${options.autocomplete ?? 'off'}
         placeholder=${placeholder}
+        aria-invalid=${this.invalid(field)}
+        aria-describedby=${this.describedBy(field)}
         @input=${(event: Event) => this.handleInput(field, event)}
       />
+      ${this.errorFor(field)}
     </div>`;
   }
 
+  /** The calendar's wrapper stands for the field: it carries the mark and takes the focus. */
   private get datePicker() {
     if (this.calendarFailed) {
       return html`<label for="incidentDate">Date de l'incident</label>
-        <input id="incidentDate" type="date" .value=${this.incidentDate} @change=${this.handleDateChange} />`;
+        <input
+          id="incidentDate"
+          type="date"
+          aria-invalid=${this.invalid('incidentDate')}
+          aria-describedby=${this.describedBy('incidentDate')}
+          .value=${this.incidentDate}
+          @change=${this.handleDateChange}
+        />
+        ${this.errorFor('incidentDate')}`;
     }
     return html`<span class="label" id="incidentDate-label">Date de l'incident</span>
-      <ion-datetime
+      <div
+        id="incidentDate"
+        class="calendar"
+        role="group"
+        tabindex="-1"
         aria-labelledby="incidentDate-label"
-        presentation="date"
-        locale="fr-FR"
-        first-day-of-week="1"
-        @ionChange=${this.handleDateChange}
-      ></ion-datetime>`;
+        aria-invalid=${this.invalid('incidentDate')}
+        aria-describedby=${this.describedBy('incidentDate')}
+      >
+        <ion-datetime
+          aria-labelledby="incidentDate-label"
+          presentation="date"
+          locale="fr-FR"
+          first-day-of-week="1"
+          @ionChange=${this.handleDateChange}
+        ></ion-datetime>
+      </div>
+      ${this.errorFor('incidentDate')}`;
+  }
+
+  private invalid(field: Field) {
+    return this.errors.has(field) ? 'true' : nothing;
+  }
+
+  private describedBy(field: Field) {
+    return this.errors.has(field) ? `${field}-error` : nothing;
+  }
+
+  private errorFor(field: Field) {
+    const message = this.errors.get(field);
+    if (!message) return nothing;
+    return html`<p class="error" id="${field}-error">${icon(errorIcon)}${message}</p>`;
   }
 
   private get previewGrid() {
@@ -448,20 +595,24 @@ export class ComplaintFormPage extends LitElement {
 
   handleInput(field: TextField, event: Event): void {
     this[field] = asText(eventValue(event));
+    this.clearMarkIfCorrected(field);
   }
 
   handleNumberInput(field: NumberField, event: Event): void {
     this[field] = toNumber(eventValue(event));
+    this.clearMarkIfCorrected(field);
   }
 
   /** The calendar adds the time of the tap to the day; only the day is the user's. */
   handleDateChange(event: Event): void {
     const value = asText(eventValue(event));
     this.incidentDate = /^\d{4}-\d{2}-\d{2}T/.test(value) ? value.slice(0, 10) : value;
+    this.clearMarkIfCorrected('incidentDate');
   }
 
   handleTextareaChange(event: Event): void {
     this.description = asText(eventValue(event));
+    this.clearMarkIfCorrected('description');
   }
 
   async openInstitutionSelection(): Promise<void> {
@@ -474,7 +625,10 @@ export class ComplaintFormPage extends LitElement {
       ],
     });
     const type = data && typeof data === 'object' && 'type' in data ? data.type : undefined;
-    if (role === 'selected' && (type === 'Assurance' || type === 'Autre')) this.institutionType = type;
+    if (role === 'selected' && (type === 'Assurance' || type === 'Autre')) {
+      this.institutionType = type;
+      this.clearMarkIfCorrected('institutionType');
+    }
   }
 
   onAttachFile(): void {
@@ -540,20 +694,33 @@ export class ComplaintFormPage extends LitElement {
 
   /** The messages of the failing fields, in the order the form shows them. */
   validateForm(): string[] {
+    return this.failures().map(([, message]) => message);
+  }
+
+  /** The failing fields with their messages, in the order the form shows them. */
+  private failures(): Array<[Field, string]> {
     const blank = (text: string) => text.trim() === '';
-    const checks: Array<[boolean, string]> = [
-      [blank(this.fullName), 'Le nom complet est requis.'],
-      [!given(this.age) || this.age <= 0, "L'âge est requis."],
-      [blank(this.phone), 'Le numéro de téléphone est requis.'],
-      [blank(this.locality), 'La localité est requise.'],
-      [blank(this.profession), 'La profession est requise.'],
-      [blank(this.institution), "L'institution concernée est requise."],
-      [blank(this.institutionType), "Le type d'institution est requis."],
-      [blank(this.subject), "L'objet de la plainte est requis."],
-      [blank(this.description), "L'explication détaillée est requise."],
-      [blank(this.incidentDate), "La date de l'incident est requise."],
+    const checks: Array<[Field, boolean, string]> = [
+      ['fullName', blank(this.fullName), 'Le nom complet est requis.'],
+      ['age', !given(this.age) || this.age <= 0, "L'âge est requis."],
+      ['phone', blank(this.phone), 'Le numéro de téléphone est requis.'],
+      ['locality', blank(this.locality), 'La localité est requise.'],
+      ['profession', blank(this.profession), 'La profession est requise.'],
+      ['institution', blank(this.institution), "L'institution concernée est requise."],
+      ['institutionType', blank(this.institutionType), "Le type d'institution est requis."],
+      ['subject', blank(this.subject), "L'objet de la plainte est requis."],
+      ['description', blank(this.description), "L'explication détaillée est requise."],
+      ['incidentDate', blank(this.incidentDate), "La date de l'incident est requise."],
     ];
-    return checks.filter(([fails]) => fails).map(([, message]) => message);
+    return checks.filter(([, fails]) => fails).map(([field, , message]) => [field, message]);
+  }
+
+  /** A marked field loses its mark as soon as it passes; a field is never marked while typed in. */
+  private clearMarkIfCorrected(field: Field): void {
+    if (!this.errors.has(field) || this.failures().some(([failing]) => failing === field)) return;
+    const errors = new Map(this.errors);
+    errors.delete(field);
+    this.errors = errors;
   }
 
   onSubmit(): void {
@@ -562,9 +729,15 @@ export class ComplaintFormPage extends LitElement {
 
   submitComplaint(): void {
     if (this.isSubmitting) return;
-    const messages = this.validateForm();
-    if (messages.length) {
-      void this.showAlert('Champs requis', messages.join('\n'));
+    const failures = this.failures();
+    this.errors = new Map(failures);
+    if (failures.length) {
+      void this.showAlert(
+        'Champs requis',
+        failures.map(([, message]) => message).join('\n'),
+        // However the alert closes, the citizen lands on the first field to mend.
+        { cssClass: REQUIRED_FIELDS_ALERT, returnFocus: () => this.firstMarkedField() },
+      );
       return;
     }
     this.isSubmitting = true;
@@ -582,8 +755,8 @@ export class ComplaintFormPage extends LitElement {
     });
   }
 
-  showAlert(header: string, message: string): Promise<void> {
-    return showMessage(header, message);
+  showAlert(header: string, message: string, options: Pick<AlertOptions, 'cssClass' | 'returnFocus'> = {}): Promise<void> {
+    return openAlert({ header, message, buttons: [{ text: 'OK' }], ...options });
   }
 
   showSuccessAlert(): Promise<void> {
@@ -622,6 +795,31 @@ export class ComplaintFormPage extends LitElement {
   private onFormSubmit = (event: Event) => {
     event.preventDefault();
     this.onSubmit();
+  };
+
+  private fieldElement(field: Field | undefined): HTMLElement | null {
+    return field ? this.renderRoot.querySelector<HTMLElement>(`#${field}`) : null;
+  }
+
+  private firstMarkedField(): HTMLElement | null {
+    return this.fieldElement(FIELD_ORDER.find((field) => this.errors.has(field)));
+  }
+
+  /**
+   * Enter goes on to the next field, as on a paper form; only the last field
+   * submits. The explanation keeps Enter for its line breaks, buttons and the
+   * calendar's days keep their own Enter, the institution type opens its sheet.
+   */
+  private onFormKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
+    if (event.target instanceof HTMLTextAreaElement) return;
+    const fields = FIELD_ORDER.map((field) => this.fieldElement(field));
+    const index = fields.findIndex((element) => element !== null && element === event.target);
+    if (index === -1) return;
+    event.preventDefault();
+    const next = fields.slice(index + 1).find((element) => element !== null);
+    if (next) next.focus();
+    else this.onSubmit();
   };
 
   private onSelectKey = (event: KeyboardEvent) => {
