@@ -659,6 +659,8 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
   it('a corrected form goes out with no mark left', async () => {
     await open();
     submit();
+    await screen.updateComplete;
+    expect(marked()).toEqual(NINE);
     await fill();
     expect(marked()).toEqual([]);
     submit();
@@ -687,7 +689,8 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
     await fill(FILLED, null);
     submit();
     tapButton(await alertShown('Champs requis'), 'OK');
-    await vi.waitFor(() => expect(focused()).toBe(field('incidentDate')));
+    await vi.waitFor(() => expect(focused()?.id).toBe('incidentDate'));
+    expect(focused()?.getAttribute('role')).toBe('group');
   });
 });
 
