@@ -1,7 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../styles.css';
-import { LOADING_GRACE_MS, showActionSheet, showAlert, showLoading, showMessage, showToast, type LoadingHandle } from './overlays';
+import {
+  LOADING_GRACE_MS,
+  loadOverlays,
+  setOverlayLoader,
+  showActionSheet,
+  showAlert,
+  showLoading,
+  showMessage,
+  showToast,
+  type LoadingHandle,
+} from './overlays';
 
 const settleOverlay = () => new Promise((r) => setTimeout(r, 350));
 
@@ -252,5 +262,64 @@ describe('touch targets', () => {
       const { width, height } = button.getBoundingClientRect();
       expect.soft({ text: button.textContent?.trim(), fits: width >= 44 && height >= 44 }).toEqual({ text: button.textContent?.trim(), fits: true });
     }
+  });
+});
+
+describe('overlays that fail', () => {
+  const chunkError = new TypeError('Failed to fetch dynamically imported module');
+  let realLoader: () => Promise<typeof import('./ionic')>;
+  let logged: MockInstance<typeof console.error>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The chunk fails to load once, then loads.
+    let attempts = 0;
+    realLoader = setOverlayLoader(() => (attempts++ === 0 ? Promise.reject(chunkError) : realLoader()));
+  });
+  afterEach(() => {
+    setOverlayLoader(realLoader);
+    logged.mockRestore();
+  });
+
+  it.each([
+    ['showAlert', 'ion-alert', () => showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }] }), undefined],
+    ['showMessage', 'ion-alert', () => showMessage('Erreur', 'Oups'), undefined],
+    ['showToast', 'ion-toast', () => showToast({ message: 'Envoyé', duration: 2000, color: 'success', position: 'bottom' }), undefined],
+  ])('%s resolves and logs when the controls fail to load, and the next call loads them', async (_name, overlay, open, result) => {
+    await expect(open()).resolves.toBe(result);
+    expect(logged).toHaveBeenCalledOnce();
+    expect(logged.mock.calls[0]).toEqual([expect.stringMatching(/^[A-Z][\w ]+:$/), chunkError]);
+    expect(document.querySelector(overlay)).toBeNull();
+
+    void open();
+    await vi.waitFor(() => expect(document.querySelector(overlay)).not.toBeNull());
+  });
+
+  it('resolves a sheet that failed to load with no choice, and the next one shows', async () => {
+    await expect(showActionSheet(sheetOptions)).resolves.toEqual({});
+    expect(logged).toHaveBeenCalledWith('Action sheet failed:', chunkError);
+
+    void showActionSheet(sheetOptions);
+    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
+  });
+
+  it('logs a loading overlay that failed to load, and keeps its handle usable', async () => {
+    const loading = showLoading('Envoi en cours...');
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Loading overlay failed:', chunkError));
+    expect(() => loading.dismiss()).not.toThrow();
+  });
+
+  it('resolves and logs when an overlay fails to show', async () => {
+    await loadOverlays().catch(() => undefined); // the failing load, used up
+    logged.mockClear();
+    const { alertController, actionSheetController } = await loadOverlays();
+    const refused = new Error('present refused');
+    vi.spyOn(alertController, 'create').mockRejectedValueOnce(refused);
+    vi.spyOn(actionSheetController, 'create').mockRejectedValueOnce(refused);
+    await expect(showMessage('Erreur', 'Oups')).resolves.toBeUndefined();
+    await expect(showActionSheet(sheetOptions)).resolves.toEqual({});
+    expect(logged.mock.calls).toEqual([
+      ['Alert failed:', refused],
+      ['Action sheet failed:', refused],
+    ]);
   });
 });

@@ -8,11 +8,24 @@
 type Controls = typeof import('./ionic');
 
 let controls: Promise<Controls> | undefined;
+let importControls = (): Promise<Controls> => import('./ionic');
 
+/** Loads the controls once; a failed load is forgotten, so the next call tries again. */
 export function loadOverlays(): Promise<Controls> {
-  controls ??= import('./ionic');
+  controls ??= importControls();
   controls.catch(() => (controls = undefined));
   return controls;
+}
+
+/**
+ * Replaces where the controls come from (a test hands in a chunk that fails
+ * to load) and forgets those already loaded; gives back the previous loader.
+ */
+export function setOverlayLoader(load: () => Promise<Controls>): () => Promise<Controls> {
+  const previous = importControls;
+  importControls = load;
+  controls = undefined;
+  return previous;
 }
 
 /** The overlays that take focus while shown, each with the element that had it before. */
