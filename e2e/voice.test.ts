@@ -34,3 +34,37 @@ test('record a voice complaint, send it, find it in the history and play it back
   await expect(times.nth(0)).toHaveText(/^0:0[1-4]$/, { timeout: 5_000 });
   await expect(page.getByRole('button', { name: 'Mettre en pause le message vocal' })).toBeVisible();
 });
+
+test('the guide\'s text under "Lire le texte"; leaving mid-recording asks first', async ({ page }) => {
+  await signIn(page, '770000009');
+  await page.getByText('Mode Vocal').click();
+  await page.getByRole('button', { name: 'Autre' }).click();
+  await expect(page).toHaveURL(/\/complaints\/voice$/);
+
+  const read = page.getByRole('button', { name: 'Lire le texte' });
+  await expect(read).toHaveAttribute('aria-expanded', 'false');
+  await read.click();
+  await expect(read).toHaveAttribute('aria-expanded', 'true');
+  const text = page.getByRole('region', { name: 'Texte du guide en français' });
+  await expect(text).toContainText("Appuyez sur le grand bouton du micro pour commencer l'enregistrement.");
+  await read.click();
+  await expect(text).toBeHidden();
+
+  await page.getByRole('button', { name: "Démarrer l'enregistrement" }).click();
+  await expect(page.getByText('Enregistrement en cours...')).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  const question = page.locator('ion-alert');
+  await expect(question.locator('.alert-title')).toHaveText("Abandonner l'enregistrement ?");
+  await expect(question.locator('.alert-message')).toHaveText('Votre enregistrement en cours sera perdu.');
+
+  await question.getByRole('button', { name: 'Continuer' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page).toHaveURL(/\/complaints\/voice$/);
+  await expect(page.getByText('Enregistrement en cours...')).toBeVisible();
+  await expect(page.getByRole('timer')).toHaveText('00:02', { timeout: 10_000 });
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Abandonner' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
