@@ -58,3 +58,34 @@ test('file a written complaint with a PDF and a PNG, find it first in the histor
   expect(reply.headers()['content-type']).toContain('application/pdf');
   expect(await reply.body()).toEqual(pdf);
 });
+
+test('at 320 px an empty form lists its nine missing fields in full, and "OK" leaves the citizen on "Nom Complet"', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await signIn(page, '770000037');
+  await page.getByText('Formulaire').click();
+  await page.getByRole('button', { name: 'Banque et Autre' }).click();
+
+  await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Champs requis');
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeInViewport({ ratio: 1 });
+  const fit = await alert.evaluate(async (element) => {
+    // Measured once the alert has grown to its size.
+    await Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished));
+    const message = element.querySelector('.alert-message')!;
+    const box = element.querySelector('.alert-wrapper')!.getBoundingClientRect();
+    return {
+      lines: message.textContent?.split('\n').length,
+      scrolled: message.scrollHeight > message.clientHeight,
+      onScreen: box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
+    };
+  });
+  expect(fit).toEqual({ lines: 9, scrolled: false, onScreen: true });
+
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  const name = page.getByLabel('Nom Complet');
+  await expect(name).toBeFocused();
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expect(name).toHaveAccessibleDescription('Le nom complet est requis.');
+});
