@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './helpers';
+import { accessibilityViolations, signIn } from './helpers';
 
 test('record a voice complaint, send it, find it in the history and play it back', async ({ page }) => {
   await signIn(page, '770000008');
@@ -47,6 +47,7 @@ test('the guide\'s text under "Lire le texte"; leaving mid-recording asks first'
   await expect(read).toHaveAttribute('aria-expanded', 'true');
   const text = page.getByRole('region', { name: 'Texte du guide en français' });
   await expect(text).toContainText("Appuyez sur le grand bouton du micro pour commencer l'enregistrement.");
+  expect(await accessibilityViolations(page)).toEqual([]);
   await read.click();
   await expect(text).toBeHidden();
 
