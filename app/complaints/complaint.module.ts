@@ -8,7 +8,8 @@ import './voice-recorder.plugin';
  */
 export const complaintRoutes: Route[] = [
   { path: '', pathMatch: 'full', redirectTo: 'list' },
-  { path: 'list', component: 'app-complaint-list', title: 'Mes Réclamations', load: () => import('./complaint-list.page') },
+  // Kept while a complaint's detail is open: back shows the pages loaded and the place left.
+  { path: 'list', component: 'app-complaint-list', title: 'Mes Réclamations', keep: true, load: () => import('./complaint-list.page') },
   { path: 'form', component: 'app-complaint-form', title: 'Déposer une réclamation', load: () => import('./complaint-form.page') },
   { path: 'detail/:id', component: 'app-complaint-detail', title: 'Détail de la plainte', load: () => import('./complaint-detail.page') },
   { path: 'voice', component: 'app-voice-mode', title: 'Mode Vocal', load: () => import('./voice-mode.page') },

@@ -1,7 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { back, currentScreen, navigate, resolve, startRouter, type Route } from './router';
+import { back, currentScreen, navigate, resolve, startRouter, type Route, type RoutedScreen } from './router';
 import { routes } from './routes';
 import { protectedStorage } from './storage';
 import { jsonResponse, stubFetch } from './testing';
@@ -176,6 +176,26 @@ class ScreenF extends LitElement {
   }
 }
 
+/** A tall screen that keeps itself across a back move, counting its attachments. */
+@customElement('x-screen-k')
+class ScreenK extends LitElement {
+  static made = 0;
+  readonly serial = ++ScreenK.made;
+  attached = 0;
+  detached = 0;
+  connectedCallback() {
+    super.connectedCallback();
+    this.attached += 1;
+  }
+  disconnectedCallback() {
+    super.disconnectedCallback();
+    this.detached += 1;
+  }
+  render() {
+    return html`<h1>K</h1><div style="height: 4000px"></div>`;
+  }
+}
+
 describe('the router in the page', () => {
   const outlet = document.createElement('div');
 
@@ -193,6 +213,8 @@ describe('the router in the page', () => {
         { path: 'e', component: 'x-screen-a', load: loadE },
         { path: 'f', component: 'x-screen-f' },
         { path: 'flaky', component: 'x-screen-a', load: flaky },
+        { path: 'k', component: 'x-screen-k', keep: true },
+        { path: 'k2', component: 'x-screen-k', keep: true },
         { path: '**', redirectTo: '/a' },
       ],
       outlet,
@@ -301,6 +323,89 @@ describe('the router in the page', () => {
     await navigate('/flaky');
     expect(flaky).toHaveBeenCalledTimes(2);
     expect(location.pathname).toBe('/flaky');
+  });
+
+  describe('a screen kept across a back move', () => {
+    async function goBack(steps = 1): Promise<void> {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      history.go(-steps);
+      await popped;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    it('comes back as the same element, scrolled where it was left', async () => {
+      await navigate('/k');
+      const list = currentScreen() as ScreenK;
+      await list.updateComplete;
+      window.scrollTo(0, 1234);
+      await navigate('/b/1');
+      expect(window.scrollY).toBe(0);
+      expect(list.isConnected).toBe(false);
+      expect(list.detached).toBe(1);
+
+      await goBack();
+      expect(location.pathname).toBe('/k');
+      expect(currentScreen()).toBe(list);
+      expect(list.attached).toBe(2);
+      expect(outlet.children).toHaveLength(1);
+      expect(window.scrollY).toBe(1234);
+      expect(document.activeElement).toBe(list);
+    });
+
+    it('comes back through a screen that is not kept, which is made anew', async () => {
+      await navigate('/k');
+      const list = currentScreen();
+      await navigate('/b/1');
+      const first = currentScreen();
+      await navigate('/b/2');
+      await goBack();
+      expect(location.pathname).toBe('/b/1');
+      expect(currentScreen()).not.toBe(first);
+      await goBack();
+      expect(currentScreen()).toBe(list);
+    });
+
+    it('a forward move to it makes a fresh one, also where a kept one stood in the history', async () => {
+      await navigate('/a');
+      await navigate('/k');
+      const old = currentScreen();
+      await navigate('/b/1');
+      await goBack(2);
+      expect(location.pathname).toBe('/a');
+      // The same entry index as the kept screen, the same path: a new move all the same.
+      await navigate('/k');
+      expect(currentScreen()).toBeInstanceOf(ScreenK);
+      expect(currentScreen()).not.toBe(old);
+      expect(window.scrollY).toBe(0);
+    });
+
+    it('keeps only the last few', async () => {
+      const made: Array<RoutedScreen | null> = [];
+      for (const path of ['/k', '/k2', '/k', '/k2', '/k']) {
+        await navigate(path);
+        made.push(currentScreen());
+      }
+      await navigate('/b/1');
+      await goBack();
+      expect(currentScreen()).toBe(made[4]);
+      await goBack(2);
+      expect(location.pathname).toBe('/k');
+      expect(currentScreen()).toBe(made[2]);
+      // The two oldest made way for the three after them.
+      await goBack();
+      expect(location.pathname).toBe('/k2');
+      expect(currentScreen()).toBeInstanceOf(ScreenK);
+      expect(currentScreen()).not.toBe(made[1]);
+    });
+
+    it('is not kept when the move leaving it replaces its entry', async () => {
+      await navigate('/a');
+      await navigate('/k');
+      const list = currentScreen();
+      await navigate('/b/4', { replace: true });
+      await navigate('/k');
+      expect(currentScreen()).not.toBe(list);
+    });
   });
 
   it('an unknown path shows the first screen', async () => {

@@ -5,7 +5,9 @@ import { whenIdle } from './idle';
  * A small path router over the History API: a route table with redirects,
  * guards and lazily loaded feature modules. A screen is a custom element,
  * created when its path is entered and removed (its clean-up runs in
- * disconnectedCallback) when another screen takes its place.
+ * disconnectedCallback) when another screen takes its place. A route marked
+ * `keep` is kept, detached, when a forward move leaves it, and the same element
+ * comes back with its scroll position when the user goes back to its entry.
  */
 
 /** Either true (go on) or the path to go to instead. */
@@ -29,6 +31,12 @@ export interface Route {
   canActivate?: Guard[];
   /** Paths this screen leads to: their code is loaded in idle time once it is shown, so the tap is quick. */
   prefetch?: string[];
+  /**
+   * Kept alive, detached, when a forward move leaves it, so that going back shows
+   * it as it was left (its content and scroll). It is detached meanwhile, so its
+   * disconnectedCallback and connectedCallback run: it must resume in the latter.
+   */
+  keep?: boolean;
 }
 
 /** What a screen receives from the router. */
@@ -58,10 +66,26 @@ interface HistoryState {
 }
 
 const MAX_REDIRECTS = 10;
+/** Kept screens hold their whole content: a few are enough to go back through. */
+const MAX_KEPT = 3;
+
+interface KeptScreen {
+  screen: RoutedScreen;
+  route: Route;
+  path: string;
+  scrollY: number;
+}
 
 let routes: Route[] = [];
 let outlet: HTMLElement | null = null;
 let current: RoutedScreen | null = null;
+let currentRoute: Route | null = null;
+/** The history entry (kalorIndex) that the current screen shows. */
+let currentIndex = 0;
+/** Screens left by a forward move, by the history entry they were shown at. */
+const kept = new Map<number, KeptScreen>();
+/** The path each screen was shown at: by the time it is left, the address bar names the next one. */
+const shownPaths = new WeakMap<RoutedScreen, string>();
 let navigationId = 0;
 let rendered = false;
 const childCache = new WeakMap<Route, Promise<Route[]>>();
@@ -86,6 +110,8 @@ export function startRouter(table: Route[], host: HTMLElement): Promise<void> {
   outlet = host;
   window.addEventListener('popstate', () => void render(currentPath()));
   document.addEventListener('click', onLinkClick);
+  // The router places the page itself: at the top of a new screen, where it was on a kept one.
+  history.scrollRestoration = 'manual';
   if (!isHistoryState(history.state)) history.replaceState({ kalorIndex: 0 } satisfies HistoryState, '');
   return render(currentPath());
 }
@@ -96,16 +122,24 @@ export function startRouter(table: Route[], host: HTMLElement): Promise<void> {
  */
 export function navigate(to: string | Array<string | number>, options: NavigateOptions = {}): Promise<void> {
   const path = Array.isArray(to) ? joinSegments(to) : to;
-  const index = isHistoryState(history.state) ? history.state.kalorIndex : 0;
+  const index = entryIndex();
   if (options.replace) history.replaceState({ kalorIndex: index } satisfies HistoryState, '', path);
-  else history.pushState({ kalorIndex: index + 1 } satisfies HistoryState, '', path);
+  else {
+    history.pushState({ kalorIndex: index + 1 } satisfies HistoryState, '', path);
+    // The entries after this one are gone from the history: their screens can never come back.
+    for (const at of kept.keys()) if (at > index) kept.delete(at);
+  }
   return render(path, options.state);
 }
 
 /** Back to the earlier screen of this visit, or to the default target when there is none. */
 export function back(defaultTarget: string): void {
-  if (isHistoryState(history.state) && history.state.kalorIndex > 0) history.back();
+  if (entryIndex() > 0) history.back();
   else void navigate(defaultTarget, { replace: true });
+}
+
+function entryIndex(): number {
+  return isHistoryState(history.state) ? history.state.kalorIndex : 0;
 }
 
 /** The screen in view (for tests and focus handling). */
@@ -140,6 +174,20 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   await loadScreen(resolved.route);
   if (id !== navigationId || !resolved.route.component) return;
 
+  const index = entryIndex();
+  const back = kept.get(index);
+  kept.delete(index);
+  // Back on the entry of a kept screen, still allowed there (guards) and at the same path.
+  const reused = back && back.route === resolved.route && back.path === currentPath() ? back : undefined;
+  keepLeaving(index);
+  if (reused) {
+    current?.remove();
+    outlet.append(reused.screen);
+    show(reused.screen, resolved.route, index);
+    window.scrollTo(0, reused.scrollY);
+    return;
+  }
+
   const screen = document.createElement(resolved.route.component) as RoutedScreen;
   screen.params = resolved.params;
   screen.navigationState = state;
@@ -147,12 +195,33 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   window.scrollTo(0, 0);
   current?.remove();
   outlet.append(screen);
-  current = screen;
-  document.title = documentTitle(resolved.route);
-  if (rendered) void focusTitle(screen);
-  rendered = true;
+  show(screen, resolved.route, index);
   const next = resolved.route.prefetch;
   if (next) whenIdle(() => void prefetch(next, id));
+}
+
+/** Keeps the screen in view, before it is detached, when a forward move leaves a route marked `keep`. */
+function keepLeaving(nextIndex: number): void {
+  if (!current || !currentRoute?.keep || nextIndex <= currentIndex) return;
+  kept.set(currentIndex, { screen: current, route: currentRoute, path: currentPathOf(current), scrollY: window.scrollY });
+  for (const oldest of kept.keys()) {
+    if (kept.size <= MAX_KEPT) break;
+    kept.delete(oldest);
+  }
+}
+
+function show(screen: RoutedScreen, route: Route, index: number): void {
+  current = screen;
+  currentRoute = route;
+  currentIndex = index;
+  shownPaths.set(screen, currentPath());
+  document.title = documentTitle(route);
+  if (rendered) void focusTitle(screen);
+  rendered = true;
+}
+
+function currentPathOf(screen: RoutedScreen): string {
+  return shownPaths.get(screen) ?? '';
 }
 
 /** What the browser tab and a screen reader name the page. */
