@@ -4,7 +4,8 @@ import { stubFetch } from './testing';
 import './wolof-guide';
 import type { GuidePlayer, WolofGuide } from './wolof-guide';
 
-const TEXT = 'Appuyez sur le micro.\n\nParlez,\npuis appuyez encore.\n';
+const TEXT = 'Appuyez sur le micro.\r\n\r\nParlez,\npuis appuyez sur «\u00a0Arrêter\u00a0».\n';
+const PARAGRAPHS = ['Appuyez sur le micro.', 'Parlez, puis appuyez sur «\u00a0Arrêter\u00a0».'];
 const text = (body: string, type = 'text/plain; charset=utf-8') => new Response(body, { headers: { 'content-type': type } });
 
 class FakePlayer extends EventTarget implements GuidePlayer {
@@ -55,14 +56,14 @@ describe('WolofGuide: the text of the guide', () => {
 
     await tapRead(element);
     expect(read(element).getAttribute('aria-expanded')).toBe('true');
-    await vi.waitFor(() => expect(shown(element)).toEqual(['Appuyez sur le micro.', 'Parlez, puis appuyez encore.']));
+    await vi.waitFor(() => expect(shown(element)).toEqual(PARAGRAPHS));
     expect(region(element).hidden).toBe(false);
     expect(region(element).getAttribute('role')).toBe('region');
 
     await tapRead(element);
     expect([read(element).getAttribute('aria-expanded'), region(element).hidden]).toEqual(['false', true]);
     await tapRead(element);
-    expect(shown(element)).toEqual(['Appuyez sur le micro.', 'Parlez, puis appuyez encore.']);
+    expect(shown(element)).toEqual(PARAGRAPHS);
     expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(['assets/audios/process.fr.txt']);
   });
 
@@ -83,7 +84,7 @@ describe('WolofGuide: the text of the guide', () => {
     answer = () => text(TEXT);
     await tapRead(element);
     await tapRead(element);
-    await vi.waitFor(() => expect(shown(element)).toEqual(['Appuyez sur le micro.', 'Parlez, puis appuyez encore.']));
+    await vi.waitFor(() => expect(shown(element)).toEqual(PARAGRAPHS));
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 

@@ -209,8 +209,9 @@ export class WolofGuide extends LitElement {
       // A server that answers a missing file with the app's page: that is no text to show.
       if (!response.headers.get('content-type')?.startsWith('text/plain')) throw new Error('not a text file');
       const paragraphs = (await response.text())
-        .split(/\n\s*\n/)
-        .map((paragraph) => paragraph.replace(/\s+/g, ' ').trim())
+        .split(/\n[ \t\r]*\n/)
+        // Line ends inside a paragraph are spaces; a no-break space (before "»") stays one.
+        .map((paragraph) => paragraph.replace(/[ \t\r\n]+/g, ' ').trim())
         .filter(Boolean);
       if (paragraphs.length === 0) throw new Error('empty text');
       this.paragraphs = paragraphs;
