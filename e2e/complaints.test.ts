@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { signIn } from './helpers';
+import { accessibilityViolations, signIn, structureViolations } from './helpers';
 
 const pdf = Buffer.from(
   '%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n',
@@ -88,4 +88,8 @@ test('at 320 px an empty form lists its nine missing fields in full, and "OK" le
   await expect(name).toBeFocused();
   await expect(name).toHaveAttribute('aria-invalid', 'true');
   await expect(name).toHaveAccessibleDescription('Le nom complet est requis.');
+  await expect(page.getByRole('group', { name: "Date de l'incident" })).toHaveAttribute('aria-invalid', 'true');
+  // The marked form still passes the audit, with one main landmark.
+  expect(await accessibilityViolations(page)).toEqual([]);
+  expect(await structureViolations(page)).toEqual([]);
 });
