@@ -155,6 +155,10 @@ describe('ComplaintFormPage: fields and validation', () => {
     expect(field('age').inputMode).toBe('numeric');
     expect(field('prejudiceAmount').inputMode).toBe('numeric');
     expect(field('phone').type).toBe('tel');
+    // Phone keyboards show "next" on the fields that Enter leaves for the next one.
+    expect(['fullName', 'age', 'phone', 'locality', 'profession', 'institution', 'subject', 'prejudiceAmount'].map((id) => field(id).enterKeyHint)).toEqual(
+      Array(8).fill('next'),
+    );
     expect((field('description') as HTMLTextAreaElement).rows).toBe(4);
     const calendar = root().querySelector('ion-datetime')!;
     expect([calendar.getAttribute('presentation'), calendar.getAttribute('locale')]).toEqual(['date', 'fr-FR']);

@@ -421,6 +421,7 @@ export class ComplaintFormPage extends LitElement {
                 type="text"
                 inputmode="numeric"
                 placeholder="Votre âge"
+                enterkeyhint="next"
                 aria-invalid=${this.invalid('age')}
                 aria-describedby=${this.describedBy('age')}
                 @input=${(event: Event) => this.handleNumberInput('age', event)}
@@ -478,6 +479,7 @@ export class ComplaintFormPage extends LitElement {
                   type="text"
                   inputmode="numeric"
                   placeholder="0"
+                  enterkeyhint="next"
                   @input=${(event: Event) => this.handleNumberInput('prejudiceAmount', event)}
                 />
                 <span class="unit" aria-hidden="true">FCFA</span>
@@ -517,6 +519,7 @@ export class ComplaintFormPage extends LitElement {
         type=${options.type ?? 'text'}
         autocomplete=${options.autocomplete ?? 'off'}
         placeholder=${placeholder}
+        enterkeyhint="next"
         aria-invalid=${this.invalid(field)}
         aria-describedby=${this.describedBy(field)}
         @input=${(event: Event) => this.handleInput(field, event)}
