@@ -178,10 +178,11 @@ export class ComplaintFormPage extends LitElement {
         width: 1.1em;
         height: 1.1em;
       }
+      /* Only script focuses the calendar's wrapper (Enter, a closed alert): always show where focus went. */
       .calendar:focus {
         outline: none;
       }
-      .calendar:focus-visible ion-datetime {
+      .calendar:focus ion-datetime {
         outline: 3px solid var(--kalor-focus);
       }
       .select {
