@@ -209,7 +209,6 @@ describe('ComplaintDetailPage', () => {
       'Cette réclamation est introuvable.',
     ],
     ['a refusal without a message in its body (403)', new HttpFailure({ error: '<html>', status: 403, message: 'x' }), 'Erreur de connexion'],
-    ['an unreadable reply', new HttpFailure({ error: 'garbage', status: 200, message: 'x' }), 'Erreur de connexion'],
   ])('%s shows its reason and a way back to the history, not "Réessayer"', async (_, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = await open();
@@ -231,6 +230,7 @@ describe('ComplaintDetailPage', () => {
       'Le service est momentanément indisponible.',
     ],
     ['a server fault without one (502)', new HttpFailure({ error: null, status: 502, message: 'x' }), 'Erreur de connexion'],
+    ['a reply mangled on the way (a proxy page)', new HttpFailure({ error: '<html>', status: 200, message: 'x' }), 'Erreur de connexion'],
   ])('%s shows its reason and "Réessayer"', async (_, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = await open();

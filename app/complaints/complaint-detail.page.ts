@@ -499,10 +499,14 @@ export class ComplaintDetailPage extends LitElement {
   }
 }
 
-/** No reply at all, or a fault on the server's side: the same request may well succeed later. */
+/**
+ * Whether the same request may well succeed later: no reply, a fault on the
+ * server's side, a reply mangled on the way (a proxy's page). A 4xx is the
+ * server's answer about this complaint, which asking again will not change.
+ */
 function mendable(failure: unknown): boolean {
   if (!isHttpFailure(failure)) return true;
-  return failure.status === 0 || failure.status >= 500;
+  return failure.status < 400 || failure.status >= 500;
 }
 
 function isRecord(value: unknown): value is Complaint {
