@@ -43,6 +43,8 @@ const expected: Record<string, Record<Mode, string>> = {
   otp: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
   form: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
   voice: { unreachable: UNREACHABLE, garbage: UNREADABLE, slow: BUSY },
+  detail: { unreachable: 'Erreur de connexion', garbage: 'Erreur de connexion', slow: BUSY },
+  history: { unreachable: 'Impossible de charger vos réclamations.', garbage: 'Impossible de charger vos réclamations.', slow: BUSY },
 };
 
 for (const mode of Object.keys(MODES) as Mode[]) {
@@ -127,11 +129,11 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await signIn(page, PHONE);
       await page.route('**/mobile/complaints/*/details', MODES[mode]);
       await page.goto('/complaints/detail/424242');
-      await expect(page.getByText('Erreur de connexion')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText(expected.detail![mode])).toBeVisible({ timeout: 10_000 });
       await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
     });
 
-    test('complaint history: the failure stays out of sight and the screen stays usable', async ({ page }) => {
+    test('complaint history: the failure is shown, not an empty history, and the screen stays usable', async ({ page }) => {
       await signIn(page, PHONE);
       let answered!: () => void;
       const done = new Promise<void>((resolve) => (answered = resolve));
@@ -142,8 +144,9 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.getByText('Mes Réclamations').click();
       await expect(page).toHaveURL(/\/complaints\/list$/);
       await done;
-      // Let the screen take the failure in before looking.
-      await page.waitForTimeout(200);
+      await expect(page.getByRole('alert')).toContainText(expected.history![mode]);
+      await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+      await expect(page.getByText('Aucune réclamation trouvée')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Appeler le support' })).toBeVisible();
     });
 
