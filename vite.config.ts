@@ -104,7 +104,9 @@ function inlineStyles(file = 'app/styles.css'): Plugin {
         const rules = readFileSync(file, 'utf8')
           .replace(/\/\*[\s\S]*?\*\//g, '')
           .replace(/\s+/g, ' ')
-          .replace(/\s*([{};:,>])\s*/g, '$1')
+          .replace(/\s*([{};,>])\s*/g, '$1')
+          // Only after a colon: before one, a space may be a descendant combinator (`a :hover`).
+          .replace(/:\s+/g, ':')
           .replace(/;}/g, '}')
           .trim();
         return html.replace(MARK, `<style>${rules}</style>`);

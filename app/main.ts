@@ -11,7 +11,8 @@ async function start(): Promise<void> {
   // The start screen drawn by the HTML gives way to the first screen, in the same frame.
   document.getElementById('splash')?.remove();
   // Warm the mobile controls once the first screen is up, so the first alert is quick.
-  whenIdle(() => void loadOverlays(), 4000);
+  // A failed warm-up is tried again by the first overlay that needs it.
+  whenIdle(() => void loadOverlays().catch(() => undefined), 4000);
   // Not before the first screen is drawn: the registration costs the main thread a few ms.
   whenIdle(registerServiceWorker, 2000);
 }
