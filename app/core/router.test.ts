@@ -136,6 +136,7 @@ class ScreenB extends LitElement {
   }
 }
 
+let signedIn = true;
 const prefetched = vi.fn(() => Promise.resolve());
 const loadE = vi.fn(() => Promise.resolve());
 const flaky = vi.fn<() => Promise<void>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
@@ -215,6 +216,7 @@ describe('the router in the page', () => {
         { path: 'flaky', component: 'x-screen-a', load: flaky },
         { path: 'k', component: 'x-screen-k', keep: true },
         { path: 'k2', component: 'x-screen-k', keep: true },
+        { path: 'kg', component: 'x-screen-k', keep: true, canActivate: [() => (signedIn ? true : '/a')] },
         { path: '**', redirectTo: '/a' },
       ],
       outlet,
@@ -396,6 +398,21 @@ describe('the router in the page', () => {
       expect(location.pathname).toBe('/k2');
       expect(currentScreen()).toBeInstanceOf(ScreenK);
       expect(currentScreen()).not.toBe(made[1]);
+    });
+
+    it('is not shown again where its guard now refuses (signed out meanwhile)', async () => {
+      await navigate('/kg');
+      const list = currentScreen();
+      await navigate('/b/1');
+      signedIn = false;
+      try {
+        await goBack();
+        expect(location.pathname).toBe('/a');
+        expect(currentScreen()).toBeInstanceOf(ScreenA);
+        expect(list!.isConnected).toBe(false);
+      } finally {
+        signedIn = true;
+      }
     });
 
     it('is not kept when the move leaving it replaces its entry', async () => {

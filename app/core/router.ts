@@ -80,12 +80,11 @@ let routes: Route[] = [];
 let outlet: HTMLElement | null = null;
 let current: RoutedScreen | null = null;
 let currentRoute: Route | null = null;
-/** The history entry (kalorIndex) that the current screen shows. */
+/** The history entry (kalorIndex) and path the current screen was shown at: once it is left, the address bar names the next. */
 let currentIndex = 0;
+let currentShownPath = '';
 /** Screens left by a forward move, by the history entry they were shown at. */
 const kept = new Map<number, KeptScreen>();
-/** The path each screen was shown at: by the time it is left, the address bar names the next one. */
-const shownPaths = new WeakMap<RoutedScreen, string>();
 let navigationId = 0;
 let rendered = false;
 const childCache = new WeakMap<Route, Promise<Route[]>>();
@@ -175,10 +174,10 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
   if (id !== navigationId || !resolved.route.component) return;
 
   const index = entryIndex();
-  const back = kept.get(index);
+  const waiting = kept.get(index);
   kept.delete(index);
   // Back on the entry of a kept screen, still allowed there (guards) and at the same path.
-  const reused = back && back.route === resolved.route && back.path === currentPath() ? back : undefined;
+  const reused = waiting && waiting.route === resolved.route && waiting.path === currentPath() ? waiting : undefined;
   keepLeaving(index);
   if (reused) {
     current?.remove();
@@ -203,7 +202,7 @@ async function render(path: string, state?: Record<string, unknown>): Promise<vo
 /** Keeps the screen in view, before it is detached, when a forward move leaves a route marked `keep`. */
 function keepLeaving(nextIndex: number): void {
   if (!current || !currentRoute?.keep || nextIndex <= currentIndex) return;
-  kept.set(currentIndex, { screen: current, route: currentRoute, path: currentPathOf(current), scrollY: window.scrollY });
+  kept.set(currentIndex, { screen: current, route: currentRoute, path: currentShownPath, scrollY: window.scrollY });
   for (const oldest of kept.keys()) {
     if (kept.size <= MAX_KEPT) break;
     kept.delete(oldest);
@@ -214,15 +213,12 @@ function show(screen: RoutedScreen, route: Route, index: number): void {
   current = screen;
   currentRoute = route;
   currentIndex = index;
-  shownPaths.set(screen, currentPath());
+  currentShownPath = currentPath();
   document.title = documentTitle(route);
   if (rendered) void focusTitle(screen);
   rendered = true;
 }
 
-function currentPathOf(screen: RoutedScreen): string {
-  return shownPaths.get(screen) ?? '';
-}
 
 /** What the browser tab and a screen reader name the page. */
 export function documentTitle(route: Route): string {
