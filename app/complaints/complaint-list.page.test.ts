@@ -372,6 +372,17 @@ describe('ComplaintListPage', () => {
       expect(history.asked.length).toBe(before);
     });
 
+    it('asks again for a first page that failed', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await open();
+      history.fail(offline());
+      await rendered();
+      foreground();
+      expect(history.pages()).toEqual([[1, 10], [1, 10]]);
+      history.answer({ success: true, data: range(1, 3), meta: { has_more: false } });
+      expect(numbers(await rendered())).toEqual([1, 2, 3]);
+    });
+
     it('a "Voir plus" tapped during the reload wins: the reload is dropped', async () => {
       let root = await twoPagesShown();
       const before = history.asked.length;
