@@ -20,7 +20,7 @@ test('after a first visit the app opens without a network, and server calls fail
   await expect(page.getByRole('img', { name: 'KALOR LOGO' })).toHaveJSProperty('complete', true);
   expect(await page.getByRole('img', { name: 'KALOR LOGO' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-  await page.getByLabel('Numéro de téléphone').fill('770000004');
+  await page.getByLabel('Numéro de téléphone').fill('770000012');
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Erreur');
   await expect(page.locator('ion-alert .alert-message')).toHaveText('Impossible de joindre le serveur. Vérifiez votre connexion internet.');

@@ -3,7 +3,7 @@ import { signIn } from './helpers';
 
 // Signs in only, and files nothing: no other test depends on what this number does here.
 // Serial, so that no two of these sign-ins race on its code.
-const PHONE = '770000003';
+const PHONE = '770000011';
 test.describe.configure({ mode: 'serial' });
 
 /** Width and height of each element, with its text, for the ones under 44 × 44 px. */

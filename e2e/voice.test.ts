@@ -36,7 +36,7 @@ test('record a voice complaint, send it, find it in the history and play it back
 });
 
 test('the guide\'s text under "Lire le texte"; leaving mid-recording asks first', async ({ page }) => {
-  await signIn(page, '770000009');
+  await signIn(page, '770000013');
   await page.getByText('Mode Vocal').click();
   await page.getByRole('button', { name: 'Autre' }).click();
   await expect(page).toHaveURL(/\/complaints\/voice$/);
