@@ -64,6 +64,14 @@ test('the guide\'s text under "Lire le texte"; leaving mid-recording asks first'
   await expect(page.getByText('Enregistrement en cours...')).toBeVisible();
   await expect(page.getByRole('timer')).toHaveText('00:02', { timeout: 10_000 });
 
+  // The phone's back key is the browser's back: the same question, and the screen stays meanwhile.
+  await page.goBack();
+  await expect(question.locator('.alert-title')).toHaveText("Abandonner l'enregistrement ?");
+  await expect(page).toHaveURL(/\/complaints\/voice$/);
+  await question.getByRole('button', { name: 'Continuer' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByText('Enregistrement en cours...')).toBeVisible();
+
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Abandonner' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);

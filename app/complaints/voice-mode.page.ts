@@ -451,6 +451,9 @@ export class VoiceModePage extends LitElement {
     });
   };
 
+  /** The router asks before the browser's back (a phone's back key) leaves the screen. */
+  readonly canLeave = (): boolean | Promise<boolean> => (this.isRecording ? this.confirmLeave() : true);
+
   /** An alert with one "OK" that only closes it; completes once it is on the screen. */
   showAlert(header: string, message: string): Promise<void> {
     return this.present({ header, message, buttons: [{ text: 'OK' }] });

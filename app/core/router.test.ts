@@ -286,6 +286,31 @@ describe('the router in the page', () => {
     expect(location.pathname).toBe('/b/1');
   });
 
+  it("asks a screen before the browser's back leaves it: its entry is back while it asks, a no keeps it", async () => {
+    await navigate('/b/1');
+    await navigate('/b/2');
+    const screen = currentScreen()!;
+    let answer: (leave: boolean) => void = () => undefined;
+    const asked = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    screen.canLeave = asked;
+
+    history.back();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(location.pathname).toBe('/b/2'));
+    answer(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(currentScreen()).toBe(screen);
+    expect(location.pathname).toBe('/b/2');
+
+    history.back();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    answer(true);
+    await vi.waitFor(() => expect(location.pathname).toBe('/b/1'));
+    await vi.waitFor(() => expect(currentScreen()).not.toBe(screen));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(currentScreen()!.params).toEqual({ id: '1' });
+  });
+
   it('back goes to the default target on a screen opened directly', async () => {
     history.replaceState({ kalorIndex: 0 }, '', '/b/5');
     back('/a');

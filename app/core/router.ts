@@ -45,6 +45,11 @@ export interface RoutedScreen extends HTMLElement {
   navigationState?: Record<string, unknown>;
   /** Settles once a screen that loads its content on entry shows it (or its failure). */
   contentShown?: Promise<unknown>;
+  /**
+   * Asked when the browser's back or forward (a phone's back key) would leave the
+   * screen: true goes on, false or a later false keeps the screen where it is.
+   */
+  canLeave?: () => boolean | Promise<boolean>;
 }
 
 /** How long the title waits for a screen's content before taking focus all the same. */
@@ -107,7 +112,7 @@ const prepared = new Set<string>();
 export function startRouter(table: Route[], host: HTMLElement): Promise<void> {
   routes = table;
   outlet = host;
-  window.addEventListener('popstate', () => void render(currentPath()));
+  window.addEventListener('popstate', onPopState);
   document.addEventListener('click', onLinkClick);
   // The router places the page itself: at the top of a new screen, where it was on a kept one.
   history.scrollRestoration = 'manual';
@@ -129,6 +134,41 @@ export function navigate(to: string | Array<string | number>, options: NavigateO
     for (const at of kept.keys()) if (at > index) kept.delete(at);
   }
   return render(path, options.state);
+}
+
+/** The history move that puts back an entry a screen would not leave: its popstate is the router's own. */
+let undoing = false;
+/** The screen said yes: the next move away from it is not asked again. */
+let leaveGranted = false;
+
+/**
+ * The browser has already moved the address when it says so: a screen that
+ * must be asked first (a recording under way) gets its entry back while it
+ * asks, and the move is made again on a yes.
+ */
+function onPopState(): void {
+  if (undoing) {
+    undoing = false;
+    return;
+  }
+  const screen = current;
+  const delta = currentIndex - entryIndex();
+  const answer = screen?.canLeave && !leaveGranted && delta !== 0 && isHistoryState(history.state) ? screen.canLeave() : true;
+  if (answer === true) {
+    leaveGranted = false;
+    void render(currentPath());
+    return;
+  }
+  undoing = true;
+  history.go(delta);
+  void Promise.resolve(answer).then(
+    (leave) => {
+      if (!leave || current !== screen) return;
+      leaveGranted = true;
+      history.go(-delta);
+    },
+    (error: unknown) => console.error('Error before leaving a screen:', error),
+  );
 }
 
 /** Back to the earlier screen of this visit, or to the default target when there is none. */
