@@ -183,15 +183,6 @@ export class ComplaintDetailPage extends LitElement {
       .error p {
         margin: 0;
       }
-      .retry {
-        min-height: 48px;
-        padding: 0 1.5rem;
-        border: 1.5px solid var(--kalor-primary);
-        border-radius: 14px;
-        background: var(--kalor-surface);
-        color: var(--kalor-primary);
-        font-weight: 600;
-      }
       footer {
         position: fixed;
         left: 0;

@@ -53,6 +53,16 @@ async function open(storedType?: string): Promise<ShadowRoot> {
   return screen.shadowRoot!;
 }
 
+/** The form as it opens when the calendar's code could not be loaded: a plain date input instead. */
+async function openWithoutCalendar(): Promise<void> {
+  upload = new FakeUpload();
+  screen = document.createElement('app-complaint-form');
+  screen.complaintService = upload;
+  screen.calendar = () => Promise.reject(new Error('offline'));
+  document.body.append(screen);
+  await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
+}
+
 const root = () => screen.shadowRoot!;
 const field = (id: string) => root().querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)!;
 
@@ -536,12 +546,7 @@ describe('ComplaintFormPage: submission', () => {
 
   it('without the calendar (it could not be loaded), a plain labelled date input takes the day', async () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    upload = new FakeUpload();
-    screen = document.createElement('app-complaint-form');
-    screen.complaintService = upload;
-    screen.calendar = () => Promise.reject(new Error('offline'));
-    document.body.append(screen);
-    await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
+    await openWithoutCalendar();
     expect(console).toHaveBeenCalledWith('Error loading calendar:', expect.any(Error));
     expect(root().querySelector('label[for=incidentDate]')?.textContent).toBe("Date de l'incident");
     for (const [id, value] of Object.entries(FILLED)) type(id, value);
@@ -750,12 +755,7 @@ describe('ComplaintFormPage: Enter', () => {
 
   it('submits from the plain date input when the calendar could not be loaded', async () => {
     vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    upload = new FakeUpload();
-    screen = document.createElement('app-complaint-form');
-    screen.complaintService = upload;
-    screen.calendar = () => Promise.reject(new Error('offline'));
-    document.body.append(screen);
-    await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
+    await openWithoutCalendar();
     for (const [id, value] of Object.entries(FILLED)) type(id, value);
     await enterIn('prejudiceAmount');
     expect(focused()).toBe(field('incidentDate'));

@@ -135,15 +135,6 @@ export class ComplaintListPage extends LitElement {
       .failed p {
         margin: 0;
       }
-      .retry {
-        min-height: 48px;
-        padding: 0 1.5rem;
-        border: 1.5px solid var(--kalor-primary);
-        border-radius: 14px;
-        background: var(--kalor-surface);
-        color: var(--kalor-primary);
-        font-weight: 600;
-      }
       .more-failed {
         margin: 0.75rem 0 0;
         color: var(--kalor-danger);

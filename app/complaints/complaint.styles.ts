@@ -42,6 +42,16 @@ export const complaintStyles = css`
     width: 1.1em;
     height: 1.1em;
   }
+  /* The way on from a failure: "Réessayer", or back. */
+  .retry {
+    min-height: 48px;
+    padding: 0 1.5rem;
+    border: 1.5px solid var(--kalor-primary);
+    border-radius: 14px;
+    background: var(--kalor-surface);
+    color: var(--kalor-primary);
+    font-weight: 600;
+  }
   .status-line {
     margin: 0;
     padding: 1rem 0;
