@@ -1,10 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 
-// Signs in only, and files nothing: no other test depends on what this number does here.
-// Serial, so that no two of these sign-ins race on its code.
-const PHONE = '770000011';
-test.describe.configure({ mode: 'serial' });
+// Each test signs in with a number of its own (a code request voids the number's earlier code), and files nothing.
+const PHONES = {
+  form: { 390: '770000011', 320: '770000014' },
+  sheet: { 390: '770000015', 320: '770000016' },
+} as const;
 
 /** Width and height of each element, with its text, for the ones under 44 × 44 px. */
 async function smallTargets(buttons: Locator): Promise<string[]> {
@@ -42,12 +43,12 @@ function recordNextTap(page: Page): Promise<{ inAlert: boolean; inForm: boolean;
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
-]) {
+] as const) {
   test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
     test.use({ viewport });
 
     test('the "Champs requis" alert on a scrolled form neither moves the page nor lets a tap through', async ({ page }) => {
-      await signIn(page, PHONE);
+      await signIn(page, PHONES.form[viewport.width]);
       await page.getByRole('button', { name: /^Formulaire/ }).click();
       await page.getByRole('button', { name: 'Banque et Autre' }).click();
       await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
@@ -79,7 +80,8 @@ for (const viewport of [
       await expect(alert.locator('.alert-wrapper')).toBeInViewport({ ratio: 1 });
       expect(await page.evaluate(() => scrollY)).toBe(scrolled);
       expect(await field.boundingBox()).toEqual(box);
-      expect(await smallTargets(alert.locator('button'))).toEqual([]);
+      // Polled: the alert grows to its size as it opens.
+      await expect.poll(() => smallTargets(alert.locator('button'))).toEqual([]);
 
       const tap = recordNextTap(page);
       await page.touchscreen.tap(strip.x, strip.y);
@@ -89,13 +91,13 @@ for (const viewport of [
     });
 
     test('Escape on the type sheet gives focus back to the card that opened it', async ({ page }) => {
-      await signIn(page, PHONE);
+      await signIn(page, PHONES.sheet[viewport.width]);
       const card = page.getByRole('button', { name: /^Formulaire/ });
       await card.focus();
       await page.keyboard.press('Enter');
       const sheet = page.locator('ion-action-sheet');
       await expect(sheet.getByRole('button', { name: 'Assurance' })).toBeVisible();
-      expect(await smallTargets(sheet.locator('button'))).toEqual([]);
+      await expect.poll(() => smallTargets(sheet.locator('button'))).toEqual([]);
 
       await page.keyboard.press('Escape');
       await expect(sheet).toHaveCount(0);
