@@ -1,44 +1,7 @@
 /*
- * Settings, read once from the environment at start.
- *
- *   PORT                     8080
- *   HOST                     127.0.0.1
- *   DATABASE_URL             unset: SQLite file <data>/kalor.sqlite; postgres://… selects PostgreSQL
- *   KALOR_DATA_DIR           ./data — database file, stored files, generated secret; created on first start
- *   KALOR_ENV                development | production
- *   KALOR_SECRET             key for hashing codes and tokens (at least 32 characters);
- *                            development: generated once into <data>/secret.key (mode 0600) when unset;
- *                            production: required
- *   KALOR_DEMO_PHONES        numbers with a fixed code, "770000000=123456,780000000=654321";
- *                            development default 770000000=123456, set it empty for none;
- *                            refused in production
- *   KALOR_SMS_TRANSPORT      console (development default) | http (production default; console refused there)
- *   KALOR_SMS_GATEWAY_URL    http transport: the gateway receiving POST {to, from, text}
- *   KALOR_SMS_GATEWAY_TOKEN  http transport: sent as "Authorization: Bearer …" when set
- *   KALOR_SMS_SENDER         sender name shown on the phone, KALOR
- *   KALOR_ALLOWED_ORIGINS    comma list of origins allowed by CORS; replaces the default list:
- *                            the server's own origin, capacitor://localhost, https://localhost, http://localhost
- *   KALOR_STATIC_DIR         the built app, <repo>/dist
- *   KALOR_TOKEN_TTL_DAYS     30
- *   KALOR_OTP_TTL_SECONDS    600   a code's life
- *   KALOR_OTP_MAX_ATTEMPTS   5     wrong tries before a code is void
- *   KALOR_OTP_COOLDOWN_SECONDS 60  between two codes for one number
- *   KALOR_OTP_HOURLY_MAX     5     codes per number per hour
- *   KALOR_WEBOTP_HOST        unset; the app's host name, e.g. app.anve.sn: the code SMS then ends with
- *                            "@app.anve.sn #123456", the line that lets a browser read the code (WebOTP)
- *   KALOR_RATE_LIMIT_MAX     20    sign-in requests per address per window
- *   KALOR_RATE_LIMIT_WINDOW_SECONDS 60
- *   KALOR_TRUST_PROXY        false | true | hop count | comma list of proxy addresses
- *   KALOR_LOG_LEVEL          info (fatal, error, warn, info, debug, trace, silent)
- *   KALOR_UPLOAD_MAX_FILES   5     attachments per complaint (each at most 5242880 bytes)
- *   KALOR_VOICE_MAX_BYTES    10485760  a voice note's size (held whole in memory to write its duration)
- *   KALOR_VOICE_MIN_MS       500   shorter voice notes are refused as empty
- *   KALOR_VOICE_MAX_SECONDS  600   longer voice notes are refused
- *   KALOR_FILE_LINK_TTL_SECONDS 86400  life of a signed stored-file address
- *   KALOR_READ_WORKERS       threads answering history pages and FAQ searches off the event loop; 0 answers them
- *                            on it. Default: one per spare core, at most 4 (0 on a single core)
- *   KALOR_DEMO_COMPLAINTS    true in development: a few complaints for the first demo number
- *                            when it has none; refused in production
+ * Settings, read once from the environment at start. Each variable is
+ * described in SETTINGS below; the README's table is generated from it
+ * (`npm run docs:settings`).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -112,6 +75,89 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MIN_SECRET_LENGTH = 32;
 /** Longer, and the code SMS with its WebOTP line and the longest code life no longer fits one GSM-7 message. */
 export const WEBOTP_HOST_MAX_LENGTH = 46;
+
+/** One setting as the README's table shows it, in Markdown. */
+export interface SettingDoc {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+/** Every variable that loadSettings reads, in the README's order. */
+export const SETTINGS: readonly SettingDoc[] = [
+  { name: 'PORT', default: '`8080`', meaning: 'listening port (`0`: any free port)' },
+  { name: 'HOST', default: '`127.0.0.1`', meaning: 'listening address' },
+  { name: 'DATABASE_URL', default: 'unset', meaning: 'unset: SQLite file `<data>/kalor.sqlite`; `postgres://…`: PostgreSQL' },
+  { name: 'KALOR_DATA_DIR', default: '`./data`', meaning: 'database file, stored files, generated secret; created on first start' },
+  { name: 'KALOR_ENV', default: '`development`', meaning: '`development` or `production`' },
+  {
+    name: 'KALOR_SECRET',
+    default: 'generated in development',
+    meaning: `key of the hashes of codes and tokens, at least ${MIN_SECRET_LENGTH} characters. Development: generated once into \`<data>/secret.key\` (mode 0600). Production: required`,
+  },
+  {
+    name: 'KALOR_DEMO_PHONES',
+    default: '`770000000=123456` in development',
+    meaning: 'numbers signing in with a fixed code and no SMS, `number=code,…`; empty for none; refused in production',
+  },
+  {
+    name: 'KALOR_SMS_TRANSPORT',
+    default: '`console` (development), `http` (production)',
+    meaning: '`console` prints the SMS on stdout (refused in production); `http` posts to the gateway',
+  },
+  {
+    name: 'KALOR_SMS_GATEWAY_URL',
+    default: '—',
+    meaning: '`http` transport: receives `POST {"to":"+221…","from":"KALOR","text":"…"}`; https in production',
+  },
+  { name: 'KALOR_SMS_GATEWAY_TOKEN', default: '—', meaning: 'sent as `Authorization: Bearer …` to the gateway' },
+  { name: 'KALOR_SMS_SENDER', default: '`KALOR`', meaning: 'sender name' },
+  {
+    name: 'KALOR_ALLOWED_ORIGINS',
+    default: 'own origin, `capacitor://localhost`, `https://localhost`, `http://localhost`',
+    meaning: 'CORS origins, comma list; a value replaces the whole default list',
+  },
+  { name: 'KALOR_STATIC_DIR', default: '`<repo>/dist`', meaning: 'the built app, served at `/`; missing: API only, with a warning' },
+  { name: 'KALOR_TOKEN_TTL_DAYS', default: '`30`', meaning: 'life of a sign-in token' },
+  { name: 'KALOR_OTP_TTL_SECONDS', default: '`600`', meaning: 'life of a code' },
+  { name: 'KALOR_OTP_MAX_ATTEMPTS', default: '`5`', meaning: 'wrong tries before a code is void' },
+  { name: 'KALOR_OTP_COOLDOWN_SECONDS', default: '`60`', meaning: 'wait between two codes for one number' },
+  { name: 'KALOR_OTP_HOURLY_MAX', default: '`5`', meaning: 'codes per number per hour' },
+  {
+    name: 'KALOR_WEBOTP_HOST',
+    default: 'unset',
+    meaning: `the app's bare host name, e.g. \`app.anve.sn\` (at most ${WEBOTP_HOST_MAX_LENGTH} characters): the code SMS then ends with the line \`@app.anve.sn #123456\`, from which a browser on that host fills the code in (WebOTP); unset: no such line`,
+  },
+  { name: 'KALOR_RATE_LIMIT_MAX', default: '`20`', meaning: 'sign-in requests per address per window, each route counted apart' },
+  { name: 'KALOR_RATE_LIMIT_WINDOW_SECONDS', default: '`60`', meaning: 'that window' },
+  { name: 'KALOR_TRUST_PROXY', default: '`false`', meaning: '`true`, a hop count, or a comma list of proxy addresses/CIDRs' },
+  { name: 'KALOR_LOG_LEVEL', default: '`info`', meaning: `pino level: ${LOG_LEVELS.filter((l) => l !== 'silent').join(', ')}, or \`silent\` for none` },
+  {
+    name: 'KALOR_UPLOAD_MAX_FILES',
+    default: '`5`',
+    meaning: 'attachments per complaint (1–20); each file at most 5242880 bytes, fixed to match the app',
+  },
+  {
+    name: 'KALOR_VOICE_MAX_BYTES',
+    default: '`10485760`',
+    meaning: 'size of a voice note (64 KiB – 50 MiB); the note is read whole into memory once to write its duration',
+  },
+  { name: 'KALOR_VOICE_MIN_MS', default: '`500`', meaning: 'shorter voice notes are refused (0 – 60000)' },
+  { name: 'KALOR_VOICE_MAX_SECONDS', default: '`600`', meaning: 'longer voice notes are refused (1 – 7200)' },
+  { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
+  {
+    name: 'KALOR_READ_WORKERS',
+    default: 'one per spare core, at most 4 (`0` on a single core)',
+    meaning:
+      'threads answering history pages and FAQ searches, each on its own read-only database connection (0 – 64); `0` answers them on the event loop',
+  },
+  {
+    name: 'KALOR_DEMO_COMPLAINTS',
+    default: '`true` in development',
+    meaning:
+      'when the first demo number has no complaint at start, file five for it in different statuses (with a PDF, a PNG and a voice note); refused in production',
+  },
+];
 
 /**
  * Checks the environment into settings. Creates the data folder, and in
