@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from 'vite';
+import { AWAITED_AT_START } from './scripts/awaited-at-start.js';
 
 const ICON_PREFIX = 'icon:';
 const ICON_DIR = 'node_modules/@material-symbols/svg-400/rounded';
@@ -132,12 +133,6 @@ const manifest = {
   ],
 };
 
-/**
- * Loaded lazily, and awaited before the first screen only when something is
- * sealed (a returning user): part of the shell the service worker keeps, and
- * not preloaded, so a first visit never fetches them.
- */
-const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 const SHELL_ASSETS = ['assets/images/logo.png', 'assets/images/flag.png', 'manifest.webmanifest'];
 
 /**

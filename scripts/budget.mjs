@@ -4,11 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { AWAITED_AT_START } from './awaited-at-start.js';
 
 const BUDGET_BYTES = 40 * 1024;
 const DIST = process.argv[2] ?? 'dist';
-// Loaded lazily, awaited before the first screen when something is sealed: counted, as the worst case.
-const AWAITED_AT_START = ['app/core/secure-storage.plugin.ts', 'app/core/secure-storage.web.ts'];
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
 const files = new Set();

@@ -1,0 +1,1 @@
+export const AWAITED_AT_START: readonly string[];
