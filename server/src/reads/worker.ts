@@ -1,7 +1,8 @@
 /*
  * A read worker: answers the busiest read-only requests (a page of the history,
  * a FAQ search) on its own thread and its own read-only connection, so the event
- * loop only parses, checks and sends.
+ * loop only parses, checks and sends. The build bundles this entry into one
+ * JavaScript file (scripts/build-server.mjs), so a thread needs no TypeScript loader.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, type Db } from '../db/connect.js';
