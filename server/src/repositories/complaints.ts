@@ -57,19 +57,27 @@ export type ComplaintFacts = {
   [C in FactColumn as Camel<C>]: C extends 'prejudice_amount' ? number | null : ComplaintRow[C];
 };
 
-function factsOf(row: Pick<ComplaintRow, FactColumn>): ComplaintFacts {
-  const facts: Record<string, unknown> = {};
-  for (const [column, key] of FACTS) facts[key] = row[column];
-  // A PostgreSQL bigint comes back as text.
-  if (row.prejudice_amount !== null) facts.prejudiceAmount = Number(row.prejudice_amount);
-  return facts as ComplaintFacts;
+/**
+ * A function returning `{ target: from[source], … }` as one object literal, from a list of
+ * pairs of our own names: the lists stay the one source, and rows on the history's hot path
+ * are built as fast as by hand (an object filled key by key in a loop is several times slower).
+ */
+function mapping<From, To>(pairs: ReadonlyArray<readonly [string | number, string]>): (from: From) => To {
+  const fields = pairs.map(([source, target]) => `${JSON.stringify(target)}: from[${JSON.stringify(source)}]`);
+  return new Function('from', `return { ${fields.join(', ')} };`) as (from: From) => To;
 }
 
-function factColumns(facts: ComplaintFacts): Pick<NewComplaintRow, FactColumn> {
-  const row: Record<string, unknown> = {};
-  for (const [column, key] of FACTS) row[column] = facts[key as keyof ComplaintFacts];
-  return row as Pick<NewComplaintRow, FactColumn>;
+const rowFacts = mapping<Pick<ComplaintRow, FactColumn>, ComplaintFacts>(FACTS);
+const factRow = mapping<ComplaintFacts, Pick<NewComplaintRow, FactColumn>>(FACTS.map(([column, key]) => [key, column]));
+
+function factsOf(row: Pick<ComplaintRow, FactColumn>): ComplaintFacts {
+  const facts = rowFacts(row);
+  // A PostgreSQL bigint comes back as text.
+  if (row.prejudice_amount !== null) facts.prejudiceAmount = Number(row.prejudice_amount);
+  return facts;
 }
+
+const factColumns = factRow;
 
 export interface Complaint extends ComplaintFacts {
   id: number;
@@ -238,14 +246,14 @@ function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Compla
 const PAGE_COLUMNS = JOINED_NAMES.map((name) => JOINED_COLUMNS[name]);
 
 /** Names the values of a JSON array sent in the order of `names`. */
-function named<Row>(names: readonly string[], values: readonly unknown[]): Row {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-  return row as Row;
+function named<Row>(names: readonly string[]): (values: readonly unknown[]) => Row {
+  return mapping<readonly unknown[], Row>(names.map((name, i) => [i, name]));
 }
 
+const joinedRow = named<JoinedRow>(JOINED_NAMES);
+
 function pageRow(value: string | unknown[]): JoinedRow {
-  return named<JoinedRow>(JOINED_NAMES, typeof value === 'string' ? (JSON.parse(value) as unknown[]) : value);
+  return joinedRow(typeof value === 'string' ? (JSON.parse(value) as unknown[]) : value);
 }
 
 const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
@@ -295,9 +303,11 @@ export const sessionPage = precompiled((db, slot: Slot<{ tokenHash: string; now:
     .offset(slot('offset'));
 });
 
+const fileRow = named<ComplaintFileRow>(FILE_COLUMNS);
+
 function fileRows(value: string | unknown[] | null): ComplaintFileRow[] {
   const files = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as unknown[][];
-  return files.map((v) => named<ComplaintFileRow>(FILE_COLUMNS, v));
+  return files.map(fileRow);
 }
 
 /**
