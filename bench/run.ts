@@ -101,6 +101,8 @@ if (wanted('uploads')) {
 }
 
 if (wanted('server')) {
+  // The read workers' bundle, as `npm start` builds it.
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   const pgUrl = postgresUrl();
   const timing = quick ? { warmupMs: 500, durationMs: 2000 } : { warmupMs: 1000, durationMs: 5000 };
   const levels = quick ? LEVELS.slice(0, 2) : LEVELS;

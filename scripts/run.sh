@@ -6,5 +6,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 KALOR_SETUP_SYSTEM="${KALOR_SETUP_SYSTEM:-0}" bash scripts/setup.sh
 npx vite build --logLevel warn
+node scripts/build-server.mjs
 echo "KALOR: http://${HOST:-127.0.0.1}:${PORT:-8080}/ (KALOR_LOG_LEVEL=info shows every request)"
 KALOR_LOG_LEVEL="${KALOR_LOG_LEVEL:-warn}" exec npx tsx server/src/main.ts

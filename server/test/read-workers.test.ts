@@ -213,7 +213,7 @@ describe('read worker threads', () => {
   });
 
   it('refuse to start when a thread cannot open the database', async () => {
-    const entry = new URL('../src/routes/mobile/read-worker.ts', import.meta.url);
+    const entry = new URL('../src/reads/worker.ts', import.meta.url);
     const data = { database: { dialect: 'sqlite', file: join(tmpdir(), `kalor-missing-${process.pid}.sqlite`) }, secret: 'x'.repeat(32), fileLinkTtlSeconds: 60 };
     await expect(ReadWorkers.start(entry, data, 2, () => {})).rejects.toThrow(/unable to open database file/);
   });

@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import {
   isoTime,
   type ComplaintFileRole,
   type ComplaintFileRow,
-  type ComplaintKind,
+  type ComplaintRow,
   type ComplaintStatusRow,
+  type Database,
+  type NewComplaintRow,
 } from '../db/schema.js';
 import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
 import { findLiveSession } from './sessions.js';
@@ -29,21 +31,53 @@ export interface ComplaintFile {
   createdAt: string;
 }
 
-/** What the filer gave: the same on the way in and on the way out. */
-export interface ComplaintFacts {
-  kind: ComplaintKind;
-  fullName: string | null;
-  age: number | null;
-  phone: string | null;
-  locality: string | null;
-  profession: string | null;
-  institution: string | null;
-  institutionType: string;
-  subject: string | null;
-  description: string | null;
-  prejudiceAmount: number | null;
-  incidentDate: string | null;
+// What the filer gave, in the table's column order: the same on the way in and on the way out.
+const FACT_COLUMNS = [
+  'kind',
+  'full_name',
+  'age',
+  'phone',
+  'locality',
+  'profession',
+  'institution',
+  'institution_type',
+  'subject',
+  'description',
+  'prejudice_amount',
+  'incident_date',
+] as const satisfies ReadonlyArray<keyof ComplaintRow>;
+type FactColumn = (typeof FACT_COLUMNS)[number];
+
+type Camel<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;
+const camel = (name: string) => name.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+const FACTS = FACT_COLUMNS.map((column) => [column, camel(column)] as const);
+
+/** What the filer gave, as the table keeps it, in camel case; amounts always as numbers. */
+export type ComplaintFacts = {
+  [C in FactColumn as Camel<C>]: C extends 'prejudice_amount' ? number | null : ComplaintRow[C];
+};
+
+/**
+ * A function returning `{ target: from[source], … }` as one object literal, from a list of
+ * pairs of our own names: the lists stay the one source, and rows on the history's hot path
+ * are built as fast as by hand (an object filled key by key in a loop is several times slower).
+ */
+function mapping<From, To>(pairs: ReadonlyArray<readonly [string | number, string]>): (from: From) => To {
+  const fields = pairs.map(([source, target]) => `${JSON.stringify(target)}: from[${JSON.stringify(source)}]`);
+  return new Function('from', `return { ${fields.join(', ')} };`) as (from: From) => To;
 }
+
+const rowFacts = mapping<Pick<ComplaintRow, FactColumn>, ComplaintFacts>(FACTS);
+const factRow = mapping<ComplaintFacts, Pick<NewComplaintRow, FactColumn>>(FACTS.map(([column, key]) => [key, column]));
+
+function factsOf(row: Pick<ComplaintRow, FactColumn>): ComplaintFacts {
+  const facts = rowFacts(row);
+  // A PostgreSQL bigint comes back as text.
+  if (row.prejudice_amount !== null) facts.prejudiceAmount = Number(row.prejudice_amount);
+  return facts;
+}
+
+const factColumns = factRow;
 
 export interface Complaint extends ComplaintFacts {
   id: number;
@@ -101,18 +135,7 @@ export async function insertComplaint(db: Executor, complaint: NewComplaint): Pr
     .insertInto('complaints')
     .values({
       user_id: complaint.userId,
-      kind: complaint.kind,
-      full_name: complaint.fullName,
-      age: complaint.age,
-      phone: complaint.phone,
-      locality: complaint.locality,
-      profession: complaint.profession,
-      institution: complaint.institution,
-      institution_type: complaint.institutionType,
-      subject: complaint.subject,
-      description: complaint.description,
-      prejudice_amount: complaint.prejudiceAmount,
-      incident_date: complaint.incidentDate,
+      ...factColumns(complaint),
       status_id: complaint.statusId,
       created_at: complaint.createdAt,
       updated_at: complaint.createdAt,
@@ -142,22 +165,53 @@ export async function insertComplaintFile(
   return row.id;
 }
 
+// A complaint with its account's number and its status, by the name each column is read as.
+// The page query sends these as one JSON array per row, in this order.
+const JOINED_COLUMNS = {
+  id: 'complaints.id',
+  user_id: 'complaints.user_id',
+  user_phone: 'users.phone',
+  kind: 'complaints.kind',
+  full_name: 'complaints.full_name',
+  age: 'complaints.age',
+  phone: 'complaints.phone',
+  locality: 'complaints.locality',
+  profession: 'complaints.profession',
+  institution: 'complaints.institution',
+  institution_type: 'complaints.institution_type',
+  subject: 'complaints.subject',
+  description: 'complaints.description',
+  prejudice_amount: 'complaints.prejudice_amount',
+  incident_date: 'complaints.incident_date',
+  status_id: 'complaints.status_id',
+  created_at: 'complaints.created_at',
+  updated_at: 'complaints.updated_at',
+  status_code: 'complaint_statuses.code',
+  status_label: 'complaint_statuses.label',
+  status_color: 'complaint_statuses.color',
+  status_position: 'complaint_statuses.position',
+} as const;
+
+type Joined = typeof JOINED_COLUMNS;
+// The status is left-joined: each of its columns may be null.
+type ColumnOf<Ref> = Ref extends `complaint_statuses.${infer C extends keyof ComplaintStatusRow}`
+  ? ComplaintStatusRow[C] | null
+  : Ref extends `${infer T extends 'complaints' | 'users'}.${infer C}`
+    ? C extends keyof Selectable<Database[T]>
+      ? Selectable<Database[T]>[C]
+      : never
+    : never;
+type JoinedRow = { [N in keyof Joined]: ColumnOf<Joined[N]> };
+const JOINED_NAMES = Object.keys(JOINED_COLUMNS) as Array<keyof Joined>;
+
 function complaintsWithStatus(db: Executor) {
   return db
     .selectFrom('complaints')
     .innerJoin('users', 'users.id', 'complaints.user_id')
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
-    .selectAll('complaints')
-    .select([
-      'users.phone as user_phone',
-      'complaint_statuses.code as status_code',
-      'complaint_statuses.label as status_label',
-      'complaint_statuses.color as status_color',
-      'complaint_statuses.position as status_position',
-    ]);
+    .select(JOINED_NAMES.map((name) => sql.ref(JOINED_COLUMNS[name]).as(name)))
+    .$castTo<JoinedRow>();
 }
-
-type JoinedRow = Awaited<ReturnType<ReturnType<typeof complaintsWithStatus>['executeTakeFirstOrThrow']>>;
 
 /** Complaints of the rows, each with its files, in the rows' order. */
 async function withFiles(db: Executor, rows: JoinedRow[]): Promise<Complaint[]> {
@@ -174,18 +228,7 @@ function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Compla
     id: row.id,
     userId: row.user_id,
     userPhone: row.user_phone,
-    kind: row.kind,
-    fullName: row.full_name,
-    age: row.age,
-    phone: row.phone,
-    locality: row.locality,
-    profession: row.profession,
-    institution: row.institution,
-    institutionType: row.institution_type,
-    subject: row.subject,
-    description: row.description,
-    prejudiceAmount: row.prejudice_amount === null ? null : Number(row.prejudice_amount),
-    incidentDate: row.incident_date,
+    ...factsOf(row),
     status:
       row.status_id !== null && row.status_code !== null && row.status_label !== null && row.status_color !== null && row.status_position !== null
         ? { id: row.status_id, code: row.status_code, label: row.status_label, color: row.status_color, position: row.status_position }
@@ -200,58 +243,17 @@ function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Compla
 // The user's total comes with the page, from the same snapshot, off the covering index.
 // Each row travels as one JSON array: better-sqlite3 builds a row object key by key,
 // which under load costs more than the query itself; JSON.parse builds it far quicker.
-const PAGE_COLUMNS = [
-  'complaints.id',
-  'complaints.user_id',
-  'users.phone',
-  'complaints.kind',
-  'complaints.full_name',
-  'complaints.age',
-  'complaints.phone',
-  'complaints.locality',
-  'complaints.profession',
-  'complaints.institution',
-  'complaints.institution_type',
-  'complaints.subject',
-  'complaints.description',
-  'complaints.prejudice_amount',
-  'complaints.incident_date',
-  'complaints.status_id',
-  'complaints.created_at',
-  'complaints.updated_at',
-  'complaint_statuses.code',
-  'complaint_statuses.label',
-  'complaint_statuses.color',
-  'complaint_statuses.position',
-] as const;
+const PAGE_COLUMNS = JOINED_NAMES.map((name) => JOINED_COLUMNS[name]);
 
-/** A page row's array, in PAGE_COLUMNS order, as the joined row it stands for. */
+/** Names the values of a JSON array sent in the order of `names`. */
+function named<Row>(names: readonly string[]): (values: readonly unknown[]) => Row {
+  return mapping<readonly unknown[], Row>(names.map((name, i) => [i, name]));
+}
+
+const joinedRow = named<JoinedRow>(JOINED_NAMES);
+
 function pageRow(value: string | unknown[]): JoinedRow {
-  const v = (typeof value === 'string' ? JSON.parse(value) : value) as never[];
-  return {
-    id: v[0],
-    user_id: v[1],
-    user_phone: v[2],
-    kind: v[3],
-    full_name: v[4],
-    age: v[5],
-    phone: v[6],
-    locality: v[7],
-    profession: v[8],
-    institution: v[9],
-    institution_type: v[10],
-    subject: v[11],
-    description: v[12],
-    prejudice_amount: v[13],
-    incident_date: v[14],
-    status_id: v[15],
-    created_at: v[16],
-    updated_at: v[17],
-    status_code: v[18],
-    status_label: v[19],
-    status_color: v[20],
-    status_position: v[21],
-  };
+  return joinedRow(typeof value === 'string' ? (JSON.parse(value) as unknown[]) : value);
 }
 
 const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
@@ -262,7 +264,7 @@ const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
 );
 
 // A page row's files, each as one JSON array in FILE_COLUMNS order.
-const FILE_COLUMNS = ['id', 'complaint_id', 'role', 'storage_name', 'original_name', 'mime', 'size', 'created_at'] as const;
+const FILE_COLUMNS = ['id', 'complaint_id', 'role', 'storage_name', 'original_name', 'mime', 'size', 'created_at'] as const satisfies ReadonlyArray<keyof ComplaintFileRow>;
 
 // The whole page in one statement, session check and files included: on PostgreSQL
 // each statement is a round trip, and the history is the busiest signed-in read.
@@ -301,18 +303,11 @@ export const sessionPage = precompiled((db, slot: Slot<{ tokenHash: string; now:
     .offset(slot('offset'));
 });
 
+const fileRow = named<ComplaintFileRow>(FILE_COLUMNS);
+
 function fileRows(value: string | unknown[] | null): ComplaintFileRow[] {
-  const files = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as never[][];
-  return files.map((v) => ({
-    id: v[0],
-    complaint_id: v[1],
-    role: v[2],
-    storage_name: v[3],
-    original_name: v[4],
-    mime: v[5],
-    size: v[6],
-    created_at: v[7],
-  }));
+  const files = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as unknown[][];
+  return files.map(fileRow);
 }
 
 /**

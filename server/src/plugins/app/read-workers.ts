@@ -1,26 +1,73 @@
+import { readFileSync, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ReadWorkers } from '../../http/read-workers.js';
-import type { ReadAnswer, ReadJob, ReadWorkerData } from '../../routes/mobile/read-worker.js';
+import { readAnswerer, type ReadAnswer, type ReadContext, type ReadJob } from '../../reads/queries.js';
+
+/** Answers the read jobs, on a worker thread when one runs, on the event loop otherwise. */
+export interface Reads {
+  run(job: ReadJob): Promise<ReadAnswer>;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** null: the requests are answered on the event loop */
     readWorkers: ReadWorkers<ReadJob, ReadAnswer> | null;
+    reads: Reads;
   }
 }
 
-const ENTRY = new URL('../../routes/mobile/read-worker.ts', import.meta.url);
+const REPO_ROOT = new URL('../../../../', import.meta.url);
+const SOURCE = new URL('server/src/reads/worker.ts', REPO_ROOT);
+/** Written by scripts/build-server.ts, which `npm run build` and `npm start` run. */
+export const WORKER_BUNDLE = new URL('dist-server/read-worker.mjs', REPO_ROOT);
 
-async function readWorkers(app: FastifyInstance, opts: ReadWorkerData & { size: number }) {
-  const { size, ...data } = opts;
-  if (size === 0) {
-    app.decorate('readWorkers', null);
-    return;
+/**
+ * The bundle the build made of the worker, or why it cannot serve: missing, or
+ * older than one of the sources it was made from (its metafile lists them).
+ */
+export function builtWorker(bundle: URL = WORKER_BUNDLE): { entry: URL } | { unusable: string } {
+  let built: number;
+  let inputs: string[];
+  try {
+    built = statSync(bundle).mtimeMs;
+    inputs = Object.keys((JSON.parse(readFileSync(new URL('read-worker.meta.json', bundle), 'utf8')) as { inputs: object }).inputs);
+  } catch {
+    return { unusable: 'missing' };
   }
-  const pool = await ReadWorkers.start<ReadJob, ReadAnswer>(ENTRY, data, size, (err) => app.log.error({ err }, 'read worker lost'));
-  app.addHook('onClose', () => pool.close());
+  for (const input of inputs) {
+    let changed: number;
+    try {
+      changed = statSync(new URL(input, REPO_ROOT)).mtimeMs;
+    } catch {
+      return { unusable: `older than the sources (${input} is gone)` };
+    }
+    if (changed > built) return { unusable: `older than ${input}` };
+  }
+  return { entry: bundle };
+}
+
+async function readWorkers(app: FastifyInstance, opts: ReadContext & { size: number }) {
+  const { size, ...context } = opts;
+  let pool: ReadWorkers<ReadJob, ReadAnswer> | null = null;
+  if (size > 0) {
+    const built = builtWorker();
+    // From the sources, the pool bundles the entry itself into a temporary folder.
+    if ('unusable' in built) app.log.warn(`read worker bundle ${built.unusable} (npm run build:server makes it): bundling the worker now`);
+    const entry = 'entry' in built ? built.entry : SOURCE;
+    pool = await ReadWorkers.start<ReadJob, ReadAnswer>(entry, context, size, (err) => app.log.error({ err }, 'read worker lost'));
+    const started = pool;
+    app.addHook('onClose', () => started.close());
+  }
   app.decorate('readWorkers', pool);
+  const onEventLoop = readAnswerer(app.db, context);
+  app.decorate('reads', {
+    // Between a thread's death and its replacement, or with none at all, the event loop answers.
+    run: (job: ReadJob) => {
+      const workers = app.readWorkers;
+      return workers?.size ? workers.run(job) : onEventLoop(job);
+    },
+  } satisfies Reads);
 }
 
 // After the database: its schema is migrated before a worker reads it.

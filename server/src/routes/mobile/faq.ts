@@ -1,34 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
-import { MAX_SEARCH_LENGTH, searchTerms } from '../../faq/search.js';
-import { findPublishedFaq, listPublishedFaqs, searchPublishedFaqs, type FaqListing } from '../../repositories/faqs.js';
-import type { Executor } from '../../repositories/users.js';
-import type { DatabaseSettings } from '../../settings.js';
-
-/** Most questions a search returns. */
-const SEARCH_LIMIT = 50;
-
-/** The group record of the API; `operatorTypeName` is camel case on purpose, the app reads it so. */
-export interface FaqGroupRecord {
-  operatorTypeName: string;
-  faqs: Array<{ id: number; title: string }>;
-}
-
-const faqListItemSchema = {
-  type: 'object',
-  required: ['id', 'title'],
-  properties: { id: { type: 'integer' }, title: { type: 'string' } },
-} as const;
-
-const groupsSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['operatorTypeName', 'faqs'],
-    properties: { operatorTypeName: { type: 'string' }, faqs: { type: 'array', items: faqListItemSchema } },
-  },
-} as const;
+import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
+import { grouped, groupsSchema } from '../../faq/records.js';
+import { faqSearchSchema } from '../../reads/queries.js';
+import { findPublishedFaq, listPublishedFaqs } from '../../repositories/faqs.js';
 
 const detailsSchema = {
   type: 'object',
@@ -45,41 +21,11 @@ const detailsSchema = {
   },
 } as const;
 
-/** Questions grouped by operator type, groups in the order their first question comes. */
-function grouped(listings: readonly FaqListing[]): FaqGroupRecord[] {
-  const groups = new Map<number, FaqGroupRecord>();
-  for (const faq of listings) {
-    let group = groups.get(faq.operatorTypeId);
-    if (!group) {
-      group = { operatorTypeName: faq.operatorTypeName, faqs: [] };
-      groups.set(faq.operatorTypeId, group);
-    }
-    group.faqs.push({ id: faq.id, title: faq.question });
-  }
-  return [...groups.values()];
-}
-
-function foundMessage(count: number): string {
-  if (count === 0) return 'Aucune question trouvée.';
-  return count === 1 ? '1 question trouvée.' : `${count} questions trouvées.`;
-}
-
-/** The search's reply schema; the read workers serialise with it too. */
-export const faqSearchSchema = envelopeSchema(groupsSchema);
-
-/** The questions matching a text already checked for length, grouped, in their envelope. */
-export async function faqSearch(db: Executor, dialect: DatabaseSettings['dialect'], text: string): Promise<Envelope<FaqGroupRecord[]>> {
-  const found = await searchPublishedFaqs(db, dialect, searchTerms(text), SEARCH_LIMIT);
-  return { success: true, message: foundMessage(found.length), data: grouped(found) };
-}
-
 // Decimal, optionally signed: "-3" is a well-formed id that names no question (404), "abc" is refused (422).
 const ID = /^-?\d{1,20}$/;
 
 /** FAQ endpoints, open to all: a bearer token, when sent, changes nothing. */
 export default async function faqRoutes(app: FastifyInstance) {
-  const dialect = app.settings.database.dialect;
-
   app.get('/faq/grouped', { schema: { response: { 200: envelopeSchema(groupsSchema) } } }, async () => {
     const reply: Envelope = { success: true, data: grouped(await listPublishedFaqs(app.db)) };
     return reply;
@@ -126,13 +72,9 @@ export default async function faqRoutes(app: FastifyInstance) {
       if ([...text].length > MAX_SEARCH_LENGTH) {
         throw new HttpError(422, `La recherche doit comporter au plus ${MAX_SEARCH_LENGTH} caractères.`);
       }
-      // Between a thread's death and its replacement, or with none left, the event loop answers.
-      if (app.readWorkers?.size) {
-        const answer = await app.readWorkers.run({ kind: 'faq-search', text, encoding: replyEncoding(request) });
-        if (answer === null) throw new Error('a search answered as signed out');
-        return sendEncodedJson(reply, answer.body, answer.encoding);
-      }
-      return faqSearch(app.db, dialect, text);
+      const answer = await app.reads.run({ kind: 'faq-search', text, encoding: replyEncoding(request) });
+      if (answer === null) throw new Error('a search answered as signed out');
+      return sendEncodedJson(reply, answer.body, answer.encoding);
     },
   );
 }

@@ -1,0 +1,90 @@
+/*
+ * A complaint as the API sends it: the reply schema, its TypeScript type derived
+ * from it, and the mapping from the stored complaint. The mobile routes and any
+ * other route file that shows complaints import it from here.
+ */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { envelopeSchema } from '../http/envelope.js';
+import type { FileLinks } from '../plugins/app/file-links.js';
+import type { Complaint } from '../repositories/complaints.js';
+import { timeSince } from './time-since.js';
+
+/**
+ * A value or null, written as `type: [t, "null"]`: the serialiser compiles that
+ * to a plain test, where the `anyOf` of `Type.Union` costs a branch per value.
+ */
+function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+const text = Nullable(Type.String());
+
+/** The schema of a complaint in replies; properties in the order they go on the wire. */
+export const complaintSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  subject: text,
+  status: Nullable(Type.Object({ code: Type.String(), label: Type.String(), color: Type.String() })),
+  has_voice_note: Type.Boolean(),
+  incident_date: text,
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  institution: text,
+  institution_type: Type.String(),
+  description: text,
+  voice_note: text,
+  prejudice_amount: Nullable(Type.Integer()),
+  time_since_submission: Type.String(),
+  attachments: Type.Array(Type.Object({ url: Type.String(), filename: Type.String(), mime: Type.String(), size: Type.Integer() })),
+  full_name: text,
+  age: Nullable(Type.Integer()),
+  phone: text,
+  locality: text,
+  profession: text,
+});
+
+/** A complaint as the list and detail screens read it. */
+export type ComplaintRecord = Static<typeof complaintSchema>;
+
+export function complaintRecord(complaint: Complaint, now: Date, links: FileLinks): ComplaintRecord {
+  const voice = complaint.files.find((f) => f.role === 'voice');
+  return {
+    id: complaint.id,
+    kind: complaint.kind,
+    subject: complaint.subject,
+    status: complaint.status ? { code: complaint.status.code, label: complaint.status.label, color: complaint.status.color } : null,
+    has_voice_note: voice !== undefined,
+    incident_date: complaint.incidentDate,
+    created_at: complaint.createdAt,
+    updated_at: complaint.updatedAt,
+    institution: complaint.institution,
+    institution_type: complaint.institutionType,
+    description: complaint.description,
+    voice_note: voice ? links.path(voice) : null,
+    prejudice_amount: complaint.prejudiceAmount,
+    time_since_submission: timeSince(complaint.createdAt, now),
+    attachments: complaint.files
+      .filter((f) => f.role === 'attachment')
+      .map((f) => ({ url: links.path(f), filename: f.originalName, mime: f.mime, size: f.size })),
+    full_name: complaint.fullName,
+    age: complaint.age,
+    phone: complaint.phone,
+    locality: complaint.locality,
+    profession: complaint.profession,
+  };
+}
+
+/**
+ * The history card shows the day a complaint was received, as it shows an incident
+ * date: "YYYY-MM-DD". Times are stored in UTC, which is Dakar's own time all year
+ * (no daylight saving), so the UTC day is the citizen's day.
+ */
+export function calendarDate(isoMoment: string): string {
+  return isoMoment.slice(0, 10);
+}
+
+/** A page of the history in its envelope; the read workers serialise with it too. */
+export const complaintPageSchema = envelopeSchema(Type.Array(complaintSchema));
+
+/** The reply to a filing: the complaint as stored. */
+export const filedComplaintSchema = envelopeSchema(Type.Object({ complaint: complaintSchema }));

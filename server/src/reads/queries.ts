@@ -1,0 +1,97 @@
+/*
+ * The two busiest reads, a page of the history and a FAQ search, from the query to
+ * the bytes on the wire: the same code answers them on a read worker's thread and
+ * on the event loop, so both give the same bytes.
+ */
+import fastJson, { type Schema } from 'fast-json-stringify';
+import { calendarDate, complaintPageSchema, complaintRecord, type ComplaintRecord } from '../complaints/records.js';
+import { grouped, groupsSchema, type FaqGroupRecord } from '../faq/records.js';
+import { searchTerms } from '../faq/search.js';
+import { rememberingZlib } from '../http/compression-memo.js';
+import { encodeJson, type Compressors, type EncodedBody, type Encoding } from '../http/encoding.js';
+import { envelopeSchema, type Envelope } from '../http/envelope.js';
+import { makeFileLinks, type FileLinks } from '../plugins/app/file-links.js';
+import { sessionComplaintPage } from '../repositories/complaints.js';
+import { searchPublishedFaqs } from '../repositories/faqs.js';
+import type { Executor } from '../repositories/users.js';
+import type { DatabaseSettings } from '../settings.js';
+
+export type ReadJob =
+  | {
+      kind: 'complaint-page';
+      tokenHash: string;
+      page: number;
+      perPage: number;
+      /** ISO moment of the request */
+      now: string;
+      encoding: Encoding | null;
+    }
+  | { kind: 'faq-search'; text: string; encoding: Encoding | null };
+
+/** The reply's body; null when the token names no live session. */
+export type ReadAnswer = EncodedBody | null;
+
+/** What answering needs besides the job: the same on a thread and on the event loop. */
+export interface ReadContext {
+  database: DatabaseSettings;
+  secret: string;
+  fileLinkTtlSeconds: number;
+}
+
+/** Most questions a search returns. */
+const SEARCH_LIMIT = 50;
+
+/** The search's reply schema, for the route and the serialiser alike. */
+export const faqSearchSchema = envelopeSchema(groupsSchema);
+
+function foundMessage(count: number): string {
+  if (count === 0) return 'Aucune question trouvée.';
+  return count === 1 ? '1 question trouvée.' : `${count} questions trouvées.`;
+}
+
+/** The questions matching a text already checked for length, grouped, in their envelope. */
+export async function faqSearch(db: Executor, dialect: DatabaseSettings['dialect'], text: string): Promise<Envelope<FaqGroupRecord[]>> {
+  const found = await searchPublishedFaqs(db, dialect, searchTerms(text), SEARCH_LIMIT);
+  return { success: true, message: foundMessage(found.length), data: grouped(found) };
+}
+
+/** The history page in its envelope for the session a token hash names; null when it names no live one. */
+export async function historyReply(
+  db: Executor,
+  links: FileLinks,
+  query: { tokenHash: string; page: number; perPage: number; now: Date },
+): Promise<Envelope<ComplaintRecord[]> | null> {
+  const { tokenHash, page, perPage, now } = query;
+  const offset = (page - 1) * perPage;
+  const found = await sessionComplaintPage(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
+  if (!found) return null;
+  return {
+    success: true,
+    data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links), created_at: calendarDate(c.createdAt) })),
+    meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
+  };
+}
+
+/**
+ * The answerer of read jobs over one connection. A job carries the request's
+ * moment, so relative times, session expiry and link expiries follow the
+ * server's clock wherever it runs.
+ */
+export function readAnswerer(db: Executor, context: ReadContext): (job: ReadJob) => Promise<ReadAnswer> {
+  // The serialisers of the routes' reply schemas.
+  const serialisePage = fastJson(complaintPageSchema as unknown as Schema);
+  const serialiseSearch = fastJson(faqSearchSchema as unknown as Schema);
+  // Searches repeat byte for byte; pages carry fresh link signatures and never do.
+  const searchCompressors = rememberingZlib(256) as unknown as Compressors;
+  const linkSettings = { secret: context.secret, ttlSeconds: context.fileLinkTtlSeconds };
+
+  return async (job) => {
+    if (job.kind === 'faq-search') {
+      return encodeJson(serialiseSearch(await faqSearch(db, context.database.dialect, job.text)), job.encoding, searchCompressors);
+    }
+    const now = new Date(job.now);
+    const links = makeFileLinks(linkSettings, () => now);
+    const page = await historyReply(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now });
+    return page === null ? null : encodeJson(serialisePage(page), job.encoding);
+  };
+}
