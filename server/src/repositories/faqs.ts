@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
-import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
+import { dialectOf, type Dialect, type Executor } from '../db/executor.js';
+import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime, type FaqRow } from '../db/schema.js';
 import { answerText, sanitizeAnswer } from '../faq/html.js';
 import { foldForSearch, ftsMatchQuery, tsPrefixQuery } from '../faq/search.js';
-import type { DatabaseSettings } from '../settings.js';
-import type { Executor } from './users.js';
 
 export interface OperatorType {
   id: number;
@@ -156,12 +155,12 @@ export async function listPublishedFaqs(db: Executor): Promise<FaqListing[]> {
  * first, through the database's full-text index. `terms` come from searchTerms:
  * letters and digits only, and they still travel as a bound parameter.
  */
-export function searchPublishedFaqsQuery(db: Executor, dialect: DatabaseSettings['dialect'], terms: readonly string[], limit: number) {
+export function searchPublishedFaqsQuery(db: Executor, dialect: Dialect, terms: readonly string[], limit: number) {
   return searchQuery(db, dialect, dialect === 'postgres' ? tsPrefixQuery(terms) : ftsMatchQuery(terms), limit);
 }
 
 /** `match`: the FTS5 query on SQLite, the to_tsquery text on PostgreSQL. */
-function searchQuery(db: Executor, dialect: DatabaseSettings['dialect'], match: string, limit: number) {
+function searchQuery(db: Executor, dialect: Dialect, match: string, limit: number) {
   const listing = db
     .selectFrom('faqs')
     .innerJoin('operator_types', 'operator_types.id', 'faqs.operator_type_id')
@@ -213,7 +212,7 @@ const caches = new WeakMap<Executor, SearchCache>();
  */
 export async function searchPublishedFaqs(
   db: Executor,
-  dialect: DatabaseSettings['dialect'],
+  dialect: Dialect,
   terms: readonly string[],
   limit: number,
 ): Promise<readonly FaqListing[]> {
