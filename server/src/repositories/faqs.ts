@@ -4,6 +4,7 @@ import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime, type FaqRow } from '../db/schema.js';
 import { answerText, sanitizeAnswer } from '../faq/html.js';
 import { foldForSearch, ftsMatchQuery, tsPrefixQuery } from '../faq/search.js';
+import { Lru } from '../lru.js';
 
 export interface OperatorType {
   id: number;
@@ -196,7 +197,7 @@ const revision = precompiled((db) => db.selectFrom('faq_revision').select('revis
 /** Answers by search, good while the questions' revision stays the one they were read at. */
 interface SearchCache {
   revision: string;
-  answers: Map<string, readonly FaqListing[]>;
+  answers: Lru<string, readonly FaqListing[]>;
 }
 
 /** Searches remembered per database, the least recently asked dropped past this. */
@@ -223,22 +224,14 @@ export async function searchPublishedFaqs(
   const current = String((await revision.execute(db, {}))[0]?.revision ?? '');
   let cache = caches.get(db);
   if (!cache || cache.revision !== current) {
-    cache = { revision: current, answers: new Map() };
+    cache = { revision: current, answers: new Lru(CACHED_SEARCHES) };
     caches.set(db, cache);
   }
   const key = `${limit}:${match}`;
   const known = cache.answers.get(key);
-  if (known) {
-    cache.answers.delete(key);
-    cache.answers.set(key, known);
-    return known;
-  }
+  if (known) return known;
   const found = await search.execute(db, { match, limit });
   // The revision may have moved meanwhile: then this cache is no longer the current one, and no harm done.
   cache.answers.set(key, found);
-  if (cache.answers.size > CACHED_SEARCHES) {
-    const oldest = cache.answers.keys().next().value;
-    if (oldest !== undefined) cache.answers.delete(oldest);
-  }
   return found;
 }
