@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest, openDatabase, type Db } from '../../server/src/db/connect.js';
+import type { Dialect } from '../../server/src/db/executor.js';
 import { foldForSearch } from '../../server/src/faq/search.js';
 import { seedFaqs } from '../../server/src/faq/seed.js';
 import { keyedHash } from '../../server/src/secrets.js';
 import type { DatabaseSettings } from '../../server/src/settings.js';
 import { BENCH_SECRET, DEMO_PHONE } from './server.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from '../../server/src/db/executor.js';
 
 export interface PreparedDatabase {
   dialect: Dialect;

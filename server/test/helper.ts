@@ -5,11 +5,12 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
+import type { Dialect } from '../src/db/executor.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { SmsMessage, SmsTransport } from '../src/sms/transport.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from '../src/db/executor.js';
 
 /** Dialects under test: all by default, narrowed with KALOR_TEST_DIALECTS=sqlite (or postgres). */
 export const dialects: Dialect[] = (process.env.KALOR_TEST_DIALECTS ?? 'sqlite,postgres')

@@ -12,7 +12,7 @@ import { rememberingCompressor } from '../src/http/compression-memo.js';
 import { findUserComplaint, insertComplaint, insertComplaintFile, sessionComplaintPage, type NewComplaint } from '../src/repositories/complaints.js';
 import { insertSession, revokeSession } from '../src/repositories/sessions.js';
 import { searchPublishedFaqs, searchPublishedFaqsQuery, upsertFaq, upsertOperatorType } from '../src/repositories/faqs.js';
-import type { Executor } from '../src/repositories/users.js';
+import type { Executor } from '../src/db/executor.js';
 import { buildTestApp, dialects } from './helper.js';
 
 function memoryCache(max: number) {

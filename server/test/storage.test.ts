@@ -2,7 +2,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseRange } from '../src/routes/storage.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { pdf, png } from './multipart.js';
 import { fileWithPdfAndPng } from './stored.js';
@@ -182,21 +181,63 @@ describe.each(dialects)('stored files on %s', (dialect) => {
   });
 });
 
-describe('parseRange', () => {
-  it.each([
-    [undefined, null],
-    ['bytes=0-9', { start: 0, end: 9 }],
-    ['bytes=90-', { start: 90, end: 99 }],
-    ['bytes=-10', { start: 90, end: 99 }],
-    ['bytes=-500', { start: 0, end: 99 }],
-    ['bytes=50-500', { start: 50, end: 99 }],
-    ['bytes=100-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=9-3', null],
-    ['bytes=0-1,5-6', null],
-    ['items=0-1', null],
-    ['bytes=-', null],
-  ])('reads %j of a 100-byte file as %j', (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
+describe('range and conditional headers of a stored file', () => {
+  // [header, status, first byte served, bytes served] against the PDF of `size` bytes; 416: none served.
+  const cases: Array<[string, (size: number) => Record<string, string>, number, (size: number) => [number, number] | null]> = [
+    ['no range', () => ({}), 200, (size) => [0, size]],
+    ['a first range', () => ({ range: 'bytes=0-9' }), 206, () => [0, 10]],
+    ['an open range', (size) => ({ range: `bytes=${size - 10}-` }), 206, (size) => [size - 10, 10]],
+    ['a suffix', () => ({ range: 'bytes=-10' }), 206, (size) => [size - 10, 10]],
+    ['a suffix longer than the file', (size) => ({ range: `bytes=-${size + 400}` }), 206, (size) => [0, size]],
+    ['an end past the file', (size) => ({ range: `bytes=50-${size + 400}` }), 206, (size) => [50, size - 50]],
+    ['a start at the end', (size) => ({ range: `bytes=${size}-` }), 416, () => null],
+    ['an empty suffix', () => ({ range: 'bytes=-0' }), 416, () => null],
+    ['an end before its start', () => ({ range: 'bytes=9-3' }), 416, () => null],
+    ['no number at all', () => ({ range: 'bytes=-' }), 416, () => null],
+    ['several ranges', () => ({ range: 'bytes=0-1,5-6' }), 200, (size) => [0, size]],
+    ['another unit', () => ({ range: 'items=0-1' }), 200, (size) => [0, size]],
+  ];
+
+  it.each(cases)('answers %s', async (_case, headers, status, slice) => {
+    const t = await buildTestApp('sqlite');
+    const { pdfUrl } = await fileWithAttachments(t);
+    const whole = pdf();
+    const res = await fetchFile(t, pdfUrl, headers(whole.length));
+    expect(res.statusCode).toBe(status);
+    const served = slice(whole.length);
+    if (served === null) {
+      expect(res.headers['content-range']).toBe(`bytes */${whole.length}`);
+      expect(res.headers['content-disposition']).toBeUndefined();
+      expect(json(res)).toEqual({ success: false, message: 'La partie demandée est en dehors du fichier.' });
+      return;
+    }
+    const [from, length] = served;
+    expect(res.rawPayload.equals(whole.subarray(from, from + length))).toBe(true);
+    expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${from}-${from + length - 1}/${whole.length}` : undefined);
+    expect(res.headers['content-type']).toBe('application/pdf');
+  });
+
+  it('answers 304 to its own ETag, 412 to another, and the whole file to a stale If-Range', async () => {
+    const t = await buildTestApp('sqlite');
+    const { pdfUrl } = await fileWithAttachments(t);
+    const first = await fetchFile(t, pdfUrl);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(first.headers['last-modified']).toEqual(expect.any(String));
+
+    const unchanged = await fetchFile(t, pdfUrl, { 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload.length).toBe(0);
+    expect(unchanged.headers['cache-control']).toBe('private, no-transform');
+
+    const changed = await fetchFile(t, pdfUrl, { 'if-match': '"another"' });
+    expect(changed.statusCode).toBe(412);
+    expect(json(changed)).toEqual({ success: false, message: 'Le fichier a changé depuis la dernière lecture.' });
+
+    const fresh = await fetchFile(t, pdfUrl, { range: 'bytes=0-3', 'if-range': etag });
+    expect(fresh.statusCode).toBe(206);
+    const stale = await fetchFile(t, pdfUrl, { range: 'bytes=0-3', 'if-range': 'W/"stale"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.rawPayload.equals(pdf())).toBe(true);
   });
 });

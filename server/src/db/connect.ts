@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.js';
+import type { Dialect } from './executor.js';
 import { InCodeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { namingPool } from './named-statements.js';
@@ -47,7 +48,7 @@ export class MigrationFailed extends Error {
 }
 
 /** Brings the schema up to date; throws (never just logs) when a step fails. */
-export async function migrateToLatest(db: Db, dialect: DatabaseSettings['dialect']): Promise<string[]> {
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialect) });
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((r) => r.status === 'Error');

@@ -1,18 +1,23 @@
-import { SqliteAdapter, type Compilable, type CompiledQuery, type DialectAdapter } from 'kysely';
-import type { Executor } from '../repositories/users.js';
+/*
+ * Precompiled queries are for the reads on nearly every request's path (the
+ * session check, a history page, a FAQ search): built and compiled once per
+ * dialect, their values bound per execution, since building and compiling
+ * through Kysely cost more than running a small query. Each one's SQL text is also the one thing named for
+ * PostgreSQL's prepared statements (`statementName`, used by connect.ts): a bounded
+ * set, one name per text, so no other query may take a name.
+ */
+import type { Compilable, CompiledQuery, DialectAdapter } from 'kysely';
+import type { Executor } from './executor.js';
 
-/** The database behind an executor (or its transaction), for the queries each writes its own way. */
-export function dialectOf(db: Executor): 'sqlite' | 'postgres' {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
-}
+// Still imported from here by modules not yet moved to db/executor.js.
+export { dialectOf } from './executor.js';
 
 /** Stands for a parameter while the query is built once; see `precompiled`. */
 export type Slot<P> = <K extends keyof P & string>(name: K) => P[K];
 
 const MARK = '\u0000slot:';
 
-// Every template's text, named for PostgreSQL's statement cache: a bounded set, since
-// each precompiled query adds one text per dialect.
+// one text per precompiled query and dialect
 const names = new Map<string, string>();
 
 /** The statement name of a precompiled query's text; none for any other text. */
@@ -33,8 +38,6 @@ export interface Precompiled<P, R> {
 }
 
 /**
- * A query built and compiled once per dialect, its values bound per execution:
- * building and compiling through Kysely cost more than running a small query.
  * `build` marks each varying value with `slot(name)`; it is called with stand-ins,
  * so it must not look at them (no branching on a value: that needs its own query).
  */

@@ -1,4 +1,5 @@
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { Lru } from '../lru.js';
 
 /** What the cache needs of better-sqlite3's Database and Statement. */
 export interface PreparingDatabase {
@@ -15,13 +16,11 @@ export interface PreparingDatabase {
  */
 export class StatementCache implements SqliteDatabase {
   readonly #db: PreparingDatabase;
-  readonly #max: number;
-  readonly #statements = new Map<string, SqliteStatement & { readonly busy: boolean }>();
+  readonly #statements: Lru<string, SqliteStatement & { readonly busy: boolean }>;
 
   constructor(db: PreparingDatabase, max = 200) {
-    if (!Number.isInteger(max) || max < 1) throw new RangeError(`statement cache size must be a positive integer, not ${max}`);
+    this.#statements = new Lru(max);
     this.#db = db;
-    this.#max = max;
   }
 
   get inTransaction(): boolean {
@@ -33,20 +32,12 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
+    // A busy one is passed by without counting as used.
+    if (this.#statements.peek(sql)?.busy) return this.#db.prepare(sql);
     const cached = this.#statements.get(sql);
-    if (cached) {
-      if (cached.busy) return this.#db.prepare(sql);
-      // Re-inserted, so the map's order stays least recently used first.
-      this.#statements.delete(sql);
-      this.#statements.set(sql, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const statement = this.#db.prepare(sql);
     this.#statements.set(sql, statement);
-    if (this.#statements.size > this.#max) {
-      const oldest = this.#statements.keys().next().value;
-      if (oldest !== undefined) this.#statements.delete(oldest);
-    }
     return statement;
   }
 

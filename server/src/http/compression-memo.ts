@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import zlib from 'node:zlib';
+import { Lru } from '../lru.js';
 
 type Compress = (payload: Buffer, options?: never) => Buffer;
 
@@ -11,26 +12,15 @@ type Compress = (payload: Buffer, options?: never) => Buffer;
  * and the sightings kept.
  */
 export function rememberingCompressor(compress: Compress, entries: number): Compress & { readonly size: number } {
-  const sightings = new Map<string, true>();
-  const outputs = new Map<string, Buffer>();
-  const keep = <V>(map: Map<string, V>, key: string, value: V) => {
-    map.set(key, value);
-    if (map.size > entries) {
-      const oldest = map.keys().next().value;
-      if (oldest !== undefined) map.delete(oldest);
-    }
-  };
+  const sightings = new Lru<string, true>(entries);
+  const outputs = new Lru<string, Buffer>(entries);
   const remembering = (payload: Buffer, options?: never): Buffer => {
     const key = hash('sha256', payload, 'base64');
     const known = outputs.get(key);
-    if (known) {
-      outputs.delete(key);
-      outputs.set(key, known);
-      return known;
-    }
+    if (known) return known;
     const output = compress(payload, options);
-    if (sightings.delete(key)) keep(outputs, key, output);
-    else keep(sightings, key, true);
+    if (sightings.delete(key)) outputs.set(key, output);
+    else sightings.set(key, true);
     return output;
   };
   return Object.defineProperty(remembering, 'size', { get: () => outputs.size }) as Compress & { readonly size: number };

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
+import { dialectOf, type Dialect, type Executor } from '../db/executor.js';
+import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime, type FaqRow } from '../db/schema.js';
 import { answerText, sanitizeAnswer } from '../faq/html.js';
 import { foldForSearch, ftsMatchQuery, tsPrefixQuery } from '../faq/search.js';
-import type { DatabaseSettings } from '../settings.js';
-import type { Executor } from './users.js';
+import { Lru } from '../lru.js';
 
 export interface OperatorType {
   id: number;
@@ -156,12 +156,12 @@ export async function listPublishedFaqs(db: Executor): Promise<FaqListing[]> {
  * first, through the database's full-text index. `terms` come from searchTerms:
  * letters and digits only, and they still travel as a bound parameter.
  */
-export function searchPublishedFaqsQuery(db: Executor, dialect: DatabaseSettings['dialect'], terms: readonly string[], limit: number) {
+export function searchPublishedFaqsQuery(db: Executor, dialect: Dialect, terms: readonly string[], limit: number) {
   return searchQuery(db, dialect, dialect === 'postgres' ? tsPrefixQuery(terms) : ftsMatchQuery(terms), limit);
 }
 
 /** `match`: the FTS5 query on SQLite, the to_tsquery text on PostgreSQL. */
-function searchQuery(db: Executor, dialect: DatabaseSettings['dialect'], match: string, limit: number) {
+function searchQuery(db: Executor, dialect: Dialect, match: string, limit: number) {
   const listing = db
     .selectFrom('faqs')
     .innerJoin('operator_types', 'operator_types.id', 'faqs.operator_type_id')
@@ -197,7 +197,7 @@ const revision = precompiled((db) => db.selectFrom('faq_revision').select('revis
 /** Answers by search, good while the questions' revision stays the one they were read at. */
 interface SearchCache {
   revision: string;
-  answers: Map<string, readonly FaqListing[]>;
+  answers: Lru<string, readonly FaqListing[]>;
 }
 
 /** Searches remembered per database, the least recently asked dropped past this. */
@@ -213,7 +213,7 @@ const caches = new WeakMap<Executor, SearchCache>();
  */
 export async function searchPublishedFaqs(
   db: Executor,
-  dialect: DatabaseSettings['dialect'],
+  dialect: Dialect,
   terms: readonly string[],
   limit: number,
 ): Promise<readonly FaqListing[]> {
@@ -224,22 +224,14 @@ export async function searchPublishedFaqs(
   const current = String((await revision.execute(db, {}))[0]?.revision ?? '');
   let cache = caches.get(db);
   if (!cache || cache.revision !== current) {
-    cache = { revision: current, answers: new Map() };
+    cache = { revision: current, answers: new Lru(CACHED_SEARCHES) };
     caches.set(db, cache);
   }
   const key = `${limit}:${match}`;
   const known = cache.answers.get(key);
-  if (known) {
-    cache.answers.delete(key);
-    cache.answers.set(key, known);
-    return known;
-  }
+  if (known) return known;
   const found = await search.execute(db, { match, limit });
   // The revision may have moved meanwhile: then this cache is no longer the current one, and no harm done.
   cache.answers.set(key, found);
-  if (cache.answers.size > CACHED_SEARCHES) {
-    const oldest = cache.answers.keys().next().value;
-    if (oldest !== undefined) cache.answers.delete(oldest);
-  }
   return found;
 }

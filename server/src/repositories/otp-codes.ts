@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isoTime, type OtpCodeRow } from '../db/schema.js';
-import type { Executor } from './users.js';
+import type { Dialect, Executor } from '../db/executor.js';
 
 export interface OtpCode {
   id: number;
@@ -62,7 +62,7 @@ export async function voidOpenOtpCodes(db: Executor, phone: string, at: string):
  * at once cannot both pass the wait and hourly checks. SQLite needs nothing: its one
  * connection runs transactions one after another.
  */
-export async function lockOtpNumber(trx: Executor, dialect: 'sqlite' | 'postgres', phone: string): Promise<void> {
+export async function lockOtpNumber(trx: Executor, dialect: Dialect, phone: string): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`otp:${phone}`}))`.execute(trx);
 }
 

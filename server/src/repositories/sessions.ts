@@ -1,6 +1,7 @@
 import { precompiled, type Slot } from '../db/precompiled.js';
 import { isoTime } from '../db/schema.js';
-import type { Executor, User } from './users.js';
+import type { Executor } from '../db/executor.js';
+import type { User } from './users.js';
 
 export interface Session {
   id: number;

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
-import { isoTime, type Database, type UserRow } from '../db/schema.js';
+import type { Executor } from '../db/executor.js';
+import { isoTime, type UserRow } from '../db/schema.js';
 
-export type Executor = Kysely<Database> | Transaction<Database>;
+// Still imported from here by modules not yet moved to db/executor.js.
+export type { Executor } from '../db/executor.js';
 
 export interface User {
   id: number;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { MigrationDialect } from './index.js';
+import type { Dialect } from '../executor.js';
 
 // Identity columns differ: SQLite's rowid alias, PostgreSQL's identity.
-function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
+function withId(db: Kysely<unknown>, dialect: Dialect, table: string) {
   return db.schema.createTable(table).addColumn('id', 'integer', (col) =>
     dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
   );
@@ -10,7 +10,7 @@ function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
 
 // Moments are 'timestamptz': PostgreSQL's own type; SQLite gives the name NUMERIC
 // affinity, which keeps the app's ISO text as text.
-export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await withId(db, dialect, 'users')
     .addColumn('phone', 'varchar(20)', (col) => col.notNull().unique())
     .addColumn('full_name', 'varchar(200)')

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import type { MigrationDialect } from './index.js';
+import type { Dialect } from '../executor.js';
 
 // Identity columns differ: SQLite's rowid alias, PostgreSQL's identity.
-function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
+function withId(db: Kysely<unknown>, dialect: Dialect, table: string) {
   return db.schema.createTable(table).addColumn('id', 'integer', (col) =>
     dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
   );
@@ -14,7 +14,7 @@ function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
  * accents or tags, written by the app on every change; each database indexes it
  * with its own full-text machinery so a search never reads the answers.
  */
-export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await withId(db, dialect, 'operator_types')
     .addColumn('key', 'varchar(80)', (col) => col.notNull().unique())
     .addColumn('name', 'varchar(200)', (col) => col.notNull())
@@ -66,7 +66,7 @@ export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promis
   end`.execute(db);
 }
 
-export async function down(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function down(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') await sql`drop table faqs_fts`.execute(db);
   await db.schema.dropTable('faqs').execute();
   await db.schema.dropTable('operator_types').execute();

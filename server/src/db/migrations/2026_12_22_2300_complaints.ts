@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { MigrationDialect } from './index.js';
+import type { Dialect } from '../executor.js';
 
-function withId(db: Kysely<unknown>, dialect: MigrationDialect, table: string) {
+function withId(db: Kysely<unknown>, dialect: Dialect, table: string) {
   return db.schema.createTable(table).addColumn('id', 'integer', (col) =>
     dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
   );
@@ -16,7 +16,7 @@ const STATUSES = [
   { code: 'closed', label: 'Clôturée', color: '#546E7A', position: 5 },
 ];
 
-export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   // Six hex digits, said in each database's own words (SQLite has no regular expressions).
   const colorCheck =
     dialect === 'postgres' ? sql`color ~ '^#[0-9A-Fa-f]{6}$'` : sql`color GLOB '#[0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f][0-9A-Fa-f]'`;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { MigrationDialect } from './index.js';
+import type { Dialect } from '../executor.js';
 
 const TABLES = ['faqs', 'operator_types'];
 
@@ -8,7 +8,7 @@ const TABLES = ['faqs', 'operator_types'];
  * whoever makes it (this server, another one, the import command): a search may
  * reuse its answer for as long as the number stays where it was.
  */
-export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('faq_revision')
     .addColumn('id', 'integer', (col) => col.primaryKey().check(sql`id = 1`))
@@ -39,7 +39,7 @@ export async function up(db: Kysely<unknown>, dialect: MigrationDialect): Promis
   }
 }
 
-export async function down(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void> {
+export async function down(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') {
     for (const table of TABLES) await sql`drop trigger ${sql.id(`${table}_revision`)} on ${sql.table(table)}`.execute(db);
     await sql`drop function faq_revision_bump()`.execute(db);

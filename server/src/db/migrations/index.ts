@@ -1,15 +1,15 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../executor.js';
 import * as usersAndSessions from './2026_12_22_0001_users_and_sessions.js';
 import * as faqs from './2026_12_22_2230_faqs.js';
 import * as complaints from './2026_12_22_2300_complaints.js';
 import * as readableStatusColours from './2026_12_23_0001_readable_status_colours.js';
 import * as faqRevision from './2026_12_23_0100_faq_revision.js';
 
-export type MigrationDialect = 'sqlite' | 'postgres';
 
 interface DialectMigration {
-  up(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void>;
-  down?(db: Kysely<unknown>, dialect: MigrationDialect): Promise<void>;
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
 }
 
 // In order; names sort by their timestamp and are never renamed once shipped.
@@ -23,7 +23,7 @@ const migrations: Record<string, DialectMigration> = {
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
 export class InCodeMigrationProvider implements MigrationProvider {
-  constructor(private readonly dialect: MigrationDialect) {}
+  constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const dialect = this.dialect;

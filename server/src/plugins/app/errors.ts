@@ -33,7 +33,9 @@ const STATUS_MESSAGES: Record<number, string> = {
   405: "Cette méthode n'est pas permise ici.",
   406: 'Format de réponse non pris en charge.',
   413: 'Le contenu envoyé est trop volumineux.',
+  412: 'Le fichier a changé depuis la dernière lecture.',
   415: "Ce type de contenu n'est pas pris en charge.",
+  416: 'La partie demandée est en dehors du fichier.',
   429: 'Trop de requêtes. Veuillez patienter avant de réessayer.',
 };
 
@@ -121,6 +123,8 @@ async function errors(app: FastifyInstance) {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       body = { success: false, message: CODE_MESSAGES[err.code] ?? STATUS_MESSAGES[status] ?? 'La requête ne peut pas être traitée.' };
+      // http-errors carry the headers that go with their status (a 416's Content-Range).
+      if ('headers' in err && err.headers && typeof err.headers === 'object') reply.headers(err.headers as Record<string, string>);
     } else if (databaseDown(err)) {
       status = 503;
       body = { success: false, message: UNAVAILABLE };

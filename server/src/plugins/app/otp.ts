@@ -15,7 +15,7 @@ import {
 } from '../../repositories/otp-codes.js';
 import { keyedHash, sameHash } from '../../secrets.js';
 import type { Settings } from '../../settings.js';
-import type { Executor } from '../../repositories/users.js';
+import type { Executor } from '../../db/executor.js';
 import { SmsDeliveryError } from '../../sms/transport.js';
 
 declare module 'fastify' {
