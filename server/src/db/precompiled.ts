@@ -9,9 +9,6 @@
 import type { Compilable, CompiledQuery, DialectAdapter } from 'kysely';
 import type { Executor } from './executor.js';
 
-// Still imported from here by modules not yet moved to db/executor.js.
-export { dialectOf } from './executor.js';
-
 /** Stands for a parameter while the query is built once; see `precompiled`. */
 export type Slot<P> = <K extends keyof P & string>(name: K) => P[K];
 

@@ -13,7 +13,7 @@ import { envelopeSchema, type Envelope } from '../http/envelope.js';
 import { makeFileLinks, type FileLinks } from '../plugins/app/file-links.js';
 import { sessionComplaintPage } from '../repositories/complaints.js';
 import { searchPublishedFaqs } from '../repositories/faqs.js';
-import type { Executor } from '../repositories/users.js';
+import type { Executor } from '../db/executor.js';
 import type { DatabaseSettings } from '../settings.js';
 
 export type ReadJob =

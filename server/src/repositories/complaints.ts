@@ -8,9 +8,9 @@ import {
   type Database,
   type NewComplaintRow,
 } from '../db/schema.js';
-import { dialectOf, precompiled, type Slot } from '../db/precompiled.js';
+import { dialectOf, type Executor } from '../db/executor.js';
+import { precompiled, type Slot } from '../db/precompiled.js';
 import { findLiveSession } from './sessions.js';
-import type { Executor } from './users.js';
 
 export interface ComplaintStatus {
   id: number;

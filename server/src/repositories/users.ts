@@ -1,9 +1,6 @@
 import type { Executor } from '../db/executor.js';
 import { isoTime, type UserRow } from '../db/schema.js';
 
-// Still imported from here by modules not yet moved to db/executor.js.
-export type { Executor } from '../db/executor.js';
-
 export interface User {
   id: number;
   phone: string;
