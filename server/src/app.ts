@@ -163,7 +163,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, done);
+    // Callback style: it answers through `done`, its return value says nothing.
+    void parseJson(request, text, done);
   });
 
   await app.register(errors);

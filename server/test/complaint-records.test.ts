@@ -91,13 +91,13 @@ function pillContrast(hex: string): number {
   const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   const page = [0xf5, 0xf7, 0xf6];
   const alpha = 0x20 / 255;
-  const fill = rgb.map((c, i) => Math.round(c * alpha + page[i]! * (1 - alpha)));
+  const fill = rgb.map((c, i) => Math.round(c * alpha + page[i] * (1 - alpha)));
   const luminance = (channels: number[]) => {
     const [r, g, b] = channels.map((c) => {
       const v = c / 255;
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [light, dark] = [luminance(fill), luminance(rgb)];
   return (light + 0.05) / (dark + 0.05);

@@ -61,7 +61,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       ]);
       expect(res.statusCode).toBe(201);
       const expires = Date.parse('2026-12-23T10:00:00.000Z') / 1000;
-      const url = (id: string) => expect.stringMatching(new RegExp(`^complaints/\\d+/${id}\\?expires=${expires}&sig=[0-9a-f]{64}$`));
+      const url = (id: string): unknown => expect.stringMatching(new RegExp(`^complaints/\\d+/${id}\\?expires=${expires}&sig=[0-9a-f]{64}$`));
       expect(json(res)).toEqual({
         success: true,
         message: FILED,

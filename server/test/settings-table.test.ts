@@ -18,7 +18,7 @@ function namesRead(env: Record<string, string>): Set<string> {
   const watched = new Proxy(env, {
     get(target, name) {
       if (typeof name === 'string') read.add(name);
-      return Reflect.get(target, name);
+      return Reflect.get(target, name) as unknown;
     },
   });
   loadSettings(watched, dir);

@@ -33,6 +33,7 @@ export function displayFileName(filename: string, mime: string): string {
   const last = filename.split(/[/\\]/).pop() ?? '';
   const clean = last
     .normalize('NFC')
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
     .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/\s+/g, ' ')
     .trim();

@@ -19,6 +19,7 @@ export type RecordingCheck = { ok: true; bytes: Buffer; durationMs: number } | {
 const SUBJECT_MAX = 200;
 // As on the written form: PostgreSQL refuses NUL, and none is ever typed.
 // U+FFFD stands where the parser met bytes that were not UTF-8: the text is not what was sent.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
 
 export const VOICE_MISSING = "L'enregistrement vocal est requis.";

@@ -49,6 +49,7 @@ const TEXTS = {
 
 // NUL and other control characters: PostgreSQL refuses NUL, and none is ever typed.
 // U+FFFD stands where the parser met bytes that were not UTF-8: the text is not what was sent.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
 
 /**

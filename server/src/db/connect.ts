@@ -53,7 +53,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<string[
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
-    const cause = error instanceof Error ? error.message : error === undefined ? 'unknown error' : String(error);
+    const cause = error instanceof Error ? error.message : error === undefined ? 'unknown error' : JSON.stringify(error);
     throw new MigrationFailed(`migration ${failed?.migrationName ?? '(setup)'} failed: ${cause}`, { cause: error });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -16,6 +16,7 @@ export function namingPool(pool: pg.Pool, nameOf: (sql: string) => string | unde
       const named: PostgresPoolClient = {
         query(text: unknown, parameters?: ReadonlyArray<unknown>): never {
           const name = typeof text === 'string' ? nameOf(text) : undefined;
+          // eslint-disable-next-line @typescript-eslint/unbound-method -- called with `client` as `this` just below
           const run = client.query as (...args: unknown[]) => unknown;
           return (name === undefined ? run.call(client, text, parameters) : run.call(client, { name, text, values: parameters })) as never;
         },

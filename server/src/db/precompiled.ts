@@ -60,7 +60,7 @@ export function precompiled<P extends object, R>(
       const name = slots[i];
       return name === null || name === undefined ? constant : (params as Record<string, unknown>)[name];
     });
-    return { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters } as CompiledQuery<R>;
+    return { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
   }
 
   return {

@@ -30,8 +30,8 @@ export function rememberingCompressor(compress: Compress, entries: number): Comp
 export function rememberingZlib(entries: number): Record<string, unknown> {
   return {
     ...zlib,
-    brotliCompressSync: rememberingCompressor(zlib.brotliCompressSync as Compress, entries),
-    gzipSync: rememberingCompressor(zlib.gzipSync as Compress, entries),
-    deflateSync: rememberingCompressor(zlib.deflateSync as Compress, entries),
+    brotliCompressSync: rememberingCompressor(zlib.brotliCompressSync, entries),
+    gzipSync: rememberingCompressor(zlib.gzipSync, entries),
+    deflateSync: rememberingCompressor(zlib.deflateSync, entries),
   };
 }

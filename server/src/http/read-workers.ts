@@ -33,7 +33,7 @@ export function rebuiltError(report: FailureReport): Error {
 
 export function failureReport(err: unknown): FailureReport {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
-  const code = 'code' in err && err.code !== undefined ? String(err.code) : undefined;
+  const code = 'code' in err && (typeof err.code === 'string' || typeof err.code === 'number') ? String(err.code) : undefined;
   return { name: err.name, message: err.message, ...(code !== undefined ? { code } : {}) };
 }
 

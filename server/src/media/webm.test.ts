@@ -99,11 +99,11 @@ function readNodes(b: Buffer, start: number, end: number): Node[] {
   const out: Node[] = [];
   let pos = start;
   while (pos < end) {
-    const idLen = Math.clz32(b[pos]!) - 23;
+    const idLen = Math.clz32(b[pos]) - 23;
     const id = b.readUIntBE(pos, idLen);
-    const sizeLen = Math.clz32(b[pos + idLen]!) - 23;
-    let n = b[pos + idLen]! & (0xff >> sizeLen);
-    for (let i = 1; i < sizeLen; i++) n = n * 256 + b[pos + idLen + i]!;
+    const sizeLen = Math.clz32(b[pos + idLen]) - 23;
+    let n = b[pos + idLen] & (0xff >> sizeLen);
+    for (let i = 1; i < sizeLen; i++) n = n * 256 + b[pos + idLen + i];
     expect(n, `size of 0x${id.toString(16)} at ${pos}`).not.toBe(2 ** (7 * sizeLen) - 1);
     const dataStart = pos + idLen + sizeLen;
     expect(dataStart + n).toBeLessThanOrEqual(end);
@@ -115,11 +115,11 @@ function readNodes(b: Buffer, start: number, end: number): Node[] {
 const one = (nodes: Node[], id: number): Node => {
   const found = nodes.filter((n) => n.id === id);
   expect(found, `one 0x${id.toString(16)}`).toHaveLength(1);
-  return found[0]!;
+  return found[0];
 };
 const uintOf = (b: Buffer, n: Node): number => {
   let v = 0;
-  for (let i = n.dataStart; i < n.end; i++) v = v * 256 + b[i]!;
+  for (let i = n.dataStart; i < n.end; i++) v = v * 256 + b[i];
   return v;
 };
 
@@ -153,8 +153,8 @@ function checkFixed(b: Buffer): { durationMs: number; clusterBodies: Buffer[] } 
   cuePoints.forEach((cp, i) => {
     const inner = readNodes(b, cp.dataStart, cp.end);
     const positions = readNodes(b, one(inner, 0xb7).dataStart, one(inner, 0xb7).end);
-    expect(segment.dataStart + uintOf(b, one(positions, 0xf1))).toBe(clusters[i]!.start);
-    const timecode = one(readNodes(b, clusters[i]!.dataStart, clusters[i]!.end), 0xe7);
+    expect(segment.dataStart + uintOf(b, one(positions, 0xf1))).toBe(clusters[i].start);
+    const timecode = one(readNodes(b, clusters[i].dataStart, clusters[i].end), 0xe7);
     expect(uintOf(b, one(inner, 0xb3))).toBe(uintOf(b, timecode));
   });
   return { durationMs: (b.readDoubleBE(duration.dataStart) * scale) / 1e6, clusterBodies };

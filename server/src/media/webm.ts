@@ -99,26 +99,26 @@ interface Element {
 
 function readId(b: Buffer, pos: number, limit: number): { id: number; next: number } {
   if (pos >= limit) throw new Bad('truncated');
-  const first = b[pos]!;
+  const first = b[pos];
   const len = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : first >= 0x10 ? 4 : 0;
   if (len === 0) throw new Bad('malformed');
   if (pos + len > limit) throw new Bad('truncated');
   let id = 0;
-  for (let i = 0; i < len; i++) id = id * 256 + b[pos + i]!;
+  for (let i = 0; i < len; i++) id = id * 256 + b[pos + i];
   return { id, next: pos + len };
 }
 
 /** A variable-size integer (element size or block track number), marker removed. */
 function readVint(b: Buffer, pos: number, limit: number): { value: number; unknown: boolean; next: number } {
   if (pos >= limit) throw new Bad('truncated');
-  const first = b[pos]!;
+  const first = b[pos];
   if (first === 0) throw new Bad('malformed');
   const len = Math.clz32(first) - 23; // 1..8
   if (pos + len > limit) throw new Bad('truncated');
   let value = first & (0xff >> len);
   let allOnes = value === 0xff >> len;
   for (let i = 1; i < len; i++) {
-    const byte = b[pos + i]!;
+    const byte = b[pos + i];
     if (byte !== 0xff) allOnes = false;
     value = value * 256 + byte; // up to 2^56: beyond 2^53 only "too large" matters
   }
@@ -151,7 +151,7 @@ function readUint(b: Buffer, el: Element): number {
   const len = el.end - el.dataStart;
   if (len > 8) throw new Bad('malformed');
   let v = 0;
-  for (let i = el.dataStart; i < el.end; i++) v = v * 256 + b[i]!;
+  for (let i = el.dataStart; i < el.end; i++) v = v * 256 + b[i];
   if (!Number.isSafeInteger(v)) throw new Bad('malformed');
   return v;
 }
@@ -171,23 +171,23 @@ function readString(b: Buffer, el: Element): string {
 /** Duration in ns of one Opus packet, from its TOC byte (RFC 6716 §3.1). */
 function opusPacketNs(b: Buffer, start: number, end: number): number {
   if (start >= end) return 0;
-  const toc = b[start]!;
+  const toc = b[start];
   const config = toc >> 3;
   const frameUs =
     config < 12
-      ? [10_000, 20_000, 40_000, 60_000][config & 3]!
+      ? [10_000, 20_000, 40_000, 60_000][config & 3]
       : config < 16
         ? (config & 1 ? 20_000 : 10_000)
-        : [2_500, 5_000, 10_000, 20_000][config & 3]!;
+        : [2_500, 5_000, 10_000, 20_000][config & 3];
   const code = toc & 3;
-  const frames = code === 0 ? 1 : code === 3 ? (start + 1 < end ? b[start + 1]! & 0x3f : 0) : 2;
+  const frames = code === 0 ? 1 : code === 3 ? (start + 1 < end ? b[start + 1] & 0x3f : 0) : 2;
   return frameUs * frames * 1000;
 }
 
 /** Frame count and first frame of a laced block (Xiph 1, fixed 2, EBML 3). */
 function firstLacedFrame(b: Buffer, pos: number, end: number, lacing: number): { frames: number; first: number } {
   if (pos >= end) throw new Bad('malformed');
-  const frames = b[pos]! + 1;
+  const frames = b[pos] + 1;
   let p = pos + 1;
   if (lacing === 1) {
     for (let i = 0; i < frames - 1; i++) {
@@ -311,7 +311,7 @@ function parse(b: Buffer): Parsed {
       const track = readVint(b, el.dataStart, el.end);
       if (track.next + 3 > el.end) throw new Bad('malformed');
       const relative = b.readInt16BE(track.next);
-      const lacing = (b[track.next + 2]! >> 1) & 3;
+      const lacing = (b[track.next + 2] >> 1) & 3;
       const payload = track.next + 3;
       if (track.value === audio.number) audioBlocks++;
       let frameNs: number;
@@ -376,7 +376,7 @@ function encodeSize(n: number, minLength = 1): Buffer {
     out[i] = v % 256;
     v = Math.floor(v / 256);
   }
-  out[0]! |= 0x80 >> (len - 1);
+  out[0] |= 0x80 >> (len - 1);
   return out;
 }
 
@@ -442,7 +442,7 @@ export function withDuration(bytes: Buffer): Buffer {
     element(
       ID.SeekHead,
       ...positions.map((pos, i) =>
-        element(ID.Seek, element(ID.SeekID, encodeId([...indexed, ID.Cues][i]!)), uintElement(ID.SeekPosition, pos, 8)),
+        element(ID.Seek, element(ID.SeekID, encodeId([...indexed, ID.Cues][i])), uintElement(ID.SeekPosition, pos, 8)),
       ),
     );
   const seekHeadLength = seekHead(new Array<number>(indexed.length + 1).fill(0)).length;
@@ -462,13 +462,13 @@ export function withDuration(bytes: Buffer): Buffer {
             element(
               ID.CuePoint,
               uintElement(ID.CueTime, item.cluster.timecode),
-              element(ID.CueTrackPositions, uintElement(ID.CueTrack, p.audioTrack), uintElement(ID.CueClusterPosition, offsets[i]!)),
+              element(ID.CueTrackPositions, uintElement(ID.CueTrack, p.audioTrack), uintElement(ID.CueClusterPosition, offsets[i])),
             ),
           ]
         : [],
     ),
   );
-  const positions = indexed.map((id) => offsets[items.findIndex((i) => i.id === id)]!);
+  const positions = indexed.map((id) => offsets[items.findIndex((i) => i.id === id)]);
   const body = Buffer.concat([seekHead([...positions, cuesPosition]), ...items.map((i) => i.bytes), cues]);
 
   return Buffer.concat([

@@ -64,6 +64,7 @@ export type ComplaintFacts = {
  */
 function mapping<From, To>(pairs: ReadonlyArray<readonly [string | number, string]>): (from: From) => To {
   const fields = pairs.map(([source, target]) => `${JSON.stringify(target)}: from[${JSON.stringify(source)}]`);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- built from our own column lists, never from input
   return new Function('from', `return { ${fields.join(', ')} };`) as (from: From) => To;
 }
 

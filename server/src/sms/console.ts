@@ -9,7 +9,8 @@ import type { SmsMessage, SmsTransport } from './transport.js';
 export class ConsoleSmsTransport implements SmsTransport {
   constructor(private readonly out: Writable = process.stdout) {}
 
-  async send(message: SmsMessage): Promise<void> {
+  send(message: SmsMessage): Promise<void> {
     this.out.write(`SMS → ${displayPhone(message.to)} : ${message.text}\n`);
+    return Promise.resolve();
   }
 }

@@ -8,8 +8,8 @@ import * as faqRevision from './2026_12_23_0100_faq_revision.js';
 
 
 interface DialectMigration {
-  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
-  down?(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+  up: (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+  down?: (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 }
 
 // In order; names sort by their timestamp and are never renamed once shipped.
@@ -25,15 +25,15 @@ const migrations: Record<string, DialectMigration> = {
 export class InCodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
-  async getMigrations(): Promise<Record<string, Migration>> {
+  getMigrations(): Promise<Record<string, Migration>> {
     const dialect = this.dialect;
-    return Object.fromEntries(
+    return Promise.resolve(Object.fromEntries(
       Object.entries(migrations).map(([name, m]) => {
         const down = m.down;
         const migration: Migration = { up: (db) => m.up(db, dialect) };
         if (down) migration.down = (db) => down(db, dialect);
         return [name, migration];
       }),
-    );
+    ));
   }
 }

@@ -124,7 +124,7 @@ async function errors(app: FastifyInstance) {
       status = err.statusCode;
       body = { success: false, message: CODE_MESSAGES[err.code] ?? STATUS_MESSAGES[status] ?? 'La requête ne peut pas être traitée.' };
       // http-errors carry the headers that go with their status (a 416's Content-Range).
-      if ('headers' in err && err.headers && typeof err.headers === 'object') reply.headers(err.headers as Record<string, string>);
+      if ('headers' in err && err.headers && typeof err.headers === 'object') reply.headers(err.headers);
     } else if (databaseDown(err)) {
       status = 503;
       body = { success: false, message: UNAVAILABLE };

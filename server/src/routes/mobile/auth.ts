@@ -37,6 +37,7 @@ interface VerifyOtpBody {
   code: string;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const NAME_REFUSED = /[\u0000-\u001f\u007f\ufffd]/;
 
 function phoneOrRefuse(input: string): string {
