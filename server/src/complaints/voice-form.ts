@@ -1,4 +1,5 @@
 import { inspectWebm, withDuration } from '../media/webm.js';
+import type { NewComplaint } from '../repositories/complaints.js';
 import type { VoiceLimits } from '../settings.js';
 import { INSTITUTION_TYPES } from './written-form.js';
 
@@ -6,6 +7,25 @@ import { INSTITUTION_TYPES } from './written-form.js';
 export const VOICE_FIELDS = ['voice_note', 'institution_type', 'subject'] as const;
 
 export type VoiceField = (typeof VOICE_FIELDS)[number];
+
+/** A voice complaint's facts: the institution type and subject; the recording says the rest. */
+export function voiceComplaint(userId: number, institutionType: string, subject: string): Omit<NewComplaint, 'statusId' | 'createdAt'> {
+  return {
+    userId,
+    kind: 'voice',
+    fullName: null,
+    age: null,
+    phone: null,
+    locality: null,
+    profession: null,
+    institution: null,
+    institutionType,
+    subject,
+    description: null,
+    prejudiceAmount: null,
+    incidentDate: null,
+  };
+}
 
 /** The app sends "Non précisée" when no type was chosen on the home screen. */
 export const VOICE_INSTITUTION_TYPES = [...INSTITUTION_TYPES, 'Non précisée'] as const;

@@ -8,6 +8,7 @@ import {
   type Database,
   type NewComplaintRow,
 } from '../db/schema.js';
+import { WRITTEN_FIELDS } from '../complaints/written-form.js';
 import { dialectOf, type Executor } from '../db/executor.js';
 import { precompiled, type Slot } from '../db/precompiled.js';
 import { findLiveSession } from './sessions.js';
@@ -31,21 +32,8 @@ export interface ComplaintFile {
   createdAt: string;
 }
 
-// What the filer gave, in the table's column order: the same on the way in and on the way out.
-const FACT_COLUMNS = [
-  'kind',
-  'full_name',
-  'age',
-  'phone',
-  'locality',
-  'profession',
-  'institution',
-  'institution_type',
-  'subject',
-  'description',
-  'prejudice_amount',
-  'incident_date',
-] as const satisfies ReadonlyArray<keyof ComplaintRow>;
+// What the filer gave: its kind, then the written form's parts, which are named as their columns.
+const FACT_COLUMNS = ['kind', ...WRITTEN_FIELDS] as const satisfies ReadonlyArray<keyof ComplaintRow>;
 type FactColumn = (typeof FACT_COLUMNS)[number];
 
 type Camel<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : S;

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { demoPdf, demoPng } from '../../complaints/demo-files.js';
+import { voiceComplaint } from '../../complaints/voice-form.js';
 import { withDuration } from '../../media/webm.js';
 import { countUserComplaints, findStatusByCode } from '../../repositories/complaints.js';
 import { findOrCreateUser } from '../../repositories/users.js';
@@ -122,19 +123,7 @@ export async function seedDemoComplaints(app: FastifyInstance, phone: string): P
   const status = await findStatusByCode(app.db, 'under_review');
   await app.complaints.file(
     {
-      userId: user.id,
-      kind: 'voice',
-      fullName: null,
-      age: null,
-      phone: null,
-      locality: null,
-      profession: null,
-      institution: null,
-      institutionType: 'Assurance',
-      subject: 'Plainte vocale',
-      description: null,
-      prejudiceAmount: null,
-      incidentDate: null,
+      ...voiceComplaint(user.id, 'Assurance', 'Plainte vocale'),
       createdAt: new Date(now.getTime() - 7 * DAY).toISOString(),
       ...(status ? { statusId: status.id } : {}),
     },

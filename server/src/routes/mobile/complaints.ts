@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { complaintReceivers } from '../../complaints/receive.js';
+import { voiceComplaint } from '../../complaints/voice-form.js';
 import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
@@ -47,24 +48,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
       }
       const { institutionType, subject, staged } = await receive.voice(request);
-      const id = await app.complaints.file(
-        {
-          userId: user.id,
-          kind: 'voice',
-          fullName: null,
-          age: null,
-          phone: null,
-          locality: null,
-          profession: null,
-          institution: null,
-          institutionType,
-          subject,
-          description: null,
-          prejudiceAmount: null,
-          incidentDate: null,
-        },
-        [staged],
-      );
+      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged]);
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply
