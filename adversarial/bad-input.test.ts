@@ -246,7 +246,7 @@ describe('voice complaints: every bad form is refused and stores nothing', () =>
   ];
   const voiceMutation: fc.Arbitrary<Mutation> = fc.oneof(
     fc.constantFrom('voice_note', 'institution_type', 'subject').map((name): Mutation => (parts) => parts.filter((p) => p.name !== name)),
-    fc.constant<Mutation>((parts) => [parts[0] as Part, ...parts]),
+    fc.constant<Mutation>((parts) => [parts[0], ...parts]),
     fc.constantFrom(pdf(), png(), Buffer.from('<html></html>'), Buffer.alloc(0), recording.subarray(0, 40), recording.subarray(0, 200), Buffer.concat([recording.subarray(0, 60), Buffer.alloc(4000, 0xff)])).map(
       (content): Mutation => (parts) => parts.map((p) => (p.name === 'voice_note' && 'content' in p ? { ...p, content } : p)),
     ),
@@ -330,7 +330,7 @@ describe('paths and queries: any segment is answered with the envelope, never 5x
       fc.asyncProperty(segment, fc.integer({ min: 0, max: routes.length - 1 }), async (s, r) => {
         const before = await footprint(server);
         tried++;
-        const reply = await request(server.port, { path: (routes[r] ?? routes[0]!)(s), headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+        const reply = await request(server.port, { path: (routes[r] ?? routes[0])(s), headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
         expect(reply.status, reply.text).toBeLessThan(500);
         const body = envelope(reply);
         if (reply.status >= 400) {

@@ -142,7 +142,7 @@ describe('LoginPage', () => {
     const { device, send } = await setup();
     await send(typed);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/otp'));
-    const [url, init] = fetch.mock.calls[0]!;
+    const [url, init] = fetch.mock.calls[0];
     expect(String(url)).toMatch(/mobile\/send-otp$/);
     expect(JSON.parse(String(init?.body))).toEqual({ phone: sent, name: null });
     expect(device.get('otp_phone')).toBe(sent);
