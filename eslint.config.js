@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'bench/results/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'bench/results/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs', '!eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -21,5 +21,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Lit calls a template's listeners (`@click=${this.onTap}`) with the host element as `this`.
+    files: ['app/**/*.ts'],
+    ignores: ['app/**/*.test.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
+    // Fakes stand in for async methods: they must return promises without awaiting anything.
+    files: ['app/**/*.test.ts', 'app/core/testing.ts', 'app/pages/login/page-testing.ts', 'app/pages/information-testing.ts', 'e2e/**', 'adversarial/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // This file is plain JavaScript outside every tsconfig.
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
 );
