@@ -329,12 +329,12 @@ describe('ComplaintListPage', () => {
     }
 
     it('asks again for every page shown and replaces the cards once all have answered', async () => {
-      let root = await twoPagesShown();
+      await twoPagesShown();
       const before = history.asked.length;
       foreground();
       expect(history.pages().slice(before)).toEqual([[1, 10], [2, 10]]);
       history.answerPage(2, { success: true, data: range(12, 21), meta: { has_more: false } }, before);
-      root = await rendered();
+      let root = await rendered();
       // Nothing moves until the whole reload is in, and nothing empties meanwhile.
       expect(numbers(root)).toEqual(ids(range(1, 20)));
       expect(root.querySelector('.empty, [role=status]')).toBeNull();

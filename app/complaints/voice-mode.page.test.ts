@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import '../styles.css';
 import { FlowService } from '../core/flow.service';
 import { startRouter } from '../core/router';
-import { MemoryStore, jsonResponse, sentHeaders, stubFetch } from '../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
 import './voice-mode.page';
 import type { GuidePlayer, VoiceModePage } from './voice-mode.page';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
@@ -462,7 +462,7 @@ describe('VoiceModePage: sending', () => {
     await submit({ storedType: 'Assurance' });
     await until(() => fetch.mock.calls.length === 1, 'the request');
     const [url, init] = fetch.mock.calls[0];
-    expect(String(url)).toMatch(/\/v1\/public\/api\/mobile\/complaints\/voice$/);
+    expect(requestUrl(url)).toMatch(/\/v1\/public\/api\/mobile\/complaints\/voice$/);
     expect(init?.method).toBe('POST');
     expect(init?.credentials).toBe('omit');
     expect(sentHeaders(init)).toEqual([
@@ -594,7 +594,7 @@ describe('VoiceModePage: the Wolof guide', () => {
     read.click();
     await guideElement().updateComplete;
     expect(read.getAttribute('aria-expanded')).toBe('true');
-    expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(['assets/audios/process.fr.txt']);
+    expect(fetch.mock.calls.map(([url]) => requestUrl(url))).toEqual(['assets/audios/process.fr.txt']);
   });
 
   it('logs a guide that cannot play and shows nothing', async () => {

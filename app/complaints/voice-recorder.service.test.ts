@@ -136,7 +136,7 @@ describe('VoiceRecorderService: start', () => {
   ])('releases the capture when the encoder cannot %s', async (_, Encoder) => {
     const broken = new VoiceRecorderService({ getUserMedia: capture, MediaRecorder: Encoder });
     await expect(broken.startRecording()).rejects.toBeInstanceOf(DOMException);
-    const opened: MediaStream = await capture.mock.results[0].value;
+    const opened = await (capture.mock.results[0].value as Promise<MediaStream>);
     expect(opened.getTracks().map((t) => t.readyState)).toEqual(['ended']);
     expect(error).toHaveBeenCalledWith('Error starting recording:', expect.any(DOMException));
     expect(broken.stream).toBeNull();
@@ -350,7 +350,7 @@ describe('VoiceRecorderService on the platform encoder', () => {
     const result = await real.stopRecording();
     expect(result?.blob.type).toBe('audio/webm');
     expect(result?.fileName).toMatch(/^complaint_\d+\.webm$/);
-    const opened: MediaStream = await capture.mock.results[0].value;
+    const opened = await (capture.mock.results[0].value as Promise<MediaStream>);
     expect(opened.getTracks()[0].readyState).toBe('ended');
   });
 });

@@ -147,7 +147,7 @@ describe('focus after an overlay', () => {
     expect(deepActive()).toBe(screen.buttons[2]);
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>]>([
     ['a button', () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
     ['Escape', () => userEvent.keyboard('{Escape}')],
     ['the backdrop', () => document.querySelector('ion-alert ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }))],
@@ -218,7 +218,7 @@ describe('overlays on a scrolled page', () => {
     expect(document.elementFromPoint(innerWidth / 2, innerHeight - 4)?.closest(overlay)).not.toBeNull();
   };
 
-  it.each([
+  it.each<[string, string, () => unknown, (opened: unknown) => void | Promise<void>]>([
     ['an alert', 'ion-alert', () => void showMessage('Champs requis', 'Nom'), () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
     ['an action sheet', 'ion-action-sheet', () => void showActionSheet(sheetOptions), () => userEvent.keyboard('{Escape}')],
     ['a loading overlay', 'ion-loading', () => showLoading('Envoi en cours...'), (loading: unknown) => (loading as LoadingHandle).dismiss()],

@@ -216,7 +216,8 @@ describe('getOperatorIcon', () => {
   });
 });
 
-const CLEAR = 'CLEAR' as const;
+// A symbol, so that no typed text can be taken for it.
+const CLEAR = Symbol('clear');
 type Step = string | number | typeof CLEAR;
 
 describe('HelpPage search stream', () => {

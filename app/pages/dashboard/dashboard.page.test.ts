@@ -4,7 +4,7 @@ import { AuthService } from '../../core/auth.service';
 import { environment } from '../../core/environment';
 import { FlowService } from '../../core/flow.service';
 import { navigate } from '../../core/router';
-import { MemoryStore, jsonResponse, sentHeaders, settle, stubFetch } from '../../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, settle, stubFetch } from '../../core/testing';
 import { clearOverlays, deferred, onScreen } from '../login/page-testing';
 import './dashboard.page';
 
@@ -139,7 +139,7 @@ describe('DashboardPage', () => {
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/login'), { timeout: 5000 });
 
     const [url, init] = fetch.mock.calls[0];
-    expect(String(url)).toMatch(/mobile\/logout$/);
+    expect(requestUrl(url)).toMatch(/mobile\/logout$/);
     expect([init?.method, init?.body]).toEqual(['POST', '{}']);
     expect(sentHeaders(init)).toContainEqual(['Authorization', 'Bearer tok']);
     expect(secrets.get('auth_token')).toBeNull();
