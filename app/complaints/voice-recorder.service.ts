@@ -114,7 +114,7 @@ export class VoiceRecorderService {
         forget();
         console.error('Error processing audio:', failure);
         this.finish(session, null);
-        reject(failure);
+        reject(failure instanceof Error ? failure : new Error('Recording failed', { cause: failure }));
       };
       const onStop = () => {
         forget();
@@ -123,7 +123,7 @@ export class VoiceRecorderService {
           try {
             resolve(this.build(session));
           } catch (error) {
-            reject(error);
+            reject(error instanceof Error ? error : new Error('Recording could not be built', { cause: error }));
           }
         }
       };
