@@ -138,7 +138,7 @@ describe('written complaints: every bad form is refused and stores nothing', () 
         } catch (err) {
           // The parts say more than the mutation's source text does.
           const shown = parts.map((p) => ('value' in p ? `${p.name}=${JSON.stringify(p.value.slice(0, 80))}` : `${p.name}: file ${JSON.stringify(p.filename)} ${p.type} ${p.content.length} B`));
-          throw new Error(`${String(err)}\nparts: ${shown.join(' | ')}`);
+          throw new Error(`${String(err)}\nparts: ${shown.join(' | ')}`, { cause: err });
         }
       }),
       { numRuns: 250, ...(process.env.KALOR_ADV_SEED ? { seed: Number(process.env.KALOR_ADV_SEED) } : {}) },
@@ -214,6 +214,7 @@ describe('written complaints: hostile texts that are valid data are kept as data
   it('names with path separators and control characters, injection texts in the free fields', async () => {
     await fc.assert(
       fc.asyncProperty(
+        // eslint-disable-next-line no-control-regex -- control characters are what these texts are picked by
         fc.constantFrom(...HOSTILE_TEXTS).filter((t) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)),
         fc.constantFrom('../../evil.pdf', '..\\..\\evil.pdf', '/etc/passwd.pdf', 'C:\\Windows\\evil.pdf', 'a\u0001b\u001f.pdf', '\u202efdp.exe', 'x'.repeat(400) + '.pdf'),
         async (text, filename) => {
@@ -225,6 +226,7 @@ describe('written complaints: hostile texts that are valid data are kept as data
           expect(complaint.subject).toBe(text.trim());
           expect(complaint.description).toBe(text.trim());
           const shown = complaint.attachments[0]?.filename ?? '';
+          // eslint-disable-next-line no-control-regex -- a stored name must have lost every control character
           expect(shown).not.toMatch(/[/\\\u0000-\u001f\u007f\u202e]/);
           expect(complaint.attachments[0]?.url).toMatch(/^complaints\/\d+\/[A-Za-z0-9._-]+\?expires=\d+&sig=[0-9a-f]+$/);
           const after = await footprint(server);
