@@ -138,7 +138,7 @@ describe('written complaints: every bad form is refused and stores nothing', () 
         } catch (err) {
           // The parts say more than the mutation's source text does.
           const shown = parts.map((p) => ('value' in p ? `${p.name}=${JSON.stringify(p.value.slice(0, 80))}` : `${p.name}: file ${JSON.stringify(p.filename)} ${p.type} ${p.content.length} B`));
-          throw new Error(`${String(err)}\nparts: ${shown.join(' | ')}`);
+          throw new Error(`${String(err)}\nparts: ${shown.join(' | ')}`, { cause: err });
         }
       }),
       { numRuns: 250, ...(process.env.KALOR_ADV_SEED ? { seed: Number(process.env.KALOR_ADV_SEED) } : {}) },
@@ -214,6 +214,7 @@ describe('written complaints: hostile texts that are valid data are kept as data
   it('names with path separators and control characters, injection texts in the free fields', async () => {
     await fc.assert(
       fc.asyncProperty(
+        // eslint-disable-next-line no-control-regex -- control characters are what these texts are picked by
         fc.constantFrom(...HOSTILE_TEXTS).filter((t) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t)),
         fc.constantFrom('../../evil.pdf', '..\\..\\evil.pdf', '/etc/passwd.pdf', 'C:\\Windows\\evil.pdf', 'a\u0001b\u001f.pdf', '\u202efdp.exe', 'x'.repeat(400) + '.pdf'),
         async (text, filename) => {
@@ -225,6 +226,7 @@ describe('written complaints: hostile texts that are valid data are kept as data
           expect(complaint.subject).toBe(text.trim());
           expect(complaint.description).toBe(text.trim());
           const shown = complaint.attachments[0]?.filename ?? '';
+          // eslint-disable-next-line no-control-regex -- a stored name must have lost every control character
           expect(shown).not.toMatch(/[/\\\u0000-\u001f\u007f\u202e]/);
           expect(complaint.attachments[0]?.url).toMatch(/^complaints\/\d+\/[A-Za-z0-9._-]+\?expires=\d+&sig=[0-9a-f]+$/);
           const after = await footprint(server);
@@ -246,7 +248,7 @@ describe('voice complaints: every bad form is refused and stores nothing', () =>
   ];
   const voiceMutation: fc.Arbitrary<Mutation> = fc.oneof(
     fc.constantFrom('voice_note', 'institution_type', 'subject').map((name): Mutation => (parts) => parts.filter((p) => p.name !== name)),
-    fc.constant<Mutation>((parts) => [parts[0] as Part, ...parts]),
+    fc.constant<Mutation>((parts) => [parts[0], ...parts]),
     fc.constantFrom(pdf(), png(), Buffer.from('<html></html>'), Buffer.alloc(0), recording.subarray(0, 40), recording.subarray(0, 200), Buffer.concat([recording.subarray(0, 60), Buffer.alloc(4000, 0xff)])).map(
       (content): Mutation => (parts) => parts.map((p) => (p.name === 'voice_note' && 'content' in p ? { ...p, content } : p)),
     ),
@@ -330,7 +332,7 @@ describe('paths and queries: any segment is answered with the envelope, never 5x
       fc.asyncProperty(segment, fc.integer({ min: 0, max: routes.length - 1 }), async (s, r) => {
         const before = await footprint(server);
         tried++;
-        const reply = await request(server.port, { path: (routes[r] ?? routes[0]!)(s), headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+        const reply = await request(server.port, { path: (routes[r] ?? routes[0])(s), headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
         expect(reply.status, reply.text).toBeLessThan(500);
         const body = envelope(reply);
         if (reply.status >= 400) {

@@ -63,7 +63,7 @@ it('the built app runs under its CSP across sign-in and the screens, with no vio
     await walk(page, portraitAsked);
   } catch (err) {
     const alert = await page.locator("ion-alert").textContent().catch(() => "none");
-    throw new Error(`${String(err)} at ${page.url()} alert ${alert}; seen: ${JSON.stringify(violations)}; outside: ${JSON.stringify(outside)}`);
+    throw new Error(`${String(err)} at ${page.url()} alert ${alert}; seen: ${JSON.stringify(violations)}; outside: ${JSON.stringify(outside)}`, { cause: err });
   }
   const portraitShown = await page.evaluate(() => {
     const find = (root: Document | ShadowRoot): HTMLImageElement | null => {

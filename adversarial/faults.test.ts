@@ -131,7 +131,7 @@ describe('PostgreSQL out of reach for a while', () => {
 
       cluster.start();
       // The same server, not restarted: its pool connects again on the next request.
-      await expect.poll(async () => (await calls[0]![1]()).status, { timeout: 20_000, interval: 200 }).toBe(200);
+      await expect.poll(async () => (await calls[0][1]()).status, { timeout: 20_000, interval: 200 }).toBe(200);
       for (const [name, call] of calls.filter(([n]) => n !== 'verify-otp' && n !== 'filing')) {
         expect((await call()).status, name).toBe(200);
       }

@@ -13,7 +13,7 @@ if (!existsSync(file)) {
   console.error(`${file} not found: run "npm run bench" first`);
   process.exit(2);
 }
-const results: Results = JSON.parse(readFileSync(file, 'utf8'));
+const results = JSON.parse(readFileSync(file, 'utf8')) as Results;
 const list = verdicts(results);
 console.log(`Results of ${results.when}${results.quick ? ' (quick run)' : ''}`);
 console.log(textTable(list));

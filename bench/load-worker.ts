@@ -16,7 +16,7 @@ interface Job {
   requests: Array<{ path: string; token?: string }>;
 }
 
-const job: Job = JSON.parse(readFileSync(process.env.BENCH_LOAD_FILE ?? '/dev/null', 'utf8') || '{}');
+const job = JSON.parse(readFileSync(process.env.BENCH_LOAD_FILE ?? '/dev/null', 'utf8') || '{}') as Job;
 if (!job.port || !job.connections || !job.requests?.length) {
   process.stderr.write('BENCH_LOAD_FILE is missing or incomplete\n');
   process.exit(2);

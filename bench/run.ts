@@ -51,7 +51,7 @@ function postgresUrl(): string | null {
 
 const latestFile = join(RESULTS, 'latest.json');
 // With --only, the sections not run keep their figures from the last results.
-const kept: Partial<Results> = only && existsSync(latestFile) ? JSON.parse(readFileSync(latestFile, 'utf8')) : {};
+const kept: Partial<Results> = only && existsSync(latestFile) ? (JSON.parse(readFileSync(latestFile, 'utf8')) as Partial<Results>) : {};
 const results: Results = {
   ...kept,
   when: new Date().toISOString(),

@@ -12,6 +12,7 @@ import { loadSettings } from '../server/src/settings.js';
 const settings = loadSettings(process.env);
 const app = await buildApp(settings);
 
+// eslint-disable-next-line @typescript-eslint/require-await -- the bare route measures the same async handler path as the real ones
 app.get('/v1/bench/bare', async () => ({ success: true, data: { ok: true } }));
 
 const floorFile = process.env.BENCH_FLOOR_FILE;

@@ -62,7 +62,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.goto('/login');
       await page.getByLabel('Numéro de téléphone').fill('77 000 00 04');
       await page.getByRole('button', { name: 'Recevoir le code' }).click();
-      await alertSays(page, expected.login![mode]);
+      await alertSays(page, expected.login[mode]);
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByLabel('Numéro de téléphone')).toHaveValue('77 000 00 04');
       await expect(page.getByRole('button', { name: 'Recevoir le code' })).toBeEnabled();
@@ -76,7 +76,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await expect(page).toHaveURL(/\/otp$/);
       await page.getByRole('textbox').fill('123456');
       await page.getByRole('button', { name: 'VÉRIFIER' }).click();
-      await alertSays(page, expected.otp![mode]);
+      await alertSays(page, expected.otp[mode]);
       await expect(page).toHaveURL(/\/otp$/);
       await expect(page.getByRole('textbox')).toHaveValue('123456');
     });
@@ -101,7 +101,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
       await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
       await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
-      await alertSays(page, expected.form![mode]);
+      await alertSays(page, expected.form[mode]);
       await expect(page).toHaveURL(/\/complaints\/form$/);
       for (const [label, value] of fields) await expect(page.getByLabel(label)).toHaveValue(value);
       await expect(page.locator('.previews li')).toHaveCount(1);
@@ -118,7 +118,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Soumettre' }).click();
       await expect(page.locator('ion-alert', { hasText: 'Enregistrement terminé' })).toHaveCount(0);
-      await alertSays(page, expected.voice![mode]);
+      await alertSays(page, expected.voice[mode]);
       await expect(page).toHaveURL(/\/complaints\/voice$/);
       expect(await page.evaluate(() => localStorage.getItem('selectedInstitutionType'))).toBe('Assurance');
       await expect(page.getByText('Appuyez sur le micro pour enregistrer')).toBeVisible();
@@ -129,7 +129,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await signIn(page, PHONE);
       await page.route('**/mobile/complaints/*/details', MODES[mode]);
       await page.goto('/complaints/detail/424242');
-      await expect(page.getByText(expected.detail![mode])).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText(expected.detail[mode])).toBeVisible({ timeout: 10_000 });
       await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
     });
 
@@ -144,7 +144,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.getByText('Mes Réclamations').click();
       await expect(page).toHaveURL(/\/complaints\/list$/);
       await done;
-      await expect(page.getByRole('alert')).toContainText(expected.history![mode]);
+      await expect(page.getByRole('alert')).toContainText(expected.history[mode]);
       await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
       await expect(page.getByText('Aucune réclamation trouvée')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Appeler le support' })).toBeVisible();

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every suite: type checks, the build with its size budget, the server
+# Runs every suite: type checks, the linter, the build with its size budget, the server
 # tests on SQLite and PostgreSQL, the app's component tests in Chromium, the
 # adversarial suite against real servers and the end-to-end tests against the
 # built app and a real server. Ends with one line of totals.
@@ -19,6 +19,7 @@ check() {
 }
 
 check "type check" npm run --silent typecheck
+check "lint" npm run --silent lint
 check "build and first-screen budget" npm run --silent build
 
 if pg_url="$(bash scripts/pg.sh start)"; then

@@ -135,7 +135,7 @@ describe('ComplaintDetailPage', () => {
       `${files}complaints/c.png`,
     ]);
     expect(links.every((a) => a.target === '_blank')).toBe(true);
-    links[1]!.click();
+    links[1].click();
     expect(app.openLink).toHaveBeenCalledWith(`${files}/complaints/b.jpg`);
   });
 
@@ -212,7 +212,7 @@ describe('ComplaintDetailPage', () => {
   ])('%s shows its reason and a way back to the history, not "Réessayer"', async (_, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = await open();
-    details.asked[0]!.reply.error(failure);
+    details.asked[0].reply.error(failure);
     await screen.updateComplete;
     expect(text(root.querySelector('.error p'))).toBe(message);
     expect(buttons(root)).toEqual(['Retour à mes réclamations']);
@@ -234,7 +234,7 @@ describe('ComplaintDetailPage', () => {
   ])('%s shows its reason and "Réessayer"', async (_, failure, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = await open();
-    details.asked[0]!.reply.error(failure);
+    details.asked[0].reply.error(failure);
     await screen.updateComplete;
     expect(text(root.querySelector('.error p'))).toBe(message);
     expect(buttons(root)).toEqual(['Réessayer']);
@@ -244,7 +244,7 @@ describe('ComplaintDetailPage', () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const root = await open('42abc');
     const failure = new HttpFailure({ error: null, status: 0, message: 'Impossible de joindre le serveur.' });
-    details.asked[0]!.reply.error(failure);
+    details.asked[0].reply.error(failure);
     await screen.updateComplete;
     expect(console).toHaveBeenCalledWith('Error loading complaint details:', failure);
     expect(text(root.querySelector('.error p'))).toBe('Erreur de connexion');
@@ -304,8 +304,8 @@ describe('ComplaintDetailPage', () => {
     await open();
     screen.remove();
     const [{ reply }] = details.asked;
-    expect(reply!.observed).toBe(false);
-    reply!.next({ success: true, data: full });
+    expect(reply.observed).toBe(false);
+    reply.next({ success: true, data: full });
     expect(screen.complaint).toBeUndefined();
   });
 

@@ -252,7 +252,7 @@ describe('ComplaintFormPage: fields and validation', () => {
     });
     expect(document.querySelector('ion-action-sheet .action-sheet-title')?.textContent).toBe("Type d'institution");
     expect(sheet.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
-    sheet[1]!.click();
+    sheet[1].click();
     await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'));
     expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
@@ -374,7 +374,7 @@ describe('ComplaintFormPage: attachments', () => {
     await open();
     pick(file('a.pdf', 10, 'application/pdf'), file('b.pdf', 10, 'application/pdf'), file('c.pdf', 10, 'application/pdf'));
     await screen.updateComplete;
-    root().querySelectorAll<HTMLButtonElement>('.tile')[1]!.click();
+    root().querySelectorAll<HTMLButtonElement>('.tile')[1].click();
     tapButton(await alertShown('Confirmation'), 'Annuler');
     await vi.waitFor(() => expect(alerts()).toEqual([]));
     expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
@@ -388,7 +388,7 @@ describe('ComplaintFormPage: submission', () => {
     pick(file('reçu.pdf', 3, 'application/pdf'), file('photo.png', 4, 'image/png'));
     submit();
     expect(upload.sent).toHaveLength(1);
-    const { body } = upload.sent[0]!;
+    const { body } = upload.sent[0];
     const entries = [...body.entries()];
     expect(entries.slice(0, 11)).toEqual([
       ['full_name', ' Awa Ndoye '],
@@ -424,7 +424,7 @@ describe('ComplaintFormPage: submission', () => {
     await open();
     await fill({ ...FILLED, prejudiceAmount: typed });
     submit();
-    expect(upload.sent[0]!.body.get('prejudice_amount')).toBe(sent);
+    expect(upload.sent[0].body.get('prejudice_amount')).toBe(sent);
   });
 
   it.each([
@@ -434,14 +434,14 @@ describe('ComplaintFormPage: submission', () => {
     await open();
     await fill({ ...FILLED, age: typed });
     submit();
-    expect(upload.sent[0]!.body.get('age')).toBe(sent);
+    expect(upload.sent[0].body.get('age')).toBe(sent);
   });
 
   it('a form without attachments has no attachments[] part at all, and a phone with tabs and spaces goes out as digits', async () => {
     await open();
     await fill({ ...FILLED, phone: ' 77\t123 45 67 ' });
     submit();
-    const { body } = upload.sent[0]!;
+    const { body } = upload.sent[0];
     expect(body.has('attachments[]')).toBe(false);
     expect(body.get('phone')).toBe('771234567');
   });
@@ -453,7 +453,7 @@ describe('ComplaintFormPage: submission', () => {
     await open();
     await fill(FILLED, reported);
     submit();
-    expect(upload.sent[0]!.body.get('incident_date')).toBe(sent);
+    expect(upload.sent[0].body.get('incident_date')).toBe(sent);
   });
 
   it('holds the button and shows the overlay while sending; success leads home from "OK"', async () => {
@@ -499,12 +499,12 @@ describe('ComplaintFormPage: submission', () => {
     [
       'a failed request whose error body has a message',
       'Fichier refusé.',
-      (u) => u.sent[0]!.reply.error(new HttpFailure({ error: { message: 'Fichier refusé.' }, status: 422, message: 'x' })),
+      (u) => u.sent[0].reply.error(new HttpFailure({ error: { message: 'Fichier refusé.' }, status: 422, message: 'x' })),
     ],
     [
       'a failed request without one',
       'Une erreur de connexion est survenue. Veuillez réessayer.',
-      (u) => u.sent[0]!.reply.error(new HttpFailure({ error: null, status: 0, message: 'offline' })),
+      (u) => u.sent[0].reply.error(new HttpFailure({ error: null, status: 0, message: 'offline' })),
     ],
   ])('%s shows "Erreur" with "%s" and keeps the form for another try', async (_, message, outcome) => {
     await open();
@@ -520,7 +520,7 @@ describe('ComplaintFormPage: submission', () => {
     expect(screen.attachments).toHaveLength(1);
     submit();
     expect(upload.sent).toHaveLength(2);
-    expect([...upload.sent[1]!.body.entries()]).toEqual([...upload.sent[0]!.body.entries()]);
+    expect([...upload.sent[1].body.entries()]).toEqual([...upload.sent[0].body.entries()]);
   });
 
   it('an empty reply body from the server is not taken for a success', async () => {
@@ -539,7 +539,7 @@ describe('ComplaintFormPage: submission', () => {
     submit();
     await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).not.toBeNull());
     screen.remove();
-    expect(upload.sent[0]!.reply.observed).toBe(false);
+    expect(upload.sent[0].reply.observed).toBe(false);
     await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
     expect(alerts()).toEqual([]);
   });
@@ -554,7 +554,7 @@ describe('ComplaintFormPage: submission', () => {
     day.value = '2026-03-14';
     day.dispatchEvent(new Event('change'));
     submit();
-    expect(upload.sent[0]!.body.get('incident_date')).toBe('2026-03-14');
+    expect(upload.sent[0].body.get('incident_date')).toBe('2026-03-14');
   });
 
   it('a day tapped in the calendar is what goes out', async () => {
@@ -569,7 +569,7 @@ describe('ComplaintFormPage: submission', () => {
     day.click();
     await vi.waitFor(() => expect(screen.incidentDate).not.toBe(''));
     submit();
-    expect(upload.sent[0]!.body.get('incident_date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(upload.sent[0].body.get('incident_date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
 
@@ -717,7 +717,7 @@ describe('ComplaintFormPage: Enter', () => {
     const chain = ['fullName', 'age', 'phone', 'locality', 'profession', 'institution', 'institutionType'];
     for (const [index, id] of chain.slice(0, -1).entries()) {
       await enterIn(id);
-      expect(focused(), `Enter in ${id}`).toBe(field(chain[index + 1]!));
+      expect(focused(), `Enter in ${id}`).toBe(field(chain[index + 1]));
     }
     await enterIn('subject');
     expect(focused()).toBe(field('description'));

@@ -835,17 +835,17 @@ export class ComplaintFormPage extends LitElement {
 
 /** What a change event carries: a custom control's `detail.value`, else the input's own value. */
 function eventValue(event: Event): unknown {
-  if (event instanceof CustomEvent && typeof event.detail === 'object' && event.detail !== null && 'value' in event.detail) {
-    return event.detail.value;
-  }
+  const detail: unknown = event instanceof CustomEvent ? event.detail : undefined;
+  if (typeof detail === 'object' && detail !== null && 'value' in detail) return detail.value;
   const target = event.target;
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value;
   return undefined;
 }
 
+/** The controls here give text or a number; anything else is no value. */
 function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
 }
 
 /** No value gives nothing, the empty text 0, anything else its decimal reading or NaN. */

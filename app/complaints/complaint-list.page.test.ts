@@ -230,17 +230,17 @@ describe('ComplaintListPage', () => {
     await open();
     history.answer({ success: true, data: [complaint(17, extra)], meta: { has_more: false } });
     const [card] = cards(await rendered());
-    expect(text(card!, '.number')).toBe('Réclamation #17');
-    expect(text(card!, '.title')).toBe(title);
-    expect(text(card!, '.date')).toBe(date);
+    expect(text(card, '.number')).toBe('Réclamation #17');
+    expect(text(card, '.title')).toBe(title);
+    expect(text(card, '.date')).toBe(date);
   });
 
   it('paints the date glyph and the chevron of every card from their own glyphs', async () => {
     await open();
     history.answer({ success: true, data: [complaint(1)], meta: { has_more: false } });
     const [card] = cards(await rendered());
-    const date = getComputedStyle(card!.querySelector('.date')!, '::before');
-    const chevron = getComputedStyle(card!, '::after');
+    const date = getComputedStyle(card.querySelector('.date')!, '::before');
+    const chevron = getComputedStyle(card, '::after');
     expect(maskedGlyph(date)).toBe(calendarToday);
     expect(maskedGlyph(chevron)).toBe(chevronRight);
     for (const drawn of [date, chevron]) expect(drawn.width).not.toBe('0px');
@@ -261,27 +261,27 @@ describe('ComplaintListPage', () => {
     });
     const [coloured, none, plain, forged] = cards(await rendered());
 
-    const pill = coloured!.querySelector<HTMLElement>('.pill')!;
+    const pill = coloured.querySelector<HTMLElement>('.pill')!;
     expect(pill.textContent).toBe('Traitée');
     expect(getComputedStyle(pill).color).toBe('rgb(46, 125, 50)');
     expect(getComputedStyle(pill).backgroundColor).toMatch(/^rgba\(46, 125, 50, 0\.12\d*\)$/);
-    expect(getComputedStyle(coloured!).borderLeftColor).toBe('rgb(46, 125, 50)');
-    expect(getComputedStyle(coloured!).borderLeftWidth).toBe('4px');
+    expect(getComputedStyle(coloured).borderLeftColor).toBe('rgb(46, 125, 50)');
+    expect(getComputedStyle(coloured).borderLeftWidth).toBe('4px');
     const accent = (card: HTMLElement) => getComputedStyle(card, '::before').backgroundColor;
-    expect(accent(coloured!)).toBe('rgb(46, 125, 50)');
+    expect(accent(coloured)).toBe('rgb(46, 125, 50)');
 
-    expect(none!.querySelector('.pill')).toBeNull();
-    expect(getComputedStyle(none!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
-    expect(accent(none!)).toBe('rgba(0, 0, 0, 0)');
+    expect(none.querySelector('.pill')).toBeNull();
+    expect(getComputedStyle(none).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(accent(none)).toBe('rgba(0, 0, 0, 0)');
 
-    expect(plain!.querySelector('.pill')?.textContent).toBe('Reçue');
-    expect(plain!.querySelector<HTMLElement>('.pill')!.getAttribute('style') ?? '').toBe('');
-    expect(getComputedStyle(plain!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
-    expect(accent(plain!)).toBe('rgba(0, 0, 0, 0)');
+    expect(plain.querySelector('.pill')?.textContent).toBe('Reçue');
+    expect(plain.querySelector<HTMLElement>('.pill')!.getAttribute('style') ?? '').toBe('');
+    expect(getComputedStyle(plain).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(accent(plain)).toBe('rgba(0, 0, 0, 0)');
 
-    expect(getComputedStyle(forged!).borderLeftWidth).toBe('4px');
-    expect(getComputedStyle(forged!).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
-    expect(accent(forged!)).toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle(forged).borderLeftWidth).toBe('4px');
+    expect(getComputedStyle(forged).borderLeftColor).toBe('rgba(0, 0, 0, 0)');
+    expect(accent(forged)).toBe('rgba(0, 0, 0, 0)');
   });
 
   it.each([
@@ -301,7 +301,7 @@ describe('ComplaintListPage', () => {
   it('a card opens its complaint at /complaints/detail/<id>, tapped anywhere on it', async () => {
     await open();
     history.answer({ success: true, data: [complaint(17), complaint(18)], meta: { has_more: false } });
-    cards(await rendered())[1]!.querySelector<HTMLElement>('.title')!.click();
+    cards(await rendered())[1].querySelector<HTMLElement>('.title')!.click();
     await vi.waitFor(() => expect(location.pathname).toBe('/complaints/detail/18'));
   });
 
@@ -329,12 +329,12 @@ describe('ComplaintListPage', () => {
     }
 
     it('asks again for every page shown and replaces the cards once all have answered', async () => {
-      let root = await twoPagesShown();
+      await twoPagesShown();
       const before = history.asked.length;
       foreground();
       expect(history.pages().slice(before)).toEqual([[1, 10], [2, 10]]);
       history.answerPage(2, { success: true, data: range(12, 21), meta: { has_more: false } }, before);
-      root = await rendered();
+      let root = await rendered();
       // Nothing moves until the whole reload is in, and nothing empties meanwhile.
       expect(numbers(root)).toEqual(ids(range(1, 20)));
       expect(root.querySelector('.empty, [role=status]')).toBeNull();
@@ -342,7 +342,7 @@ describe('ComplaintListPage', () => {
       history.answerPage(1, { success: true, data: [changed, ...range(2, 11)], meta: { has_more: true } }, before);
       root = await rendered();
       expect(numbers(root)).toEqual([...ids(range(1, 11)), ...ids(range(12, 21))]);
-      expect(text(cards(root)[0]!, '.pill')).toBe('Résolue');
+      expect(text(cards(root)[0], '.pill')).toBe('Résolue');
       expect(moreButton(root)).toBeNull();
     });
 
@@ -389,7 +389,7 @@ describe('ComplaintListPage', () => {
       foreground();
       moreButton(root)!.click();
       expect(history.pages().at(-1)).toEqual([3, 10]);
-      expect(history.asked[before]!.reply.observed).toBe(false);
+      expect(history.asked[before].reply.observed).toBe(false);
       history.answer({ success: true, data: range(21, 22), meta: { has_more: false } });
       root = await rendered();
       expect(numbers(root)).toEqual(ids(range(1, 22)));
@@ -400,8 +400,8 @@ describe('ComplaintListPage', () => {
     await open();
     screen.remove();
     const [{ reply }] = history.asked;
-    expect(reply!.observed).toBe(false);
-    reply!.next({ success: true, data: range(1, 3) });
+    expect(reply.observed).toBe(false);
+    reply.next({ success: true, data: range(1, 3) });
     expect(screen.complaints).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
-import { MemoryStore, jsonResponse, sentHeaders, stubFetch } from '../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 
 const api = environment.baseUrl;
@@ -26,7 +26,7 @@ let fetch: ReturnType<typeof stubFetch>;
 let service: ComplaintService;
 
 /** The calls made to the complaint endpoints (the session check at start is left out). */
-const complaintCalls = () => fetch.mock.calls.filter(([url]) => !String(url).endsWith('mobile/me'));
+const complaintCalls = () => fetch.mock.calls.filter(([url]) => !requestUrl(url).endsWith('mobile/me'));
 
 beforeEach(() => {
   fetch = stubFetch(() => jsonResponse({ success: true, data: { user: { id: 1 } } }));

@@ -24,5 +24,5 @@ function leadingInteger(value: unknown): { negative: boolean; digits: string } {
   const match = /^\s*([+-]?)(\d+)/.exec(String(value));
   // A text that does not start with a number shows as 0.
   if (!match) return { negative: false, digits: '0' };
-  return { negative: match[1] === '-', digits: match[2]!.replace(/^0+(?=\d)/, '') };
+  return { negative: match[1] === '-', digits: match[2].replace(/^0+(?=\d)/, '') };
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import '../styles.css';
 import { FlowService } from '../core/flow.service';
 import { startRouter } from '../core/router';
-import { MemoryStore, jsonResponse, sentHeaders, stubFetch } from '../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
 import './voice-mode.page';
 import type { GuidePlayer, VoiceModePage } from './voice-mode.page';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
@@ -124,8 +124,8 @@ const guideElement = () => root().querySelector('app-wolof-guide')!;
 const guideButton = () => guideElement().shadowRoot!.querySelector<HTMLButtonElement>('button.guide')!;
 const backButton = () => root().querySelector('app-back-button')!.shadowRoot!.querySelector('button')!;
 const writtenButton = () => root().querySelector<HTMLButtonElement>('.written')!;
-const clock = () => root().querySelector('[role=timer]')!.textContent!.trim();
-const statusText = () => root().querySelector('[role=status]')!.textContent!.trim();
+const clock = () => root().querySelector('[role=timer]')!.textContent.trim();
+const statusText = () => root().querySelector('[role=status]')!.textContent.trim();
 const encoder = () => FakeEncoder.made.at(-1)!;
 
 /** Waits on real time slices (setTimeout is never faked here), so the clock's fake interval stays still. */
@@ -290,7 +290,7 @@ describe('VoiceModePage: permission', () => {
       ['Permission refusée', 'La permission du microphone est nécessaire pour enregistrer.'],
     ]);
     const [below, above] = alerts().map((alert) => Number(getComputedStyle(alert).zIndex));
-    expect(above).toBeGreaterThan(below!);
+    expect(above).toBeGreaterThan(below);
     expect(capture).not.toHaveBeenCalled();
     expect(screen.isRecording).toBe(false);
   });
@@ -381,7 +381,7 @@ describe('VoiceModePage: recording', () => {
     recordButton().click();
     await until(() => !screen.isRecording, 'idle');
     expect(alerts()).toHaveLength(0);
-    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(encoder().stream.getTracks()[0].readyState).toBe('ended');
   });
 
   it('ignores a second tap while a start is under way', async () => {
@@ -426,7 +426,7 @@ describe('VoiceModePage: confirmation', () => {
   it('asks before sending', async () => {
     await open();
     await recordAndStop();
-    const alert = alerts()[0]!;
+    const alert = alerts()[0];
     expect(alertTexts()).toEqual([['Enregistrement terminé', 'Voulez-vous soumettre votre plainte vocale maintenant?']]);
     expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Annuler', 'Soumettre']);
     expect(statusText()).toBe('Appuyez sur le micro pour enregistrer');
@@ -461,8 +461,8 @@ describe('VoiceModePage: sending', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     await submit({ storedType: 'Assurance' });
     await until(() => fetch.mock.calls.length === 1, 'the request');
-    const [url, init] = fetch.mock.calls[0]!;
-    expect(String(url)).toMatch(/\/v1\/public\/api\/mobile\/complaints\/voice$/);
+    const [url, init] = fetch.mock.calls[0];
+    expect(requestUrl(url)).toMatch(/\/v1\/public\/api\/mobile\/complaints\/voice$/);
     expect(init?.method).toBe('POST');
     expect(init?.credentials).toBe('omit');
     expect(sentHeaders(init)).toEqual([
@@ -473,7 +473,7 @@ describe('VoiceModePage: sending', () => {
     if (!(body instanceof FormData)) throw new Error('expected a multipart body');
     const parts = [...body.entries()];
     expect(parts.map(([name]) => name)).toEqual(['voice_note', 'institution_type', 'subject']);
-    const file = parts[0]![1];
+    const file = parts[0][1];
     if (!(file instanceof File)) throw new Error('expected a file part');
     expect([file.name, file.type, await file.text()]).toEqual(['complaint.webm', 'audio/webm', RECORDED]);
     expect(parts.slice(1)).toEqual([
@@ -489,7 +489,7 @@ describe('VoiceModePage: sending', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     await submit({ storedType: stored });
     await until(() => fetch.mock.calls.length === 1, 'the request');
-    const body = fetch.mock.calls[0]![1]?.body;
+    const body = fetch.mock.calls[0][1]?.body;
     expect(body instanceof FormData && body.get('institution_type')).toBe('Non précisée');
   });
 
@@ -498,7 +498,7 @@ describe('VoiceModePage: sending', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     await submit();
     await until(() => fetch.mock.calls.length === 1, 'the request');
-    expect(sentHeaders(fetch.mock.calls[0]![1])).toEqual([['Accept', 'application/json']]);
+    expect(sentHeaders(fetch.mock.calls[0][1])).toEqual([['Accept', 'application/json']]);
   });
 
   it('shows the loading overlay while sending', async () => {
@@ -589,12 +589,12 @@ describe('VoiceModePage: the Wolof guide', () => {
     const inner = guideElement().shadowRoot!;
     const read = inner.querySelector<HTMLButtonElement>('button.read')!;
     read.click();
-    await until(() => /grand bouton du micro/.test(inner.querySelector('.text')!.textContent!), 'the text');
+    await until(() => /grand bouton du micro/.test(inner.querySelector('.text')!.textContent), 'the text');
     read.click();
     read.click();
     await guideElement().updateComplete;
     expect(read.getAttribute('aria-expanded')).toBe('true');
-    expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(['assets/audios/process.fr.txt']);
+    expect(fetch.mock.calls.map(([url]) => requestUrl(url))).toEqual(['assets/audios/process.fr.txt']);
   });
 
   it('logs a guide that cannot play and shows nothing', async () => {
@@ -615,7 +615,7 @@ describe('VoiceModePage: leaving the screen', () => {
     await startRecording();
     screen.remove();
     expect(encoder().stopCalls).toBe(1);
-    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(encoder().stream.getTracks()[0].readyState).toBe('ended');
     expect(vi.getTimerCount()).toBe(0);
     expect(recorder.getRecordedBlob()).toBeNull();
   });
@@ -642,7 +642,7 @@ describe('VoiceModePage: leaving the screen', () => {
     await until(() => capture.mock.calls.length === 1, 'the capture request');
     screen.remove();
     open_();
-    await until(() => stream.getTracks()[0]!.readyState === 'ended', 'the microphone to close');
+    await until(() => stream.getTracks()[0].readyState === 'ended', 'the microphone to close');
     expect(screen.isRecording).toBe(false);
   });
 
@@ -699,7 +699,7 @@ describe('VoiceModePage: leaving mid-recording', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(location.pathname).toBe('/complaints/voice');
     expect([screen.isRecording, encoder().state, encoder().stopCalls]).toEqual([true, 'recording', 0]);
-    expect(encoder().stream.getTracks()[0]!.readyState).toBe('live');
+    expect(encoder().stream.getTracks()[0].readyState).toBe('live');
     expect(alerts()).toHaveLength(0);
   });
 
@@ -711,7 +711,7 @@ describe('VoiceModePage: leaving mid-recording', () => {
     await tapButton(await alertShown(question), 'Abandonner');
     await until(() => location.pathname === target, target);
     expect(screen.isRecording).toBe(false);
-    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(encoder().stream.getTracks()[0].readyState).toBe('ended');
     expect(recorder.getRecordedBlob()).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     // Thrown away, not stopped: no "Enregistrement terminé" to answer.
@@ -762,7 +762,7 @@ describe('VoiceModePage: leaving mid-recording', () => {
     const alert = await alertShown(question);
     screen.remove();
     await until(() => !alert.isConnected, 'the question to go');
-    expect(encoder().stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(encoder().stream.getTracks()[0].readyState).toBe('ended');
     expect(location.pathname).toBe('/complaints/voice');
   });
 });

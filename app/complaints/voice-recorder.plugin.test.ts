@@ -47,7 +47,7 @@ describe('VoiceRecorder plugin in the browser', () => {
     const capture = vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockResolvedValue(stream);
     await expect(new VoiceRecorderWeb().requestAudioRecordingPermission()).resolves.toEqual({ value: true });
     expect(capture).toHaveBeenCalledWith({ audio: true });
-    expect(stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(stream.getTracks()[0].readyState).toBe('ended');
   });
 
   it.each(['NotAllowedError', 'SecurityError'])('answers no when the user refuses (%s)', async (name) => {

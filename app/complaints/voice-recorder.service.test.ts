@@ -88,7 +88,7 @@ describe('VoiceRecorderService: start', () => {
   it('opens the capture with the voice settings and encodes WebM/Opus in 100 ms slices', async () => {
     await service.startRecording();
     expect(capture).toHaveBeenCalledWith({ audio: { echoCancellation: true, noiseSuppression: true, sampleRate: 44100 } });
-    expect(encoder().stream).toBe(await capture.mock.results[0]!.value);
+    expect(encoder().stream).toBe(await capture.mock.results[0].value);
     expect(encoder().options).toEqual({ mimeType: 'audio/webm;codecs=opus' });
     expect(encoder().slice).toBe(100);
     expect(service.isRecording()).toBe(true);
@@ -136,7 +136,7 @@ describe('VoiceRecorderService: start', () => {
   ])('releases the capture when the encoder cannot %s', async (_, Encoder) => {
     const broken = new VoiceRecorderService({ getUserMedia: capture, MediaRecorder: Encoder });
     await expect(broken.startRecording()).rejects.toBeInstanceOf(DOMException);
-    const opened: MediaStream = await capture.mock.results[0]!.value;
+    const opened = await (capture.mock.results[0].value as Promise<MediaStream>);
     expect(opened.getTracks().map((t) => t.readyState)).toEqual(['ended']);
     expect(error).toHaveBeenCalledWith('Error starting recording:', expect.any(DOMException));
     expect(broken.stream).toBeNull();
@@ -146,7 +146,7 @@ describe('VoiceRecorderService: start', () => {
     await service.startRecording();
     await expect(service.startRecording()).rejects.toThrow();
     expect(capture).toHaveBeenCalledTimes(1);
-    expect(stream().getTracks()[0]!.readyState).toBe('live');
+    expect(stream().getTracks()[0].readyState).toBe('live');
   });
 
   it('leaves the previous recording held until the next stop', async () => {
@@ -179,7 +179,7 @@ describe('VoiceRecorderService: stop', () => {
     expect(service.getRecordedBlob()).toBe(result?.blob);
     expect(service.getRecordedFileName()).toBe('complaint_1718000000000.webm');
     expect(log).toHaveBeenCalledWith('Recording stopped, size:', 5);
-    expect(stream().getTracks()[0]!.readyState).toBe('ended');
+    expect(stream().getTracks()[0].readyState).toBe('ended');
     expect(service.stream).toBeNull();
     expect(service.isRecording()).toBe(false);
   });
@@ -212,7 +212,7 @@ describe('VoiceRecorderService: stop', () => {
     const result = await service.stopRecording();
     expect(encoder().stopCalls).toBe(0);
     expect(await text(result?.blob)).toBe('kept');
-    expect(stream().getTracks()[0]!.readyState).toBe('ended');
+    expect(stream().getTracks()[0].readyState).toBe('ended');
   });
 
   it('completes at once with none on a recorder already stopped, and asks it nothing', async () => {
@@ -240,7 +240,7 @@ describe('VoiceRecorderService: stop', () => {
     await expect(stopping).rejects.toBe(failure);
     expect(error).toHaveBeenCalledWith('Error processing audio:', failure);
     expect(service.getRecordedBlob()).toBeNull();
-    expect(stream().getTracks()[0]!.readyState).toBe('ended');
+    expect(stream().getTracks()[0].readyState).toBe('ended');
     await expect(service.stopRecording()).resolves.toBeNull();
   });
 });
@@ -252,7 +252,7 @@ describe('VoiceRecorderService: cancel', () => {
     expect(service.getRecordedBlob()).toBeNull();
     expect(service.getRecordedFileName()).toBeNull();
     expect(service.stream).toBeNull();
-    expect(stream().getTracks()[0]!.readyState).toBe('ended');
+    expect(stream().getTracks()[0].readyState).toBe('ended');
   });
 
   it('while recording stops the encoder, releases the capture and builds nothing from late pieces', async () => {
@@ -260,7 +260,7 @@ describe('VoiceRecorderService: cancel', () => {
     encoder().deliver(piece('a'));
     service.cancelRecording();
     expect(encoder().stopCalls).toBe(1);
-    expect(stream().getTracks()[0]!.readyState).toBe('ended');
+    expect(stream().getTracks()[0].readyState).toBe('ended');
     encoder().finish(piece('late'));
     expect(service.audioChunks).toEqual([]);
     expect(service.getRecordedBlob()).toBeNull();
@@ -350,7 +350,7 @@ describe('VoiceRecorderService on the platform encoder', () => {
     const result = await real.stopRecording();
     expect(result?.blob.type).toBe('audio/webm');
     expect(result?.fileName).toMatch(/^complaint_\d+\.webm$/);
-    const opened: MediaStream = await capture.mock.results[0]!.value;
-    expect(opened.getTracks()[0]!.readyState).toBe('ended');
+    const opened = await (capture.mock.results[0].value as Promise<MediaStream>);
+    expect(opened.getTracks()[0].readyState).toBe('ended');
   });
 });

@@ -114,7 +114,7 @@ export class VoiceRecorderService {
         forget();
         console.error('Error processing audio:', failure);
         this.finish(session, null);
-        reject(failure);
+        reject(failure instanceof Error ? failure : new Error('Recording failed', { cause: failure }));
       };
       const onStop = () => {
         forget();
@@ -123,7 +123,7 @@ export class VoiceRecorderService {
           try {
             resolve(this.build(session));
           } catch (error) {
-            reject(error);
+            reject(error instanceof Error ? error : new Error('Recording could not be built', { cause: error }));
           }
         }
       };
@@ -186,7 +186,7 @@ export class VoiceRecorderService {
 
   /** A named file of the decoded bytes; a data URL and its bare payload give the same file. */
   base64ToFile(text: string, fileName: string, mimeType: string): File {
-    const payload = text.includes(',') ? text.split(',')[1]! : text;
+    const payload = text.includes(',') ? text.split(',')[1] : text;
     // atob is the platform's forgiving base64 decoding: white space and missing padding pass, junk throws.
     const binary = atob(payload);
     const bytes = new Uint8Array(binary.length);

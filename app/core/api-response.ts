@@ -31,7 +31,7 @@ export function bodyMessage(failure: unknown): string {
   if (!isHttpFailure(failure)) return '';
   const body = failure.error;
   if (body && typeof body === 'object' && 'message' in body) {
-    const message = (body as { message: unknown }).message;
+    const message = (body).message;
     if (typeof message === 'string') return message;
   }
   return '';

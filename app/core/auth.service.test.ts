@@ -39,7 +39,7 @@ describe('AuthService validation at creation', () => {
     expect(auth.isAuthenticated()).toBe(true); // before the server has answered
     await settle();
     expect(fetch).toHaveBeenCalledOnce();
-    const [url, init] = fetch.mock.calls[0]!;
+    const [url, init] = fetch.mock.calls[0];
     expect(url).toBe(`${environment.baseUrl}mobile/me`);
     expect(init?.method).toBe('GET');
     expect(sentHeaders(init)).toContainEqual(['Authorization', 'Bearer tok']);
@@ -89,7 +89,7 @@ describe('AuthService requests', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     const auth = setup().create();
     await new Promise((done) => auth.sendOtp('770000000', name).subscribe({ complete: () => done(null) }));
-    const [url, init] = fetch.mock.calls[0]!;
+    const [url, init] = fetch.mock.calls[0];
     expect(url).toBe(`${environment.baseUrl}mobile/send-otp`);
     expect(init?.body).toBe('{"phone":"770000000","name":null}');
   });
@@ -101,7 +101,7 @@ describe('AuthService requests', () => {
     await settle();
     fetch.mockClear();
     await new Promise((done) => auth.verifyOtp('770000000', '012345').subscribe({ complete: () => done(null) }));
-    const [url, init] = fetch.mock.calls[0]!;
+    const [url, init] = fetch.mock.calls[0];
     expect(url).toBe(`${environment.baseUrl}mobile/verify-otp`);
     expect(init?.body).toBe('{"phone":"770000000","code":"012345"}');
     expect(sentHeaders(init).map(([name]) => name)).toEqual([

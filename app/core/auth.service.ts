@@ -156,11 +156,11 @@ export class AuthService {
   }
 
   navigateToDashboard(): void {
-    navigate('/dashboard');
+    void navigate('/dashboard');
   }
 
   navigateToLogin(): void {
-    navigate('/login');
+    void navigate('/login');
   }
 }
 

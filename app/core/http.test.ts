@@ -28,15 +28,15 @@ describe('http', () => {
     const form = new FormData();
     form.append('field', 'value');
     await firstValueFrom(post('/form', form, { headers: { Accept: 'application/json' } }));
-    expect(fetch.mock.calls[0]![1]).toMatchObject({ method: 'POST', body: '{"a":1}', credentials: 'include' });
-    expect(fetch.mock.calls[1]![1]!.body).toBe(form);
-    expect(fetch.mock.calls[1]![1]!.headers).toEqual({ Accept: 'application/json' });
+    expect(fetch.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{"a":1}', credentials: 'include' });
+    expect(fetch.mock.calls[1][1]!.body).toBe(form);
+    expect(fetch.mock.calls[1][1]!.headers).toEqual({ Accept: 'application/json' });
   });
 
   it('can leave cookies out', async () => {
     const fetch = stubFetch(() => jsonResponse({}));
     await firstValueFrom(get('/x', { withCredentials: false }));
-    expect(fetch.mock.calls[0]![1]!.credentials).toBe('omit');
+    expect(fetch.mock.calls[0][1]!.credentials).toBe('omit');
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('postBare', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     const body = form();
     await firstValueFrom(postBare('/voice', body, { Accept: 'application/json' }));
-    const init = fetch.mock.calls[0]![1]!;
+    const init = fetch.mock.calls[0][1]!;
     expect(init).toMatchObject({ method: 'POST', credentials: 'omit' });
     expect(init.body).toBe(body);
     expect(init.headers).toEqual({ Accept: 'application/json' });

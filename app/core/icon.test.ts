@@ -16,8 +16,8 @@ describe('icon', () => {
       [null, 'img', 'Micro'],
       ['true', null, null],
     ]);
-    expect(spans[0]!.querySelector('svg')).not.toBe(spans[2]!.querySelector('svg'));
-    expect(spans[0]!.querySelector('svg')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(spans[0].querySelector('svg')).not.toBe(spans[2].querySelector('svg'));
+    expect(spans[0].querySelector('svg')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
   });
 
   it('keeps the drawn glyph on a re-render and swaps it when the glyph changes', () => {

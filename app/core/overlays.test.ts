@@ -128,7 +128,7 @@ describe('focus after an overlay', () => {
   afterEach(() => screen.host.remove());
 
   it('goes back to the button inside a shadow root that opened the sheet, after Escape', async () => {
-    screen.buttons[1]!.focus();
+    screen.buttons[1].focus();
     const closed = showActionSheet(sheetOptions);
     await vi.waitFor(() => expect(document.querySelector('ion-action-sheet')?.contains(document.activeElement)).toBe(true));
     await userEvent.keyboard('{Escape}');
@@ -138,7 +138,7 @@ describe('focus after an overlay', () => {
   });
 
   it('goes back to the opener after a loading overlay', async () => {
-    screen.buttons[2]!.focus();
+    screen.buttons[2].focus();
     const loading = showLoading('Envoi en cours...');
     await vi.waitFor(() => expect(document.querySelector('ion-loading')?.contains(document.activeElement)).toBe(true));
     loading.dismiss();
@@ -147,12 +147,12 @@ describe('focus after an overlay', () => {
     expect(deepActive()).toBe(screen.buttons[2]);
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>]>([
     ['a button', () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
     ['Escape', () => userEvent.keyboard('{Escape}')],
     ['the backdrop', () => document.querySelector('ion-alert ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }))],
   ])('goes where returnFocus says once the alert is closed by %s', async (_how, close) => {
-    screen.buttons[1]!.focus();
+    screen.buttons[1].focus();
     await showAlert({ header: 'Champs requis', message: 'Nom', buttons: [{ text: 'OK' }], returnFocus: () => screen.buttons[2] });
     await vi.waitFor(() => expect(document.querySelector('ion-alert')?.contains(document.activeElement)).toBe(true));
     await close();
@@ -162,7 +162,7 @@ describe('focus after an overlay', () => {
   });
 
   it('falls back to the opener when returnFocus gives nothing, and skips an opener gone meanwhile', async () => {
-    screen.buttons[1]!.focus();
+    screen.buttons[1].focus();
     await showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }], returnFocus: () => null });
     document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
@@ -170,15 +170,15 @@ describe('focus after an overlay', () => {
     expect(deepActive()).toBe(screen.buttons[1]);
 
     await showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }] });
-    screen.buttons[1]!.remove();
+    screen.buttons[1].remove();
     document.querySelector<HTMLButtonElement>('ion-alert button')!.click();
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     await settleOverlay();
-    expect(screen.buttons[1]!.isConnected).toBe(false);
+    expect(screen.buttons[1].isConnected).toBe(false);
   });
 
   it('goes back to the first opener when an alert follows a loading overlay', async () => {
-    screen.buttons[2]!.focus();
+    screen.buttons[2].focus();
     const loading = showLoading('Vérification du code...');
     await vi.waitFor(() => expect(document.querySelector('ion-loading')?.contains(document.activeElement)).toBe(true));
     loading.dismiss();
@@ -218,7 +218,7 @@ describe('overlays on a scrolled page', () => {
     expect(document.elementFromPoint(innerWidth / 2, innerHeight - 4)?.closest(overlay)).not.toBeNull();
   };
 
-  it.each([
+  it.each<[string, string, () => unknown, (opened: unknown) => void | Promise<void>]>([
     ['an alert', 'ion-alert', () => void showMessage('Champs requis', 'Nom'), () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
     ['an action sheet', 'ion-action-sheet', () => void showActionSheet(sheetOptions), () => userEvent.keyboard('{Escape}')],
     ['a loading overlay', 'ion-loading', () => showLoading('Envoi en cours...'), (loading: unknown) => (loading as LoadingHandle).dismiss()],

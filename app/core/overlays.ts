@@ -67,7 +67,8 @@ function returnFocus(overlay: HTMLElement, opener: HTMLElement | undefined, targ
 
 export interface AlertButton {
   text: string;
-  role?: 'cancel' | 'destructive' | string;
+  /** 'cancel', 'destructive' or a role of the caller's own. */
+  role?: string;
   /** Runs when the button is tapped; a 'cancel' button's also on a tap outside the alert. */
   handler?: () => void;
 }
@@ -152,7 +153,8 @@ export function showLoading(message: string): LoadingHandle {
 
 export interface ActionSheetButton {
   text: string;
-  role?: 'cancel' | 'destructive' | 'selected' | string;
+  /** 'cancel', 'destructive', 'selected' or a role of the caller's own. */
+  role?: string;
   data?: unknown;
 }
 
@@ -175,7 +177,7 @@ export async function showActionSheet(options: { header: string; buttons: Action
     });
     returnFocus(sheet, opener);
     await sheet.present();
-    const { role, data } = await sheet.onDidDismiss();
+    const { role, data } = await sheet.onDidDismiss<unknown>();
     return { role, data };
   } catch (error) {
     console.error('Action sheet failed:', error);

@@ -353,7 +353,7 @@ async function match(table: Route[], segments: string[], consumed: string[]): Pr
     const isWildcard = route.path === '**';
     if (!isWildcard) {
       if (pattern.length > segments.length) continue;
-      if (!pattern.every((part, i) => matchPart(part, segments[i]!, params))) continue;
+      if (!pattern.every((part, i) => matchPart(part, segments[i], params))) continue;
     }
     const rest = isWildcard ? [] : segments.slice(pattern.length);
     const whole = rest.length === 0;

@@ -67,7 +67,7 @@ async function openStore(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> 
     const open = indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('The key store could not be opened'));
   });
   let key = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
   if (!key) {
@@ -82,7 +82,7 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjec
     const tx = db.transaction(STORE, mode);
     const req = run(tx.objectStore(STORE));
     tx.oncomplete = () => resolve(req.result as T);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('The key store transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('The key store transaction was aborted'));
   });
 }

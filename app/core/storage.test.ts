@@ -73,7 +73,7 @@ describe('SecureStorageWeb', () => {
       open.onsuccess = () => {
         const request = open.result.transaction('items').objectStore('items').get('auth_token');
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('The stored token could not be read'));
       };
     });
     const sealed = raw as { data: ArrayBuffer };

@@ -21,7 +21,20 @@ export function jsonResponse(body: unknown, status = 200): Response {
 
 /** Replaces fetch with a handler; returns the spy for inspecting requests. */
 export function stubFetch(handler: (url: string, init: RequestInit) => Response | Promise<Response>) {
-  return vi.spyOn(window, 'fetch').mockImplementation((input, init) => Promise.resolve(handler(String(input), init ?? {})));
+  return vi.spyOn(window, 'fetch').mockImplementation((input, init) => Promise.resolve(handler(requestUrl(input), init ?? {})));
+}
+
+/** The address a fetch call was given, whatever its form: a Request stringifies as "[object Request]". */
+export function requestUrl(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/** A fetch call's body as text; anything else (a form, a blob) is not what the test expected. */
+export function requestBody(init: RequestInit | undefined): string {
+  const body = init?.body;
+  if (typeof body !== 'string') throw new Error(`Expected a text body, got ${Object.prototype.toString.call(body)}`);
+  return body;
 }
 
 /** The headers of a recorded request as ordered pairs. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import pause from 'icon:pause-fill';
-import { stubFetch } from './testing';
+import { requestUrl, stubFetch } from './testing';
 import './wolof-guide';
 import type { GuidePlayer, WolofGuide } from './wolof-guide';
 
@@ -64,7 +64,7 @@ describe('WolofGuide: the text of the guide', () => {
     expect([read(element).getAttribute('aria-expanded'), region(element).hidden]).toEqual(['false', true]);
     await tapRead(element);
     expect(shown(element)).toEqual(PARAGRAPHS);
-    expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(['assets/audios/process.fr.txt']);
+    expect(fetch.mock.calls.map(([url]) => requestUrl(url))).toEqual(['assets/audios/process.fr.txt']);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { environment } from '../core/environment';
-import { jsonResponse, stubFetch } from '../core/testing';
+import { jsonResponse, requestUrl, stubFetch } from '../core/testing';
 import { FaqService, groupsWithQuestions, type FaqGroup } from './faq.service';
 
 afterEach(() => vi.restoreAllMocks());
@@ -20,7 +20,7 @@ describe('FaqService', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true, data: [] }));
     await expect(firstValueFrom(call())).resolves.toEqual({ success: true, data: [] });
     expect(fetch).toHaveBeenCalledOnce();
-    const [url, init] = fetch.mock.calls[0]!;
+    const [url, init] = fetch.mock.calls[0];
     expect(url).toBe(`${environment.baseUrl}${path}`);
     expect(init).toMatchObject({ method: 'GET', credentials: 'include', headers });
   });
@@ -35,7 +35,7 @@ describe('FaqService', () => {
   ])('sends the search text %j untrimmed as one path segment', async (text, segment) => {
     const fetch = stubFetch(() => jsonResponse({ success: true, data: [] }));
     await firstValueFrom(service().searchFaqs(text));
-    expect(String(fetch.mock.calls[0]![0])).toBe(`${environment.baseUrl}mobile/faq/search/${segment}`);
+    expect(requestUrl(fetch.mock.calls[0][0])).toBe(`${environment.baseUrl}mobile/faq/search/${segment}`);
   });
 
   it('reports an error status as a transport failure, without retrying', async () => {

@@ -33,7 +33,8 @@ const text = (element: Element | null | undefined) => element?.textContent?.repl
 
 /** The answer card once the sanitiser has come in. */
 async function answerOf(page: HelpDetailsPage): Promise<HTMLElement> {
-  await vi.waitFor(() => expect($(page, '.answer')?.getAttribute('aria-busy')).toBe('false'));
+  // The sanitiser's chunk loads on first use: on a busy machine that takes more than a second.
+  await vi.waitFor(() => expect($(page, '.answer')?.getAttribute('aria-busy')).toBe('false'), { timeout: 5000 });
   await page.updateComplete;
   return $<HTMLElement>(page, '.answer')!;
 }
@@ -84,7 +85,7 @@ describe('HelpDetailsPage', () => {
     expect($(page, '.loading .spinner')).not.toBeNull();
     expect(service.details.map((request) => request.arg)).toEqual([12]);
 
-    service.details[0]!.reply({ success: true, data: FAQ });
+    service.details[0].reply({ success: true, data: FAQ });
     await page.updateComplete;
     expect($(page, '.loading')).toBeNull();
     expect(text($(page, '.chip'))).toBe('Frais bancaires');
@@ -106,7 +107,7 @@ describe('HelpDetailsPage', () => {
     ['absent', undefined],
   ])('shows no chip when the complaint type is %s', async (_, complaintType) => {
     const { page, service } = await mount({ id: '3' });
-    service.details[0]!.reply({ success: true, data: { ...FAQ, complaint_type: complaintType } });
+    service.details[0].reply({ success: true, data: { ...FAQ, complaint_type: complaintType } });
     await page.updateComplete;
     expect($(page, '.chip')).toBeNull();
     expect(text($(page, 'h2'))).toBe(FAQ.title);
@@ -117,7 +118,7 @@ describe('HelpDetailsPage', () => {
     const { page, service } = await mount({ id: '3' });
     const hit = vi.fn();
     Object.assign(window, { faqHit: hit });
-    service.details[0]!.reply({
+    service.details[0].reply({
       success: true,
       data: {
         ...FAQ,
@@ -156,7 +157,7 @@ describe('HelpDetailsPage', () => {
     ['null data', { success: true, data: null }],
   ])('a reply with %s shows "Question non trouvée" and a way back to the list', async (_, reply) => {
     const { page, service } = await mount({ id: '12' });
-    service.details[0]!.reply(reply as { success: boolean; data?: Faq });
+    service.details[0].reply(reply as { success: boolean; data?: Faq });
     await page.updateComplete;
     expect(text($(page, '.body'))).toBe('Question non trouvée Retour à la liste');
     $<HTMLButtonElement>(page, '.error button')!.click();
@@ -167,7 +168,7 @@ describe('HelpDetailsPage', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { page, service } = await mount({ id: '12' });
     const failure = new HttpFailure({ error: null, status: 0, message: 'hors ligne' });
-    service.details[0]!.fail(failure);
+    service.details[0].fail(failure);
     await page.updateComplete;
     expect(text($(page, '.body'))).toBe('');
     expect(log).toHaveBeenCalledWith('Error loading FAQ details:', failure);
@@ -180,13 +181,13 @@ describe('HelpDetailsPage', () => {
     const buttons = [...alert.querySelectorAll<HTMLButtonElement>('button')];
     expect(buttons.map(text)).toEqual(['OK']);
     expect(navigate).not.toHaveBeenCalled();
-    buttons[0]!.click();
+    buttons[0].click();
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/help'));
   });
 
   it('leaving before the reply abandons the request', async () => {
     const { page, service } = await mount({ id: '12' });
     page.remove();
-    expect(service.details[0]!.aborted).toBe(true);
+    expect(service.details[0].aborted).toBe(true);
   });
 });

@@ -51,7 +51,7 @@ async function mount(service = new FakeFaqService()): Promise<{ page: HelpPage; 
 /** A screen whose grouped list has arrived. */
 async function mountLoaded(groups: FaqGroup[] = GROUPS) {
   const mounted = await mount();
-  mounted.service.grouped[0]!.reply({ success: true, data: groups });
+  mounted.service.grouped[0].reply({ success: true, data: groups });
   await mounted.page.updateComplete;
   return mounted;
 }
@@ -133,9 +133,9 @@ describe('HelpPage blocks', () => {
   it('opens a question by its id, tapped on its text or beside it', async () => {
     const { page } = await mountLoaded();
     const rows = page.shadowRoot!.querySelectorAll<HTMLButtonElement>('.group button.question');
-    rows[2]!.querySelector('span')!.click();
+    rows[2].querySelector('span')!.click();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(['/help/details', 30]);
-    rows[0]!.click();
+    rows[0].click();
     expect(navigate).toHaveBeenLastCalledWith(['/help/details', 12]);
   });
 
@@ -150,15 +150,15 @@ describe('HelpPage blocks', () => {
     const { page } = await mountLoaded();
     $<HTMLButtonElement>(page, '.contact button')!.click();
     expect(dialled).toHaveLength(1);
-    expect(dialled[0]![0]).toMatch(/^tel:\d+$/);
-    expect(dialled[0]![1]).toBe('_self');
+    expect(dialled[0][0]).toMatch(/^tel:\d+$/);
+    expect(dialled[0][1]).toBe('_self');
   });
 
   it('a failed load shows the error block; "Réessayer" loads again behind the spinner', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { page, service } = await mount();
     const failure = new HttpFailure({ error: null, status: 0, message: 'hors ligne' });
-    service.grouped[0]!.fail(failure);
+    service.grouped[0].fail(failure);
     await page.updateComplete;
     expect(text($(page, '.body'))).toBe('Impossible de charger les questions. Veuillez réessayer. Réessayer');
     expect(log).toHaveBeenCalledWith('Error loading FAQs:', failure);
@@ -169,7 +169,7 @@ describe('HelpPage blocks', () => {
     expect($(page, '.error')).toBeNull();
     expect(service.grouped).toHaveLength(2);
 
-    service.grouped[1]!.reply({ success: true, data: GROUPS });
+    service.grouped[1].reply({ success: true, data: GROUPS });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(FULL_LIST);
   });
@@ -181,7 +181,7 @@ describe('HelpPage blocks', () => {
     ['no group with questions', { success: true, data: [{ operatorTypeName: 'Vide', faqs: [] }, { operatorTypeName: 'Rien' }] }],
   ])('a grouped list with %s shows the content with the no-result line and empty quotes', async (_, reply) => {
     const { page, service } = await mount();
-    service.grouped[0]!.reply(reply as { success: boolean; data?: FaqGroup[] });
+    service.grouped[0].reply(reply as { success: boolean; data?: FaqGroup[] });
     await page.updateComplete;
     expect(text($(page, 'h2.title'))).toBe('Foire aux questions');
     expect(box(page)).not.toBeNull();
@@ -194,7 +194,7 @@ describe('HelpPage blocks', () => {
   it('leaving while the grouped list loads abandons the request', async () => {
     const { page, service } = await mount();
     page.remove();
-    expect(service.grouped[0]!.aborted).toBe(true);
+    expect(service.grouped[0].aborted).toBe(true);
   });
 });
 
@@ -216,7 +216,8 @@ describe('getOperatorIcon', () => {
   });
 });
 
-const CLEAR = 'CLEAR' as const;
+// A symbol, so that no typed text can be taken for it.
+const CLEAR = Symbol('clear');
 type Step = string | number | typeof CLEAR;
 
 describe('HelpPage search stream', () => {
@@ -262,7 +263,7 @@ describe('HelpPage search stream', () => {
     expect($(page, '.searching .spinner')).not.toBeNull();
     expect(shownGroups(page)).toEqual(FULL_LIST);
 
-    service.searches[0]!.reply({ success: true, data: RESULT });
+    service.searches[0].reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect($(page, '.searching')).toBeNull();
     expect(shownGroups(page)).toEqual(['Institutions de Microfinance']);
@@ -274,7 +275,7 @@ describe('HelpPage search stream', () => {
   ])('a result of %s shows the no-result line quoting the box', async (_, data) => {
     const { page, service } = await mountLoaded();
     await run(page, ['  frais "x" ', 300]);
-    service.searches[0]!.reply({ success: true, data });
+    service.searches[0].reply({ success: true, data });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual([]);
     expect($<HTMLElement>(page, '.no-result-text')!.textContent).toBe('Aucune question trouvée pour "  frais "x" "');
@@ -296,7 +297,7 @@ describe('HelpPage search stream', () => {
   ])('emptying the box by %s shows the full list at once; the waiting text is searched and its result shows under the empty box', async (_, empty) => {
     const { page, service } = await mountLoaded();
     await run(page, ['fra', 300]);
-    service.searches[0]!.reply({ success: true, data: [] });
+    service.searches[0].reply({ success: true, data: [] });
     await run(page, ['micro', 100, empty]);
     expect(box(page).value).toBe('');
     expect($(page, 'button.clear')).toBeNull();
@@ -304,7 +305,7 @@ describe('HelpPage search stream', () => {
 
     await run(page, [300]);
     expect(service.searchedTexts).toEqual(['fra', 'micro']);
-    service.searches[1]!.reply({ success: true, data: RESULT });
+    service.searches[1].reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(['Institutions de Microfinance']);
     expect(box(page).value).toBe('');
@@ -314,8 +315,8 @@ describe('HelpPage search stream', () => {
     const { page, service } = await mountLoaded();
     await run(page, ['micro', 300, CLEAR]);
     expect(shownGroups(page)).toEqual(FULL_LIST);
-    expect(service.searches[0]!.aborted).toBe(false);
-    service.searches[0]!.reply({ success: true, data: RESULT });
+    expect(service.searches[0].aborted).toBe(false);
+    service.searches[0].reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(['Institutions de Microfinance']);
   });
@@ -323,7 +324,7 @@ describe('HelpPage search stream', () => {
   it('after the clear control, the last searched text typed again leaves the full list under it', async () => {
     const { page, service } = await mountLoaded();
     await run(page, ['micro', 300]);
-    service.searches[0]!.reply({ success: true, data: RESULT });
+    service.searches[0].reply({ success: true, data: RESULT });
     await run(page, [CLEAR, 'micro', 300]);
     expect(box(page).value).toBe('micro');
     expect(shownGroups(page)).toEqual(FULL_LIST);
@@ -334,15 +335,15 @@ describe('HelpPage search stream', () => {
     const { page, service } = await mountLoaded();
     await run(page, ['ban', 300, 'poste', 300]);
     const [stale, fresh] = service.searches;
-    expect(stale!.aborted).toBe(true);
-    expect(fresh!.aborted).toBe(false);
+    expect(stale.aborted).toBe(true);
+    expect(fresh.aborted).toBe(false);
 
-    stale!.reply({ success: true, data: RESULT });
+    stale.reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(FULL_LIST);
     expect(searching(page)).toBe('Recherche en cours...');
 
-    fresh!.reply({ success: true, data: [GROUPS[3]!] });
+    fresh.reply({ success: true, data: [GROUPS[3]] });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(['La Poste']);
   });
@@ -353,7 +354,7 @@ describe('HelpPage search stream', () => {
   ])('a search reply with %s leaves the list as it was', async (_, reply) => {
     const { page, service } = await mountLoaded();
     await run(page, ['micro', 300]);
-    service.searches[0]!.reply(reply as { success: boolean; data?: FaqGroup[] });
+    service.searches[0].reply(reply);
     await page.updateComplete;
     expect($(page, '.searching')).toBeNull();
     expect(shownGroups(page)).toEqual(FULL_LIST);
@@ -364,7 +365,7 @@ describe('HelpPage search stream', () => {
     const { page, service } = await mountLoaded();
     await run(page, ['micro', 300]);
     const failure = new HttpFailure({ error: null, status: 500, message: 'erreur' });
-    service.searches[0]!.fail(failure);
+    service.searches[0].fail(failure);
     await page.updateComplete;
     expect($(page, '.searching')).toBeNull();
     expect(shownGroups(page)).toEqual(FULL_LIST);
@@ -375,7 +376,7 @@ describe('HelpPage search stream', () => {
     expect(service.searchedTexts).toEqual(['micro']);
     await run(page, ['micr', 300]);
     expect(service.searchedTexts).toEqual(['micro', 'micr']);
-    service.searches[1]!.reply({ success: true, data: RESULT });
+    service.searches[1].reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect(shownGroups(page)).toEqual(['Institutions de Microfinance']);
   });
@@ -385,7 +386,7 @@ describe('HelpPage search stream', () => {
     await run(page, ['micro', 100]);
     page.remove();
     expect(service.searchedTexts).toEqual(['micro']);
-    service.searches[0]!.reply({ success: true, data: RESULT });
+    service.searches[0].reply({ success: true, data: RESULT });
     await page.updateComplete;
     expect(page.filteredGroups.map((group) => group.operatorTypeName)).toEqual(FULL_LIST);
     expect(page.isSearching).toBe(false);

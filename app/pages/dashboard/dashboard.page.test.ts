@@ -4,7 +4,7 @@ import { AuthService } from '../../core/auth.service';
 import { environment } from '../../core/environment';
 import { FlowService } from '../../core/flow.service';
 import { navigate } from '../../core/router';
-import { MemoryStore, jsonResponse, sentHeaders, settle, stubFetch } from '../../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, settle, stubFetch } from '../../core/testing';
 import { clearOverlays, deferred, onScreen } from '../login/page-testing';
 import './dashboard.page';
 
@@ -101,7 +101,7 @@ describe('DashboardPage', () => {
     const buttons = [...sheet.querySelectorAll('button')];
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Assurance', 'Banque et Autre', 'Annuler']);
     buttons.find((button) => button.textContent?.trim() === choice)!.click();
-    await selection.mock.results[0]!.value;
+    await selection.mock.results[0].value;
 
     expect(device.get('selectedInstitutionType')).toBe(stored);
     expect(navigate).toHaveBeenCalledExactlyOnceWith(path, { state: { institutionType: stored } });
@@ -116,7 +116,7 @@ describe('DashboardPage', () => {
     const selection = vi.spyOn(page, 'openInstitutionSelection');
     card('Formulaire').click();
     close(await onScreen('ion-action-sheet'));
-    await selection.mock.results[0]!.value;
+    await selection.mock.results[0].value;
 
     expect(device.get('selectedInstitutionType')).toBe('Assurance');
     expect(navigate).not.toHaveBeenCalled();
@@ -138,8 +138,8 @@ describe('DashboardPage', () => {
     signOut.click();
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/login'), { timeout: 5000 });
 
-    const [url, init] = fetch.mock.calls[0]!;
-    expect(String(url)).toMatch(/mobile\/logout$/);
+    const [url, init] = fetch.mock.calls[0];
+    expect(requestUrl(url)).toMatch(/mobile\/logout$/);
     expect([init?.method, init?.body]).toEqual(['POST', '{}']);
     expect(sentHeaders(init)).toContainEqual(['Authorization', 'Bearer tok']);
     expect(secrets.get('auth_token')).toBeNull();

@@ -205,8 +205,8 @@ export class DashboardPage extends LitElement {
         </section>
 
         <ul class="features">
-          ${this.feature('Formulaire', 'part ecrit', description, () => this.openInstitutionSelection('text'))}
-          ${this.feature('Mode Vocal', 'Par la voix', micFill, () => this.openInstitutionSelection('voice'))}
+          ${this.feature('Formulaire', 'part ecrit', description, () => void this.openInstitutionSelection('text'))}
+          ${this.feature('Mode Vocal', 'Par la voix', micFill, () => void this.openInstitutionSelection('voice'))}
           ${this.feature('Mes Réclamations', 'Suivi', gavel, () => void navigate('/complaints/list'))}
           ${this.feature('Questions', 'Aide', quiz, () => void navigate('/help'))}
         </ul>
@@ -260,9 +260,9 @@ export class DashboardPage extends LitElement {
     const signedOut = (toast: Pick<ToastOptions, 'message' | 'color'>) => {
       this.auth.removeToken();
       if (!this.isConnected) return;
-      showToast({ ...toast, duration: 2000, position: 'bottom' })
+      void showToast({ ...toast, duration: 2000, position: 'bottom' })
         .catch((error: unknown) => console.error('Toast failed:', error))
-        .then(() => void navigate('/login'));
+        .then(() => navigate('/login'));
     };
     this.auth.logout().subscribe({
       next: () => signedOut({ message: 'Déconnexion réussie', color: 'success' }),

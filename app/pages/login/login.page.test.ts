@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../../core/api-response';
 import { AuthService } from '../../core/auth.service';
 import { navigate } from '../../core/router';
-import { MemoryStore, jsonResponse, settle, stubFetch } from '../../core/testing';
+import { MemoryStore, jsonResponse, requestBody, requestUrl, settle, stubFetch } from '../../core/testing';
 import './login.page';
 import { clearOverlays, deferred, failing, loadingMessages, nextAlert, onScreen, replying } from './page-testing';
 
@@ -142,15 +142,15 @@ describe('LoginPage', () => {
     const { device, send } = await setup();
     await send(typed);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/otp'));
-    const [url, init] = fetch.mock.calls[0]!;
-    expect(String(url)).toMatch(/mobile\/send-otp$/);
-    expect(JSON.parse(String(init?.body))).toEqual({ phone: sent, name: null });
+    const [url, init] = fetch.mock.calls[0];
+    expect(requestUrl(url)).toMatch(/mobile\/send-otp$/);
+    expect(JSON.parse(requestBody(init))).toEqual({ phone: sent, name: null });
     expect(device.get('otp_phone')).toBe(sent);
   });
 
   it('holds the submit button and shows the overlay while the request runs', async () => {
     const reply = deferred<Response>();
-    stubFetch(() => reply.promise);
+    const fetch = stubFetch(() => reply.promise);
     const { page, submit, send } = await setup();
     await send('770000000');
     expect(page.isLoading).toBe(true);
@@ -165,7 +165,7 @@ describe('LoginPage', () => {
     await page.updateComplete;
     expect(submit.disabled).toBe(false);
     await vi.waitFor(() => expect(loadingMessages()).toEqual([]));
-    expect(window.fetch).toHaveBeenCalledOnce();
+    expect(fetch).toHaveBeenCalledOnce();
   });
 
   it.each<[string, string, () => ReturnType<AuthService['sendOtp']>]>([

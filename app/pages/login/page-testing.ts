@@ -36,7 +36,7 @@ export async function nextAlert() {
 export function loadingMessages(): string[] {
   return [...document.querySelectorAll('ion-loading')]
     .filter((loading) => !loading.classList.contains('overlay-hidden'))
-    .map((loading) => String(loading.message ?? ''));
+    .map(({ message }) => (typeof message === 'string' ? message : (message?.value ?? '')));
 }
 
 export async function clearOverlays(): Promise<void> {
@@ -63,6 +63,6 @@ export function replying<T>(reply: T): Observable<T> {
 }
 
 /** A transport failure that arrives a moment later. */
-export function failing(failure: unknown): Observable<never> {
+export function failing(failure: Error): Observable<never> {
   return defer(() => Promise.reject(failure));
 }

@@ -21,10 +21,10 @@ function contrast(first: string, second: string): number {
       const value = Number(channel) / 255;
       return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
-  return (light! + 0.05) / (dark! + 0.05);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 async function mount() {
@@ -103,7 +103,7 @@ describe('NotificationsPage', () => {
 
   it('sets the status of the first notification in bold primary colour, inside straight double quotes', async () => {
     const { items } = await mount();
-    const status = items[0]!.querySelector('.text strong')!;
+    const status = items[0].querySelector('.text strong')!;
     expect(status.textContent).toBe('"En cours de médiation"');
     expect(getComputedStyle(status).color).toBe(PRIMARY);
     expect(Number(getComputedStyle(status).fontWeight)).toBeGreaterThanOrEqual(700);
@@ -120,25 +120,25 @@ describe('NotificationsPage', () => {
       [PRIMARY, PRIMARY, true],
       [YELLOW, YELLOW, true],
     ]);
-    const warningIcon = items[1]!.querySelector('.icon')!;
+    const warningIcon = items[1].querySelector('.icon')!;
     expect(getComputedStyle(warningIcon).color).not.toBe(YELLOW);
     expect(contrast(getComputedStyle(warningIcon).color, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
     expect(contrast(getComputedStyle(warningIcon).color, getComputedStyle(warningIcon.parentElement!).backgroundColor)).toBeGreaterThanOrEqual(4.5);
     // The dot is only seen: screen readers are told in words.
-    const said = items[1]!.querySelector('.dot span')!;
+    const said = items[1].querySelector('.dot span')!;
     expect(said.getBoundingClientRect().width).toBeLessThanOrEqual(1);
   });
 
   it('dims the read ones with a grey edge and a lighter background, without a dot, their text still legible', async () => {
     const { items } = await mount();
-    const unreadBackground = getComputedStyle(items[0]!).backgroundColor;
+    const unreadBackground = getComputedStyle(items[0]).backgroundColor;
     for (const item of items.slice(2)) {
       const style = getComputedStyle(item);
       expect(item.querySelector('.dot')).toBeNull();
       expect(style.borderLeftColor).not.toBe(PRIMARY);
       // Grey: the three channels nearly equal.
       const [r, g, b] = style.borderLeftColor.match(/\d+/g)!.map(Number);
-      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThanOrEqual(16);
+      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(16);
       expect(style.backgroundColor).not.toBe(unreadBackground);
       for (const element of [item, ...item.querySelectorAll('*')]) expect(getComputedStyle(element).opacity).toBe('1');
       for (const part of ['.title', '.time', '.text']) {
@@ -175,7 +175,7 @@ describe('NotificationsPage', () => {
     ['"Tout marquer comme lu"', (root) => [...root.querySelectorAll('button')].find((button) => text(button) === 'Tout marquer comme lu')!],
     ...[0, 1, 2, 3].map((index): [string, (root: ShadowRoot) => HTMLButtonElement] => [
       `notification ${index + 1}`,
-      (root) => root.querySelectorAll<HTMLButtonElement>('ul > li > button')[index]!,
+      (root) => root.querySelectorAll<HTMLButtonElement>('ul > li > button')[index],
     ]),
   ])('%s is a button that changes nothing', async (_, find) => {
     const { page, root, stored, sentNothing } = await mount();

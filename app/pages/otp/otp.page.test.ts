@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HttpFailure, type ApiResponse } from '../../core/api-response';
 import { AuthService, type VerifyOtpData } from '../../core/auth.service';
 import { navigate } from '../../core/router';
-import { MemoryStore, jsonResponse, settle, stubFetch } from '../../core/testing';
+import { MemoryStore, jsonResponse, requestBody, requestUrl, settle, stubFetch } from '../../core/testing';
 import { clearOverlays, deferred, failing, loadingMessages, nextAlert, onScreen, replying } from '../login/page-testing';
 import './otp.page';
 
@@ -87,7 +87,7 @@ describe('OtpPage', () => {
     // One text box with a label that is seen, not only read out.
     expect(root.querySelectorAll('input').length).toBe(1);
     expect([...(input.labels ?? [])].map((label) => label.textContent)).toEqual(['Code reçu par SMS']);
-    expect(input.labels![0]!.getBoundingClientRect().width).toBeGreaterThan(50);
+    expect(input.labels![0].getBoundingClientRect().width).toBeGreaterThan(50);
     expect(changePhone.type).toBe('button');
     expect([resend.textContent, resend.type]).toEqual(['Renvoyer le code', 'button']);
     expect([verify.textContent, verify.type]).toEqual(['VÉRIFIER', 'submit']);
@@ -142,7 +142,7 @@ describe('OtpPage', () => {
     const fetch = stubFetch(() => jsonResponse({ success: true, data: { token: 'tok', user: { id: 1 } } }));
     await check(input.value);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
-    expect(JSON.parse(String(fetch.mock.calls[0]![1]?.body))).toEqual({ phone: '770000000', code: '582014' });
+    expect(JSON.parse(requestBody(fetch.mock.calls[0][1]))).toEqual({ phone: '770000000', code: '582014' });
   });
 
   it('stops waiting for the SMS when the screen is gone', async () => {
@@ -244,9 +244,9 @@ describe('OtpPage', () => {
     reply.resolve(jsonResponse({ success: true, data: { token: 'tok-1', user: { id: 3, phone: '770000000' } } }));
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/dashboard'));
 
-    const [url, init] = fetch.mock.calls[0]!;
-    expect(String(url)).toMatch(/mobile\/verify-otp$/);
-    expect(JSON.parse(String(init?.body))).toEqual({ phone: '770000000', code });
+    const [url, init] = fetch.mock.calls[0];
+    expect(requestUrl(url)).toMatch(/mobile\/verify-otp$/);
+    expect(JSON.parse(requestBody(init))).toEqual({ phone: '770000000', code });
     expect(secrets.get('auth_token')).toBe('tok-1');
     expect(JSON.parse(device.get('auth_user')!)).toEqual({ id: 3, phone: '770000000' });
     expect(device.get('otp_phone')).toBeNull();
@@ -346,9 +346,9 @@ describe('OtpPage', () => {
     expect((await onScreen('ion-loading')).message).toBe("Envoi d'un nouveau code...");
     reply.resolve(jsonResponse({ success: true }));
     await nextAlert();
-    const [url, init] = fetch.mock.calls[0]!;
-    expect(String(url)).toMatch(/mobile\/send-otp$/);
-    expect(JSON.parse(String(init?.body))).toEqual({ phone: '770000000', name: null });
+    const [url, init] = fetch.mock.calls[0];
+    expect(requestUrl(url)).toMatch(/mobile\/send-otp$/);
+    expect(JSON.parse(requestBody(init))).toEqual({ phone: '770000000', name: null });
   });
 
   it('lets a resend start while a check runs; each report clears its own overlay', async () => {

@@ -108,7 +108,7 @@ describe('ServicesPage', () => {
     const { root, stored, sentNothing } = await mount();
     const faq = [...root.querySelectorAll('button')].filter((button) => text(button) === 'Consulter la FAQ');
     expect(faq).toHaveLength(1);
-    faq[0]!.click();
+    faq[0].click();
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/help');
     sentNothing();
     expect(storageContents()).toEqual(stored);
