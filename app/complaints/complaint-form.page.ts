@@ -759,12 +759,12 @@ export class ComplaintFormPage extends LitElement {
     });
   }
 
-  showAlert(header: string, message: string, options: Pick<AlertOptions, 'cssClass' | 'returnFocus'> = {}): Promise<void> {
-    return openAlert({ header, message, buttons: [{ text: 'OK' }], ...options });
+  async showAlert(header: string, message: string, options: Pick<AlertOptions, 'cssClass' | 'returnFocus'> = {}): Promise<void> {
+    await openAlert({ header, message, buttons: [{ text: 'OK' }], ...options });
   }
 
-  showSuccessAlert(): Promise<void> {
-    return openAlert({
+  async showSuccessAlert(): Promise<void> {
+    await openAlert({
       header: 'Succès',
       message: 'Votre plainte a été soumise avec succès. Nous vous contacterons dans les plus brefs délais.',
       // As a cancel button it also runs on a tap outside: a filed complaint never leaves the form open for a second copy.

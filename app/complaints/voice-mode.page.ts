@@ -11,7 +11,7 @@ import { environment } from '../core/environment';
 import { flowService, type FlowService } from '../core/flow.service';
 import { postBare, type HeaderSet } from '../core/http';
 import { icon } from '../core/icon';
-import { showAlert as openAlert, showLoading, type AlertOptions, type LoadingHandle } from '../core/overlays';
+import { showAlert as openAlert, showLoading, type AlertHandle, type AlertOptions, type LoadingHandle } from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
 import { createGuidePlayer, playGuide, type GuidePlayer } from '../core/wolof-guide';
@@ -20,13 +20,6 @@ import { VoiceRecorder, type VoiceRecorderPlugin } from './voice-recorder.plugin
 import { voiceRecorderService, type StopResult, type VoiceRecorderService } from './voice-recorder.service';
 
 export type { GuidePlayer };
-
-/** Marks the question asked before leaving: its closing is watched, and a screen gone by other means takes it away. */
-const LEAVE_QUESTION = 'voice-leave-question';
-
-type OpenAlert = HTMLElement & { dismiss?: () => Promise<boolean> };
-
-const leaveQuestions = () => [...document.querySelectorAll<OpenAlert>(`ion-alert.${LEAVE_QUESTION}`)];
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -183,6 +176,8 @@ export class VoiceModePage extends LitElement {
   private created = false;
   /** The question "Abandonner l'enregistrement ?" is open. */
   private isAskingToLeave = false;
+  /** That question, to take away if the screen goes by other means. */
+  private leaveQuestion?: AlertHandle;
 
   connectedCallback(): void {
     super.connectedCallback();
@@ -421,10 +416,14 @@ export class VoiceModePage extends LitElement {
         this.isAskingToLeave = false;
         resolve(leave && !signal.aborted);
       };
-      openAlert({
+      void openAlert({
         header: "Abandonner l'enregistrement ?",
         message: 'Votre enregistrement en cours sera perdu.',
-        cssClass: LEAVE_QUESTION,
+        // Closed without a button (Escape), or not shown at all: stay, rather than lose the recording.
+        onDismiss: () => {
+          this.leaveQuestion = undefined;
+          answer(false);
+        },
         buttons: [
           // As the cancel role it also runs on a tap outside the alert: the recording goes on.
           { text: 'Continuer', role: 'cancel', handler: () => answer(false) },
@@ -437,17 +436,13 @@ export class VoiceModePage extends LitElement {
             },
           },
         ],
-      })
-        .then(() => {
-          // Closed without a button (Escape): stay. Not shown at all: stay too, rather than lose the recording.
-          const question = leaveQuestions().at(-1);
-          if (question) question.addEventListener('ionAlertDidDismiss', () => answer(false), { once: true });
-          else answer(false);
-        })
-        .catch((error: unknown) => {
-          console.error('Error showing alert:', error);
-          answer(false);
-        });
+      }).then((question) => {
+        // Answered before it was fully on the screen: nothing to take away later.
+        if (answered) return;
+        // The screen went while the question was appearing.
+        if (signal.aborted) question.dismiss();
+        else this.leaveQuestion = question;
+      });
     });
   };
 
@@ -463,7 +458,8 @@ export class VoiceModePage extends LitElement {
   cleanup(): void {
     this.abandonRecording();
     // Gone by other means (the browser's back) while asking: nothing is left to abandon.
-    for (const question of leaveQuestions()) void question.dismiss?.().catch(() => undefined);
+    this.leaveQuestion?.dismiss();
+    this.leaveQuestion = undefined;
     this.request.unsubscribe();
     this.endSubmitting();
     this.stopTimer();
@@ -497,9 +493,9 @@ export class VoiceModePage extends LitElement {
     this.isSubmitting = false;
   }
 
-  /** Shows an alert; one that cannot be shown (its controls failed to load) is logged, not thrown. */
-  private present(options: AlertOptions): Promise<void> {
-    return openAlert(options).catch((error: unknown) => console.error('Error showing alert:', error));
+  /** Shows an alert; one that cannot be shown (its controls failed to load) is logged by the facade. */
+  private async present(options: AlertOptions): Promise<void> {
+    await openAlert(options);
   }
 }
 

@@ -63,6 +63,20 @@ describe('overlays', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });
 
+  it.each<[string, (alert: { dismiss(): void }) => void | Promise<void>]>([
+    ['a button', () => document.querySelector<HTMLButtonElement>('ion-alert button')!.click()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['its handle', (alert) => alert.dismiss()],
+  ])('tells once that the alert is gone, closed by %s', async (_how, close) => {
+    const gone = vi.fn();
+    const alert = await showAlert({ header: 'Question', message: 'Partir ?', buttons: [{ text: 'OK' }], onDismiss: gone });
+    expect(gone).not.toHaveBeenCalled();
+    await close(alert);
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await settleOverlay();
+    expect(gone).toHaveBeenCalledOnce();
+  });
+
   it('shows a loading overlay with its message', async () => {
     const loading = showLoading('Vérification du code...');
     await vi.waitFor(() => expect(document.querySelector('ion-loading .loading-content')?.textContent).toBe('Vérification du code...'));
@@ -281,17 +295,24 @@ describe('overlays that fail', () => {
   });
 
   it.each([
-    ['showAlert', 'ion-alert', () => showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }] }), undefined],
+    ['showAlert', 'ion-alert', () => showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }] }), { dismiss: expect.any(Function) as unknown }],
     ['showMessage', 'ion-alert', () => showMessage('Erreur', 'Oups'), undefined],
     ['showToast', 'ion-toast', () => showToast({ message: 'Envoyé', duration: 2000, color: 'success', position: 'bottom' }), undefined],
   ])('%s resolves and logs when the controls fail to load, and the next call loads them', async (_name, overlay, open, result) => {
-    await expect(open()).resolves.toBe(result);
+    await expect(open()).resolves.toEqual(result);
     expect(logged).toHaveBeenCalledOnce();
     expect(logged.mock.calls[0]).toEqual([expect.stringMatching(/^[A-Z][\w ]+:$/), chunkError]);
     expect(document.querySelector(overlay)).toBeNull();
 
     void open();
     await vi.waitFor(() => expect(document.querySelector(overlay)).not.toBeNull());
+  });
+
+  it('tells an alert that could not be shown as gone, and its handle does nothing', async () => {
+    const gone = vi.fn();
+    const alert = await showAlert({ header: 'Erreur', message: 'Oups', buttons: [{ text: 'OK' }], onDismiss: gone });
+    expect(gone).toHaveBeenCalledOnce();
+    expect(() => alert.dismiss()).not.toThrow();
   });
 
   it('resolves a sheet that failed to load with no choice, and the next one shows', async () => {

@@ -84,10 +84,19 @@ export interface AlertOptions {
    * given (or nothing focusable): the control that had focus when it opened.
    */
   returnFocus?: () => HTMLElement | null | undefined;
+  /** Runs once the alert is gone, however it went (a button, Escape, the backdrop), or when it could not be shown. */
+  onDismiss?: () => void;
 }
 
+/** An alert on the screen, which its caller can take away (its screen is gone). */
+export interface AlertHandle {
+  dismiss(): void;
+}
+
+const NO_ALERT: AlertHandle = { dismiss: () => undefined };
+
 /** Resolves once the alert is on the screen, or once it has failed to show (logged). */
-export async function showAlert(options: AlertOptions): Promise<void> {
+export async function showAlert(options: AlertOptions): Promise<AlertHandle> {
   const opener = focusedElement();
   try {
     const { alertController } = await loadOverlays();
@@ -102,15 +111,19 @@ export async function showAlert(options: AlertOptions): Promise<void> {
       })),
     });
     returnFocus(alert, opener, options.returnFocus);
+    if (options.onDismiss) alert.addEventListener('didDismiss', options.onDismiss, { once: true });
     await alert.present();
+    return { dismiss: () => void alert.dismiss().catch(() => undefined) };
   } catch (error) {
     console.error('Alert failed:', error);
+    options.onDismiss?.();
+    return NO_ALERT;
   }
 }
 
 /** The common alert: a header, a message and one "OK" that only closes it. */
-export function showMessage(header: string, message: string): Promise<void> {
-  return showAlert({ header, message, buttons: [{ text: 'OK' }] });
+export async function showMessage(header: string, message: string): Promise<void> {
+  await showAlert({ header, message, buttons: [{ text: 'OK' }] });
 }
 
 export interface LoadingHandle {

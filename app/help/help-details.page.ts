@@ -181,8 +181,8 @@ export class HelpDetailsPage extends LitElement {
     });
   }
 
-  showErrorAlert(): Promise<void> {
-    return showAlert({
+  async showErrorAlert(): Promise<void> {
+    await showAlert({
       header: 'Erreur',
       message: 'Impossible de charger les détails de la question. Veuillez réessayer.',
       // "cancel" also runs the handler on a tap outside, so that no one is left on an empty screen.

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { voiceComplaint } from '../src/complaints/voice-form.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { pdf, png } from './multipart.js';
 import { fileWithPdfAndPng } from './stored.js';
@@ -135,21 +136,7 @@ describe.each(dialects)('stored files on %s', (dialect) => {
     const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 7)]);
     const received = await t.app.files.receive(Readable.from([webm]), () => {});
     const id = await t.app.complaints.file(
-      {
-        userId: user.id,
-        kind: 'voice',
-        fullName: null,
-        age: null,
-        phone: null,
-        locality: null,
-        profession: null,
-        institution: null,
-        institutionType: 'Non précisée',
-        subject: 'Plainte vocale',
-        description: null,
-        prejudiceAmount: null,
-        incidentDate: null,
-      },
+      voiceComplaint(user.id, 'Non précisée', 'Plainte vocale'),
       [{ tempName: received.tempName, role: 'voice', originalName: 'complaint.webm', mime: 'audio/webm', size: received.size }],
     );
     const details = json(await t.app.inject({ method: 'GET', url: `${MOBILE}/complaints/${id}/details`, headers: appHeaders(token) })) as {

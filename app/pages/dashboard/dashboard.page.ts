@@ -260,9 +260,8 @@ export class DashboardPage extends LitElement {
     const signedOut = (toast: Pick<ToastOptions, 'message' | 'color'>) => {
       this.auth.removeToken();
       if (!this.isConnected) return;
-      void showToast({ ...toast, duration: 2000, position: 'bottom' })
-        .catch((error: unknown) => console.error('Toast failed:', error))
-        .then(() => navigate('/login'));
+      // The toast never rejects: one that cannot be shown is logged, and the move goes on.
+      void showToast({ ...toast, duration: 2000, position: 'bottom' }).then(() => navigate('/login'));
     };
     this.auth.logout().subscribe({
       next: () => signedOut({ message: 'Déconnexion réussie', color: 'success' }),

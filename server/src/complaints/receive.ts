@@ -26,6 +26,12 @@ function isVoiceField(name: string): name is VoiceField {
   return VOICE_FIELDS.some((f) => f === name);
 }
 
+/** A file under a name the form does not send: drained, so the connection stays usable, and refused. */
+function unexpectedFile(part: { fieldname: string; file: { resume(): unknown } }): HttpError {
+  part.file.resume();
+  return new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+}
+
 function systemError(err: unknown): boolean {
   return err instanceof Error && 'code' in err && typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code);
 }
@@ -84,8 +90,7 @@ export function complaintReceivers(app: FastifyInstance) {
           continue;
         }
         if (part.fieldname !== 'attachments[]') {
-          part.file.resume();
-          throw new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+          throw unexpectedFile(part);
         }
         // The app sends every text before the files: refuse before storing a byte.
         if (!checked) {
@@ -139,8 +144,7 @@ export function complaintReceivers(app: FastifyInstance) {
           continue;
         }
         if (part.fieldname !== 'voice_note') {
-          part.file.resume();
-          throw new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+          throw unexpectedFile(part);
         }
         if (received) {
           part.file.resume();
