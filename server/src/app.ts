@@ -6,8 +6,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { Ajv, type Options as AjvOptions } from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { rememberingZlib } from './http/compression-memo.js';
+import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
@@ -67,6 +68,14 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, "La requête n'est pas arrivée à temps."],
 };
 
+// The headers of an answer written before any route runs.
+const BARE_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': APP_CSP,
+};
+
 /** A request the HTTP parser refuses (raw bytes in the path, broken headers): still our envelope and headers. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
@@ -80,10 +89,7 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
     'content-type: application/json; charset=utf-8',
     `content-length: ${Buffer.byteLength(body)}`,
     'connection: close',
-    'x-content-type-options: nosniff',
-    'x-frame-options: DENY',
-    'referrer-policy: no-referrer',
-    `content-security-policy: ${APP_CSP}`,
+    ...Object.entries(BARE_HEADERS).map(([name, value]) => `${name}: ${value}`),
   ];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
@@ -99,6 +105,15 @@ function loggedUrl(url: string): string {
     return LOGGED_QUERY.has(name) ? pair : `${name}=[redacted]`;
   });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
+/** Fastify's log lines, but a refusal raised after its request was answered is no server fault. */
+class Logs extends LogController {
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    // A body cut by the connection watcher fails its reader once the 408 has gone out.
+    if (error instanceof HttpError && error.statusCode < 500) request.log.info({ reason: error.message }, 'request ended after its answer');
+    else super.promiseRejectedAfterSent(error, request, reply);
+  }
 }
 
 function trustHops(hops: number) {
@@ -135,8 +150,14 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     },
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
+  const limits = settings.connections;
   const app = Fastify({
     logger,
+    logController: new Logs(),
+    // A connection that makes no progress is let go; the body's own rules are in watchBodies.
+    connectionTimeout: limits.socketIdleMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs), connectionsCheckingInterval: 1000 },
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // A path with broken percent-encoding ("%E9") fails before any route or error handler.
@@ -146,6 +167,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     routerOptions: { maxParamLength: 2000 },
   });
   app.decorate('settings', settings);
+  app.server.maxConnections = limits.max;
+  capConnections(app.server, limits.perAddress);
+  watchBodies(app.server, limits, BARE_HEADERS);
 
   // JSON bodies keep their types: a number or a boolean where text is due is refused,
   // not turned into text. Queries and paths are text by nature and are still read as numbers.

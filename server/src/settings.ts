@@ -14,7 +14,26 @@ export type Environment = 'development' | 'production';
 
 export type DatabaseSettings =
   | { dialect: 'sqlite'; file: string }
-  | { dialect: 'postgres'; url: string };
+  | { dialect: 'postgres'; url: string; timeouts?: DatabaseTimeouts };
+
+/** How long a PostgreSQL request may wait: for a pooled connection, and per statement. */
+export interface DatabaseTimeouts {
+  connectMs: number;
+  statementMs: number;
+}
+export const DEFAULT_DB_TIMEOUTS: DatabaseTimeouts = { connectMs: 5000, statementMs: 10_000 };
+
+/** What a connection may hold before it is dropped: see http/connections.ts. */
+export interface ConnectionSettings {
+  headersTimeoutMs: number;
+  socketIdleMs: number;
+  requestTimeoutMs: number;
+  bodyIdleMs: number;
+  bodyMinRate: number;
+  rateWindowMs: number;
+  perAddress: number;
+  max: number;
+}
 
 export type SmsSettings =
   | { transport: 'console' }
@@ -54,6 +73,7 @@ export interface Settings {
   demoComplaints: boolean;
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
+  connections: ConnectionSettings;
 }
 
 /** A voice note's bounds: its size, and its length as the recording itself tells it. */
@@ -157,6 +177,47 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning:
       'when the first demo number has no complaint at start, file five for it in different statuses (with a PDF, a PNG and a voice note); refused in production',
   },
+  { name: 'KALOR_HEADERS_TIMEOUT_SECONDS', default: '`20`', meaning: 'a request whose headers have not all come by then is answered 408 and closed (1 – 600)' },
+  {
+    name: 'KALOR_BODY_IDLE_SECONDS',
+    default: '`30`',
+    meaning: 'a request body that is due and sends no byte for this long is cut: 408, or the connection closed (1 – 3600)',
+  },
+  {
+    name: 'KALOR_BODY_MIN_RATE',
+    default: '`1024`',
+    meaning:
+      'bytes per second a request body must average over the window below, or be cut (0: no floor); a slow 2G upload (4 KB/s) passes',
+  },
+  { name: 'KALOR_BODY_RATE_WINDOW_SECONDS', default: '`60`', meaning: 'the window of that average (1 – 3600)' },
+  {
+    name: 'KALOR_REQUEST_TIMEOUT_SECONDS',
+    default: '`7200`',
+    meaning: 'time to receive a whole request, however steady: 25 MiB of attachments at 4 KB/s take about 1 h 50 (10 – 86400)',
+  },
+  {
+    name: 'KALOR_SOCKET_IDLE_SECONDS',
+    default: '`120`',
+    meaning: 'a connection neither sending nor reading for this long is closed (1 – 3600)',
+  },
+  {
+    name: 'KALOR_MAX_CONNECTIONS_PER_ADDRESS',
+    default: '`64`',
+    meaning:
+      'open connections from one socket address; more are closed unread. Behind a proxy (`KALOR_TRUST_PROXY`) it counts the proxy\'s address, so raise it to the proxy\'s own connection count (1 – 100000)',
+  },
+  { name: 'KALOR_MAX_CONNECTIONS', default: '`4096`', meaning: 'open connections in all; more are closed unread; keep it below the file-descriptor limit (16 – 1000000)' },
+  {
+    name: 'KALOR_DB_CONNECT_TIMEOUT_MS',
+    default: '`5000`',
+    meaning: 'PostgreSQL: wait for a pooled connection; past it the request answers 503 (100 – 600000)',
+  },
+  {
+    name: 'KALOR_DB_STATEMENT_TIMEOUT_MS',
+    default: '`10000`',
+    meaning:
+      'PostgreSQL: longest statement (`statement_timeout`); the client gives up a second later on a server that does not answer at all; past either the request answers 503 (100 – 600000)',
+  },
 ];
 
 /**
@@ -207,6 +268,20 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     demoComplaints: demoComplaints(env, production),
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
+    connections: connections(env),
+  };
+}
+
+function connections(env: Env): ConnectionSettings {
+  return {
+    headersTimeoutMs: integer(env, 'KALOR_HEADERS_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+    bodyIdleMs: integer(env, 'KALOR_BODY_IDLE_SECONDS', 30, 1, 3600) * 1000,
+    bodyMinRate: integer(env, 'KALOR_BODY_MIN_RATE', 1024, 0, 100 * 1024 * 1024),
+    rateWindowMs: integer(env, 'KALOR_BODY_RATE_WINDOW_SECONDS', 60, 1, 3600) * 1000,
+    requestTimeoutMs: integer(env, 'KALOR_REQUEST_TIMEOUT_SECONDS', 7200, 10, 86_400) * 1000,
+    socketIdleMs: integer(env, 'KALOR_SOCKET_IDLE_SECONDS', 120, 1, 3600) * 1000,
+    perAddress: integer(env, 'KALOR_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    max: integer(env, 'KALOR_MAX_CONNECTIONS', 4096, 16, 1_000_000),
   };
 }
 
@@ -269,7 +344,11 @@ function database(env: Env, dataDir: string): DatabaseSettings {
     } catch {
       throw new SettingsError('DATABASE_URL is not a valid postgres:// address');
     }
-    return { dialect: 'postgres', url };
+    const timeouts = {
+      connectMs: integer(env, 'KALOR_DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.connectMs, 100, 600_000),
+      statementMs: integer(env, 'KALOR_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
+    };
+    return { dialect: 'postgres', url, timeouts };
   }
   throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
 }

@@ -64,7 +64,11 @@ describe('settings', () => {
       KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn, capacitor://localhost',
       KALOR_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
     });
-    expect(s.database).toEqual({ dialect: 'postgres', url: 'postgres://kalor:pw@db.internal:5432/kalor' });
+    expect(s.database).toEqual({
+      dialect: 'postgres',
+      url: 'postgres://kalor:pw@db.internal:5432/kalor',
+      timeouts: { connectMs: 5000, statementMs: 10_000 },
+    });
     expect(s.sms).toEqual({ transport: 'http', gatewayUrl: 'https://sms.example.sn/send', token: 'gw-token', sender: 'KALOR' });
     expect(s.demoPhones.size).toBe(0);
     expect(s.allowedOrigins).toEqual(['https://kalor.anve.sn', 'capacitor://localhost']);

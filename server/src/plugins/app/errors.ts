@@ -111,6 +111,11 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
  */
 async function errors(app: FastifyInstance) {
   app.setErrorHandler<FastifyError | HttpError>((err, request, reply) => {
+    // Already answered (a stalled body gets its 408 from the connection watcher): nothing left to say.
+    if (reply.raw.headersSent) {
+      request.log.info({ reason: err.message }, 'request ended after its answer');
+      return;
+    }
     let status: number;
     let body: Envelope;
     if (err instanceof HttpError) {
