@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import type { DatabaseSettings } from '../settings.js';
+import { DEFAULT_DB_TIMEOUTS, type DatabaseSettings } from '../settings.js';
 import type { Dialect } from './executor.js';
 import { InCodeMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -17,13 +17,19 @@ export type Db = Kysely<Database>;
  */
 export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Error) => void = () => {}, reader = false): Db {
   if (settings.dialect === 'postgres') {
+    const { connectMs, statementMs } = settings.timeouts ?? DEFAULT_DB_TIMEOUTS;
     const pool = new pg.Pool({
       connectionString: settings.url,
       max: reader ? 4 : 10,
+      // A server that does not answer (frozen, not down) holds a request only this long.
+      connectionTimeoutMillis: connectMs,
+      statement_timeout: statementMs,
+      // A frozen server enforces no timeout of its own: the client gives up a little later.
+      query_timeout: statementMs + QUERY_TIMEOUT_MARGIN_MS,
       ...(reader ? { options: '-c default_transaction_read_only=on' } : {}),
     });
     pool.on('error', onIdleError);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, statementName) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingTimedOut(namingPool(pool, statementName)) }) });
   }
   if (reader) {
     const sqlite = new SQLite(settings.file, { readonly: true, fileMustExist: true });
@@ -41,6 +47,40 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+}
+
+const QUERY_TIMEOUT_MARGIN_MS = 1000;
+/** pg's words when its client-side `query_timeout` passes. */
+export const QUERY_READ_TIMEOUT = 'Query read timeout';
+
+/**
+ * A connection whose statement the client gave up on still has it running (or
+ * stuck) on the server, and the next statement would queue behind it: it is
+ * dropped on release, and refuses further statements (a transaction's ROLLBACK)
+ * at once rather than wait out a second timeout.
+ */
+export function discardingTimedOut(pool: PostgresPool): PostgresPool {
+  function guard(client: PostgresPoolClient): PostgresPoolClient {
+    let timedOut = false;
+    return {
+      query(...args: unknown[]): never {
+        if (timedOut) return Promise.reject(new Error(QUERY_READ_TIMEOUT)) as never;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called with `client` as `this` just below
+        const run = client.query as (...args: unknown[]) => unknown;
+        const result = run.apply(client, args);
+        if (!(result instanceof Promise)) return result as never;
+        return result.catch((err: unknown) => {
+          if (err instanceof Error && err.message === QUERY_READ_TIMEOUT) timedOut = true;
+          throw err;
+        }) as never;
+      },
+      release: (destroy?: boolean) => client.release(destroy === true || timedOut),
+    };
+  }
+  return {
+    connect: async () => guard(await pool.connect()),
+    end: () => pool.end(),
+  };
 }
 
 export class MigrationFailed extends Error {

@@ -49,10 +49,10 @@ const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard
 export const UNAVAILABLE = 'Le service est momentanément indisponible. Veuillez réessayer dans quelques instants.';
 
 // The database out of reach: refused or cut connections, a server shutting down or
-// starting, no connection slot; SQLite locked past its wait.
+// starting, no connection slot, a statement past its timeout; SQLite locked past its wait.
 const DATABASE_DOWN = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
-  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300',
+  '57P01', '57P02', '57P03', '57014', '08000', '08001', '08003', '08004', '08006', '53300',
   'SQLITE_BUSY', 'SQLITE_LOCKED',
 ]);
 
@@ -60,7 +60,10 @@ const DATABASE_DOWN = new Set([
 export function databaseDown(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = 'code' in err ? String(err.code) : '';
-  return DATABASE_DOWN.has(code) || /Connection terminated|timeout exceeded when trying to connect|connection error/i.test(err.message);
+  return (
+    DATABASE_DOWN.has(code) ||
+    /Connection terminated|timeout exceeded when trying to connect|connection error|Query read timeout/i.test(err.message)
+  );
 }
 
 interface ValidationIssue {
