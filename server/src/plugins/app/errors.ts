@@ -56,6 +56,19 @@ const DATABASE_DOWN = new Set([
   'SQLITE_BUSY', 'SQLITE_LOCKED',
 ]);
 
+export const STORAGE_FULL = 'Le service ne peut pas enregistrer de fichiers pour le moment. Veuillez réessayer plus tard.';
+
+// No room left: the disk or the quota for files, SQLite's file, PostgreSQL's disk_full.
+const STORAGE_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** True when a failure, or one it was caused by, says there is no room to write. */
+export function storageFull(err: unknown): boolean {
+  for (let at = err, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
+    if ('code' in at && STORAGE_FULL_CODES.has(String(at.code))) return true;
+  }
+  return false;
+}
+
 /** True when a failure says the database cannot be reached, not that a request was wrong. */
 export function databaseDown(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
@@ -133,6 +146,11 @@ async function errors(app: FastifyInstance) {
       body = { success: false, message: CODE_MESSAGES[err.code] ?? STATUS_MESSAGES[status] ?? 'La requête ne peut pas être traitée.' };
       // http-errors carry the headers that go with their status (a 416's Content-Range).
       if ('headers' in err && err.headers && typeof err.headers === 'object') reply.headers(err.headers);
+    } else if (storageFull(err)) {
+      // Reads go on; writes work again as soon as there is room.
+      status = 507;
+      body = { success: false, message: STORAGE_FULL };
+      reply.header('retry-after', '60');
     } else if (databaseDown(err)) {
       status = 503;
       body = { success: false, message: UNAVAILABLE };
