@@ -336,6 +336,11 @@ function webOtpHost(env: Env): string | null {
 }
 
 function database(env: Env, dataDir: string): DatabaseSettings {
+  // Checked whatever the database, so a bad value is caught before a move to PostgreSQL.
+  const timeouts = {
+    connectMs: integer(env, 'KALOR_DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.connectMs, 100, 600_000),
+    statementMs: integer(env, 'KALOR_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
+  };
   const url = env.DATABASE_URL?.trim();
   if (!url) return { dialect: 'sqlite', file: join(dataDir, 'kalor.sqlite') };
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -344,10 +349,6 @@ function database(env: Env, dataDir: string): DatabaseSettings {
     } catch {
       throw new SettingsError('DATABASE_URL is not a valid postgres:// address');
     }
-    const timeouts = {
-      connectMs: integer(env, 'KALOR_DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.connectMs, 100, 600_000),
-      statementMs: integer(env, 'KALOR_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
-    };
     return { dialect: 'postgres', url, timeouts };
   }
   throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');

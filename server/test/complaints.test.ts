@@ -306,8 +306,8 @@ describe.each(dialects)('complaints on %s', (dialect) => {
         return commit(tempName, name);
       });
       const res = await post(t, token, [...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdf()), attachment('b.png', 'image/png', png())]);
-      expect(res.statusCode).toBe(500);
-      expect(json(res)).toEqual(INTERNAL);
+      expect(res.statusCode).toBe(507);
+      expect(json(res)).toEqual({ success: false, message: 'Le service ne peut pas enregistrer de fichiers pour le moment. Veuillez réessayer plus tard.' });
       expect(moves).toBe(2);
       expect(filesUnder(storeDir(t))).toEqual([]);
       expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
