@@ -107,6 +107,26 @@ describe('connections that make no progress', () => {
   });
 });
 
+describe('the server-wide connection ceiling', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ env: { KALOR_BODY_IDLE_SECONDS: '1', KALOR_MAX_CONNECTIONS: '16' } });
+  });
+  afterAll(() => server.close());
+
+  it('closes connections past it at once, whatever their address, and takes new ones once they go', async () => {
+    const held = Array.from({ length: 24 }, (_, i) =>
+      rawRequest(server.port, halfSentJson(`${MOBILE}/send-otp`), never, { localAddress: `127.0.0.${3 + (i % 4)}` }),
+    );
+    const outcomes = await Promise.all(held);
+    const refused = outcomes.filter((o) => o.status === null);
+    expect(refused).toHaveLength(8);
+    for (const o of refused) expect(o.ms).toBeLessThan(500);
+    expect(outcomes.filter((o) => o.status === 408)).toHaveLength(16);
+    expect((await request(server.port, { path: `${MOBILE}/faq/grouped`, headers: jsonHeaders() })).status).toBe(200);
+  });
+});
+
 describe('uploads on a slow line', () => {
   let server: Running;
   let token: string;
