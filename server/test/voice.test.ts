@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { PoolBusy } from '../src/media/pool.js';
+import { VoiceCheckFailed } from '../src/plugins/app/media-workers.js';
 import { inspectWebm, withDuration } from '../src/media/webm.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { hangUpMidFile, rowCount, storeDir } from './stored.js';
@@ -296,7 +297,20 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
     t.app.voiceNotes.judge = () => Promise.reject(new PoolBusy('every worker thread is busy'));
     const res = await postVoice(t, token, voiceParts());
     expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('5');
     expect(json(res)).toEqual({ success: false, message: 'Le serveur est très sollicité : veuillez renvoyer votre enregistrement dans quelques instants.' });
+    expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    expect(filesUnder(storeDir(t))).toEqual([]);
+  });
+
+  it('answers 500, logged, and keeps nothing when no thread can check the recording', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    t.app.voiceNotes.judge = () => Promise.reject(new VoiceCheckFailed('a voice note could not be checked: a worker thread stopped'));
+    const res = await postVoice(t, token, voiceParts());
+    expect(res.statusCode).toBe(500);
+    expect(json(res)).toEqual({ success: false, message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' });
+    expect(t.logs.join('')).toMatch(/"level":50.*could not be checked/);
     expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
     expect(filesUnder(storeDir(t))).toEqual([]);
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/envelope.js';
 import { PoolBusy } from '../media/pool.js';
 import type { StagedFile } from '../plugins/app/complaints.js';
+import { VoiceCheckFailed } from '../plugins/app/media-workers.js';
 import { claimedMime, displayFileName, sniffAttachmentType } from './file-names.js';
 import {
   checkVoiceTexts,
@@ -126,10 +127,10 @@ export function complaintReceivers(app: FastifyInstance) {
   }
 
   /**
-   * Streams the recording into the store, then has a media worker read it back (at
-   * most the voice size cap) to check it and write its duration. The app sends the file before
-   * the texts, so these are checked once everything is in. Anything refused or
-   * broken removes every file written so far.
+   * Streams the recording into the store, then has a media worker read it back
+   * (at most the voice size cap) to check it and write its duration. The app sends
+   * the file before the texts, so these are checked once everything is in. Anything
+   * refused or broken removes every file written so far.
    */
   async function voice(request: FastifyRequest) {
     const values: Partial<Record<VoiceField, string>> = {};
@@ -178,7 +179,8 @@ export function complaintReceivers(app: FastifyInstance) {
     } catch (err) {
       await app.complaints.discard(written);
       const code = err instanceof Error && 'code' in err ? err.code : undefined;
-      if (err instanceof PoolBusy) throw new HttpError(503, VOICE_BUSY);
+      if (err instanceof PoolBusy) throw new HttpError(503, VOICE_BUSY, undefined, { 'retry-after': '5' });
+      if (err instanceof VoiceCheckFailed) throw err;
       if (!(err instanceof HttpError) && !request.raw.readableAborted) {
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, voiceTooLarge);
         if (code === 'FST_FILES_LIMIT') throw new HttpError(422, ONE_RECORDING);

@@ -5,10 +5,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { JobCrashed, JobOverran, WorkerPool } from '../../media/pool.js';
+import { JobCrashed, JobOverran, PoolBusy, WorkerPool } from '../../media/pool.js';
 import type { RecordingAnswer, RecordingJob, RecordingLimits, RecordingVerdict } from '../../media/recording.js';
 
-/** Judges a stored voice note off the event loop; throws PoolBusy when too many wait. */
+/** The check could not be run (a thread failed to start or died): our fault, not the note's. */
+export class VoiceCheckFailed extends Error {
+  override name = 'VoiceCheckFailed';
+}
+
+/** Judges a stored voice note off the event loop; throws PoolBusy when too many wait, else VoiceCheckFailed. */
 export interface VoiceNotes {
   judge(path: string, limits: RecordingLimits): Promise<RecordingVerdict>;
 }
@@ -89,7 +94,8 @@ async function mediaWorkers(app: FastifyInstance, opts: { size: number; timeoutM
           app.log.warn(`voice note refused: ${err.message}`);
           return { ok: false, reason: 'too-complex' };
         }
-        throw err;
+        if (err instanceof PoolBusy) throw err;
+        throw new VoiceCheckFailed(`a voice note could not be checked: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
       }
     },
   } satisfies VoiceNotes);
