@@ -17,6 +17,7 @@ import demoComplaints from './plugins/app/demo-complaints.js';
 import errors from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
+import mediaWorkers from './plugins/app/media-workers.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
@@ -243,6 +244,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     secret: settings.secret,
     fileLinkTtlSeconds: settings.fileLinkTtlSeconds,
   });
+  await app.register(mediaWorkers, settings.mediaWorkers);
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);

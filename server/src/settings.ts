@@ -74,6 +74,8 @@ export interface Settings {
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
   connections: ConnectionSettings;
+  /** threads checking voice notes, and the longest one check may take */
+  mediaWorkers: { size: number; timeoutMs: number };
 }
 
 /** A voice note's bounds: its size, and its length as the recording itself tells it. */
@@ -170,6 +172,17 @@ export const SETTINGS: readonly SettingDoc[] = [
     default: 'one per spare core, at most 4 (`0` on a single core)',
     meaning:
       'threads answering history pages and FAQ searches, each on its own read-only database connection (0 – 64); `0` answers them on the event loop',
+  },
+  {
+    name: 'KALOR_MEDIA_WORKERS',
+    default: '`2`',
+    meaning:
+      'threads checking voice notes and writing their duration, started when first needed (1 – 16); with 8 notes waiting per thread, another is answered 503',
+  },
+  {
+    name: 'KALOR_MEDIA_TIMEOUT_MS',
+    default: '`10000`',
+    meaning: 'longest check of one voice note (100 – 120000); a thread that overruns is stopped and replaced, and the note refused',
   },
   {
     name: 'KALOR_DEMO_COMPLAINTS',
@@ -269,6 +282,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoComplaints: demoComplaints(env, production),
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     connections: connections(env),
+    mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },
   };
 }
 

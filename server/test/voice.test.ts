@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
+import { PoolBusy } from '../src/media/pool.js';
+import { VoiceCheckFailed } from '../src/plugins/app/media-workers.js';
 import { inspectWebm, withDuration } from '../src/media/webm.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { hangUpMidFile, rowCount, storeDir } from './stored.js';
@@ -189,6 +191,7 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
     ['random bytes', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)), INVALID],
     ['the recording cut off inside a block', recording.subarray(0, 16_000), INVALID],
     ['the recording with junk after it', Buffer.concat([recording, Buffer.alloc(1000)]), INVALID],
+    ['the recording then two million empty Clusters', Buffer.concat([recording, Buffer.alloc(10_000_000, Buffer.from([0x1f, 0x43, 0xb6, 0x75, 0x80]))]), INVALID],
     ['an empty file', Buffer.alloc(0), EMPTY],
     ['a WebM header with no sound after it', recording.subarray(0, recording.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))), EMPTY],
   ])('refuses %s with 422 and keeps nothing', async (_case, note, message) => {
@@ -284,6 +287,30 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
     const res = await postVoice(t, token, parts);
     expect(res.statusCode).toBe(422);
     expect(json(res)).toEqual(body);
+    expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    expect(filesUnder(storeDir(t))).toEqual([]);
+  });
+
+  it('answers 503 and keeps nothing when too many recordings wait for a check', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    t.app.voiceNotes.judge = () => Promise.reject(new PoolBusy('every worker thread is busy'));
+    const res = await postVoice(t, token, voiceParts());
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('5');
+    expect(json(res)).toEqual({ success: false, message: 'Le serveur est très sollicité : veuillez renvoyer votre enregistrement dans quelques instants.' });
+    expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    expect(filesUnder(storeDir(t))).toEqual([]);
+  });
+
+  it('answers 500, logged, and keeps nothing when no thread can check the recording', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    t.app.voiceNotes.judge = () => Promise.reject(new VoiceCheckFailed('a voice note could not be checked: a worker thread stopped'));
+    const res = await postVoice(t, token, voiceParts());
+    expect(res.statusCode).toBe(500);
+    expect(json(res)).toEqual({ success: false, message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' });
+    expect(t.logs.join('')).toMatch(/"level":50.*could not be checked/);
     expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
     expect(filesUnder(storeDir(t))).toEqual([]);
   });

@@ -1,12 +1,13 @@
-import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/envelope.js';
+import { PoolBusy } from '../media/pool.js';
 import type { StagedFile } from '../plugins/app/complaints.js';
+import { VoiceCheckFailed } from '../plugins/app/media-workers.js';
 import { claimedMime, displayFileName, sniffAttachmentType } from './file-names.js';
 import {
-  checkRecording,
   checkVoiceTexts,
+  recordingCheck,
   VOICE_FIELDS,
   VOICE_MISSING,
   voiceErrorMessages,
@@ -17,6 +18,7 @@ import { checkWrittenComplaint, formErrorMessages, WRITTEN_FIELDS, type WrittenF
 
 const INCOMPLETE = 'Le formulaire envoyé est incomplet ou mal formé.';
 const ONE_RECORDING = 'Envoyez un seul enregistrement vocal par réclamation.';
+const VOICE_BUSY = 'Le serveur est très sollicité : veuillez renvoyer votre enregistrement dans quelques instants.';
 
 function isWrittenField(name: string): name is WrittenField {
   return WRITTEN_FIELDS.some((f) => f === name);
@@ -125,10 +127,10 @@ export function complaintReceivers(app: FastifyInstance) {
   }
 
   /**
-   * Streams the recording into the store, then reads it back (at most the voice
-   * size cap) to check it and write its duration. The app sends the file before
-   * the texts, so these are checked once everything is in. Anything refused or
-   * broken removes every file written so far.
+   * Streams the recording into the store, then has a media worker read it back
+   * (at most the voice size cap) to check it and write its duration. The app sends
+   * the file before the texts, so these are checked once everything is in. Anything
+   * refused or broken removes every file written so far.
    */
   async function voice(request: FastifyRequest) {
     const values: Partial<Record<VoiceField, string>> = {};
@@ -160,7 +162,7 @@ export function complaintReceivers(app: FastifyInstance) {
       let recording: Buffer | null = null;
       if (!received) errors.voice_note = VOICE_MISSING;
       else {
-        const check = checkRecording(await readFile(app.files.pathOf(received.tempName)), voiceLimits);
+        const check = recordingCheck(await app.voiceNotes.judge(app.files.pathOf(received.tempName), voiceLimits), voiceLimits);
         if (check.ok) recording = check.bytes;
         else errors.voice_note = check.message;
       }
@@ -177,6 +179,8 @@ export function complaintReceivers(app: FastifyInstance) {
     } catch (err) {
       await app.complaints.discard(written);
       const code = err instanceof Error && 'code' in err ? err.code : undefined;
+      if (err instanceof PoolBusy) throw new HttpError(503, VOICE_BUSY, undefined, { 'retry-after': '5' });
+      if (err instanceof VoiceCheckFailed) throw err;
       if (!(err instanceof HttpError) && !request.raw.readableAborted) {
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, voiceTooLarge);
         if (code === 'FST_FILES_LIMIT') throw new HttpError(422, ONE_RECORDING);

@@ -1,4 +1,4 @@
-import { inspectWebm, withDuration } from '../media/webm.js';
+import type { RecordingVerdict } from '../media/recording.js';
 import type { NewComplaint } from '../repositories/complaints.js';
 import type { VoiceLimits } from '../settings.js';
 import { INSTITUTION_TYPES } from './written-form.js';
@@ -62,21 +62,23 @@ export function checkVoiceTexts(values: Partial<Record<VoiceField, string>>): Vo
 }
 
 /**
- * Checks a recording from its own bytes (WebM, an Opus or Vorbis track, sound in it,
- * a length within bounds) and gives it a Duration and Cues, so that players show its
- * length and can seek in it.
+ * A recording's verdict (WebM, an Opus or Vorbis track, sound in it, a length within
+ * bounds, given a Duration and Cues so that players show its length and can seek in
+ * it) in the user's words.
  */
-export function checkRecording(bytes: Buffer, limits: VoiceLimits): RecordingCheck {
-  if (bytes.length === 0) return { ok: false, message: VOICE_EMPTY };
-  const report = inspectWebm(bytes);
-  if (!report.ok) return { ok: false, message: report.reason === 'no-audio-frames' ? VOICE_EMPTY : VOICE_INVALID };
-  if (report.durationMs < limits.minMs) {
-    return { ok: false, message: `L'enregistrement est trop court : il doit durer au moins ${spokenDuration(limits.minMs)}.` };
+export function recordingCheck(verdict: RecordingVerdict, limits: VoiceLimits): RecordingCheck {
+  if (verdict.ok) return { ok: true, bytes: verdict.bytes, durationMs: verdict.durationMs };
+  switch (verdict.reason) {
+    case 'empty':
+    case 'no-audio-frames':
+      return { ok: false, message: VOICE_EMPTY };
+    case 'too-short':
+      return { ok: false, message: `L'enregistrement est trop court : il doit durer au moins ${spokenDuration(limits.minMs)}.` };
+    case 'too-long':
+      return { ok: false, message: `L'enregistrement dépasse la durée maximale de ${spokenDuration(limits.maxMs)}.` };
+    default:
+      return { ok: false, message: VOICE_INVALID };
   }
-  if (report.durationMs > limits.maxMs) {
-    return { ok: false, message: `L'enregistrement dépasse la durée maximale de ${spokenDuration(limits.maxMs)}.` };
-  }
-  return { ok: true, bytes: withDuration(bytes), durationMs: report.durationMs };
 }
 
 /** The messages of a failed check, in the form's order. */

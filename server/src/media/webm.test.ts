@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { inspectWebm, withDuration, WebmError, type WebmFailure } from './webm.js';
+import { inspectWebm, webmBounds, withDuration, WebmError, type WebmFailure } from './webm.js';
 import { playInChromium } from './make-fixture.js';
 
 const fixture = readFileSync(fileURLToPath(new URL('../../test/fixtures/voice-2500ms.webm', import.meta.url)));
@@ -271,9 +271,9 @@ describe('hostile and foreign input', () => {
     ['unknown size on Tracks', bytes(header, open(0x18538067, open(0x1654ae6b, el(0xae, uint(0x83, 2))))), 'malformed'],
     ['an unknown-size block inside a Cluster', clusterOnly(open(0x1f43b675, uint(0xe7, 0), [0xa3], UNKNOWN)), 'malformed'],
     ['a size byte of zero', bytes(header, [0x18, 0x53, 0x80, 0x67, 0x00]), 'malformed'],
-    ['100 000 nested unknown-size Clusters', clusterOnly(Buffer.concat(Array.from({ length: 100_000 }, () => Buffer.from([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN])))), 'no-audio-frames'],
+    ['100 000 nested unknown-size Clusters', clusterOnly(Buffer.concat(Array.from({ length: 100_000 }, () => Buffer.from([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN])))), 'too-complex'],
     ['BlockGroups nested 10 000 deep', clusterOnly(open(0x1f43b675, Array.from({ length: 10_000 }).reduce<Buffer>((inner) => el(0xa0, inner), el(0xa1, [0x81, 0, 0, 0x80, 0xfc])))), 'no-audio-frames'],
-    ['100 000 empty Void elements', clusterOnly(Buffer.from(new Array<number>(200_000).fill(0).map((_, i) => (i % 2 ? 0x80 : 0xec)))), 'no-audio-frames'],
+    ['100 000 empty Void elements', clusterOnly(Buffer.from(new Array<number>(200_000).fill(0).map((_, i) => (i % 2 ? 0x80 : 0xec)))), 'too-complex'],
     ['no Tracks', bytes(header, open(0x18538067, el(0x1549a966, str(0x4d80, 'x')))), 'no-tracks'],
     ['a video track only', webm({ tracks: [{ number: 1, type: 1, codec: 'V_VP8' }], clusters: [{ timecode: 0, blocks: [{ at: 0, packet: [0x10, 0, 0] }] }] }), 'no-audio-track'],
     ['AAC audio', webm({ tracks: [{ number: 1, type: 2, codec: 'A_AAC' }], clusters: [{ timecode: 0, blocks: [{ at: 0 }] }] }), 'unsupported-codec'],
@@ -302,5 +302,70 @@ describe('hostile and foreign input', () => {
         expect(r).toEqual({ ok: false, reason: (err as WebmError).reason });
       }
     }
+  });
+});
+
+describe('structure bounded by the longest recording allowed', () => {
+  const TEN_MINUTES = 600_000;
+  const OPUS_5MS = [0x88, 0x01]; // CELT NB 5 ms, one frame
+  /** Ten minutes of sound: a Cluster every `clusterMs`, a `packetMs` packet after another. */
+  const tenMinutes = (clusterMs: number, packetMs: number, packet: number[]): Buffer =>
+    webm({
+      clusters: Array.from({ length: TEN_MINUTES / clusterMs }, (_, c) => ({
+        timecode: c * clusterMs,
+        blocks: Array.from({ length: clusterMs / packetMs }, (_, i) => ({ at: Math.floor(i * packetMs), packet })),
+      })),
+    });
+
+  it.each([
+    ["the app's recorder: a Cluster per 120 ms, 60 ms packets", 120, 60, OPUS_60MS],
+    ['a Cluster per 25 ms, 5 ms packets', 25, 5, OPUS_5MS],
+    ['a Cluster per second, 5 ms packets', 1000, 5, OPUS_5MS],
+  ])('passes ten minutes of %s, and is refused under a one-minute cap', (_case, clusterMs, packetMs, packet) => {
+    const file = tenMinutes(clusterMs, packetMs, packet);
+    const bounds = webmBounds(TEN_MINUTES);
+    const report = inspectWebm(file, bounds);
+    expect(report).toMatchObject({ ok: true, codec: 'A_OPUS', hasDuration: false });
+    expect(report.ok && Math.abs(report.durationMs - TEN_MINUTES)).toBeLessThanOrEqual(1);
+    const fixed = withDuration(file, bounds);
+    expect(inspectWebm(fixed, bounds)).toEqual({ ...report, hasDuration: true });
+    expect(fixed.includes(Buffer.from([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN]))).toBe(false); // every Cluster sized
+    expect(inspectWebm(file, webmBounds(60_000))).toEqual({ ok: false, reason: 'too-complex' });
+  });
+
+  // A real recording, then millions of the smallest elements there are, up to 10 MiB.
+  const padded = (head: Buffer, element: number[]): Buffer =>
+    Buffer.concat([head, Buffer.alloc(10 * 2 ** 20 - head.length - ((10 * 2 ** 20 - head.length) % element.length), Buffer.from(element))]);
+  const audioTracks = el(0x1654ae6b, el(0xae, uint(0xd7, 1), uint(0x83, 2), str(0x86, 'A_OPUS')));
+  const ebmlHeader = webm({}).subarray(0, webm({}).indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])));
+  // An unknown-size Segment whose one Cluster has a known size: what follows is beside it.
+  const openSegment = bytes(ebmlHeader, open(0x18538067, audioTracks, el(0x1f43b675, uint(0xe7, 0), el(0xa3, [0x81, 0, 0, 0x80], OPUS_20MS))));
+  it.each([
+    ['two million empty Clusters', padded(fixture, [0x1f, 0x43, 0xb6, 0x75, 0x80])],
+    ['five million Void elements in the last Cluster', padded(fixture, [0xec, 0x80])],
+    ['five million Void elements beside the Clusters', padded(openSegment, [0xec, 0x80])],
+    ['five million unknown elements beside the Clusters', padded(openSegment, [0xe0, 0x80])],
+    ['a million BlockGroups of one empty Void', padded(fixture, [0xa0, 0x82, 0xec, 0x80])],
+  ])('refuses %s as too complex, at once', (_case, file) => {
+    expect(inspectWebm(openSegment)).toMatchObject({ ok: true });
+    const started = performance.now();
+    expect(inspectWebm(file, webmBounds(TEN_MINUTES))).toEqual({ ok: false, reason: 'too-complex' });
+    expect(() => withDuration(file)).toThrow(new WebmError('too-complex'));
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads BlockGroups nested a million deep as one level, without recursion', () => {
+    // Headers written outside in, each with an 8-byte size: no quadratic copying.
+    const depth = 1_000_000;
+    const inner = Buffer.from([0xa1, 0x85, 0x81, 0, 0, 0x80, 0xfc]);
+    const headers = Buffer.alloc(depth * 9);
+    for (let i = 0; i < depth; i++) {
+      headers[i * 9] = 0xa0;
+      headers[i * 9 + 1] = 0x01;
+      headers.writeUIntBE((depth - i - 1) * 9 + inner.length, i * 9 + 3, 6);
+    }
+    const file = bytes(openSegment, open(0x1f43b675, uint(0xe7, 40), headers, inner));
+    expect(inspectWebm(file, webmBounds(TEN_MINUTES))).toEqual({ ok: true, codec: 'A_OPUS', durationMs: 20, hasDuration: false });
+    expect(inspectWebm(withDuration(file, webmBounds(TEN_MINUTES)))).toMatchObject({ ok: true, hasDuration: true });
   });
 });

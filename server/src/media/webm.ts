@@ -3,8 +3,10 @@
 // a Duration, real sizes, a SeekHead and Cues so that players show a length and can seek.
 //
 // Hostile input: every size is checked against the bytes that remain before it is used,
-// the parser only descends into the few master elements it knows (bounded depth), and
-// every step consumes at least one element header, so the work is linear in the input.
+// the parser only descends into the few master elements it knows (bounded depth, no
+// recursion), every step consumes at least one element header, and the number of
+// elements and Clusters is capped from the longest recording allowed (WebmBounds), so
+// neither the work nor the memory grows with how many tiny elements fit in the bytes.
 
 export type WebmCodec = 'A_OPUS' | 'A_VORBIS';
 
@@ -17,7 +19,8 @@ export type WebmFailure =
   | 'no-tracks'
   | 'no-audio-track'
   | 'unsupported-codec' // an audio track, but neither Opus nor Vorbis
-  | 'no-audio-frames'; // no block of the audio track
+  | 'no-audio-frames' // no block of the audio track
+  | 'too-complex'; // more elements or Clusters than a recording of the allowed length holds
 
 export type WebmReport =
   | {
@@ -83,6 +86,56 @@ const CLUSTER_CHILDREN = new Set<number>([
 const TRACK_TYPE_AUDIO = 2;
 const DEFAULT_TIMECODE_SCALE = 1_000_000; // ns per tick
 
+/** How much structure a file may hold before it is refused as 'too-complex'. */
+export interface WebmBounds {
+  /** Clusters in the Segment */
+  maxClusters: number;
+  /** other elements directly in the Segment (Info, Tracks, Void…) */
+  maxOtherTopLevel: number;
+  /** element headers read, at every level, unknown-size Cluster children counted twice */
+  maxElements: number;
+}
+
+// MediaRecorder starts a Cluster at each timeslice (the app asks for 100 ms) or every few
+// seconds; recorders write Opus packets of 20 or 60 ms.
+const SHORTEST_CLUSTER_MS = 25;
+const SHORTEST_PACKET_MS = 5;
+const ELEMENTS_PER_CLUSTER = 4; // the Cluster, its Timecode, room for a Void or a CRC-32
+const FIXED_ELEMENTS = 1024; // EBML header, Info, Tracks, tags…
+
+/**
+ * The bounds for recordings of at most `maxMs`: four times the app's Cluster cadence and
+ * a block every 5 ms (four times the recorders' rate), so any real recording passes.
+ */
+export function webmBounds(maxMs: number): WebmBounds {
+  const maxClusters = Math.ceil(maxMs / SHORTEST_CLUSTER_MS) + 1;
+  const perPass = maxClusters * ELEMENTS_PER_CLUSTER + Math.ceil(maxMs / SHORTEST_PACKET_MS) + FIXED_ELEMENTS;
+  // Room for a Void or a Tags element beside each Cluster.
+  return { maxClusters, maxOtherTopLevel: maxClusters, maxElements: 2 * perPass };
+}
+
+/** For the longest voice note by default (ten minutes). */
+const DEFAULT_BOUNDS = webmBounds(600 * 1000);
+
+/** Counts what the parser reads against the bounds. */
+class Budget {
+  private elements = 0;
+  private clusters = 0;
+  private otherTopLevel = 0;
+
+  constructor(private readonly bounds: WebmBounds) {}
+
+  element(): void {
+    if (++this.elements > this.bounds.maxElements) throw new Bad('too-complex');
+  }
+
+  topLevel(id: number): void {
+    if (id === ID.Cluster ? ++this.clusters > this.bounds.maxClusters : ++this.otherTopLevel > this.bounds.maxOtherTopLevel) {
+      throw new Bad('too-complex');
+    }
+  }
+}
+
 class Bad extends Error {
   constructor(readonly reason: WebmFailure) {
     super(reason);
@@ -125,7 +178,8 @@ function readVint(b: Buffer, pos: number, limit: number): { value: number; unkno
   return { value, unknown: allOnes, next: pos + len };
 }
 
-function readHeader(b: Buffer, pos: number, limit: number): Element {
+function readHeader(b: Buffer, pos: number, limit: number, budget: Budget): Element {
+  budget.element();
   const { id, next } = readId(b, pos, limit);
   const size = readVint(b, next, limit);
   const dataStart = size.next;
@@ -135,11 +189,11 @@ function readHeader(b: Buffer, pos: number, limit: number): Element {
 }
 
 /** The children of [start, limit), all of known size (no descent). */
-function children(b: Buffer, start: number, limit: number): Element[] {
+function children(b: Buffer, start: number, limit: number, budget: Budget): Element[] {
   const out: Element[] = [];
   let pos = start;
   while (pos < limit) {
-    const el = readHeader(b, pos, limit);
+    const el = readHeader(b, pos, limit, budget);
     if (el.unknownSize) throw new Bad('malformed');
     out.push(el);
     pos = el.end;
@@ -216,15 +270,17 @@ interface Parsed {
   audioTrack: number;
   clusters: ClusterInfo[];
   endNs: number; // end of the last frame
+  budget: Budget;
 }
 
-function parse(b: Buffer): Parsed {
+function parse(b: Buffer, bounds: WebmBounds): Parsed {
+  const budget = new Budget(bounds);
   // EBML header.
   if (b.length < 4 || b.readUInt32BE(0) !== ID.EBML) throw new Bad('not-ebml');
-  const header = readHeader(b, 0, b.length);
+  const header = readHeader(b, 0, b.length, budget);
   if (header.unknownSize) throw new Bad('malformed');
   let docType = '';
-  for (const el of children(b, header.dataStart, header.end)) {
+  for (const el of children(b, header.dataStart, header.end, budget)) {
     if (el.id === ID.DocType) docType = readString(b, el);
     else if (el.id === ID.EBMLMaxIDLength && readUint(b, el) > 4) throw new Bad('malformed');
     else if (el.id === ID.EBMLMaxSizeLength && readUint(b, el) > 8) throw new Bad('malformed');
@@ -235,7 +291,7 @@ function parse(b: Buffer): Parsed {
   let pos = header.end;
   let segment: Element | undefined;
   while (pos < b.length) {
-    const el = readHeader(b, pos, b.length);
+    const el = readHeader(b, pos, b.length, budget);
     if (el.id === ID.Segment) {
       segment = el;
       break;
@@ -250,12 +306,13 @@ function parse(b: Buffer): Parsed {
   const level1: Element[] = [];
   pos = segment.dataStart;
   while (pos < segment.end) {
-    const el = readHeader(b, pos, segment.end);
+    const el = readHeader(b, pos, segment.end, budget);
+    budget.topLevel(el.id);
     if (el.unknownSize) {
       if (el.id !== ID.Cluster) throw new Bad('malformed');
       let p = el.dataStart;
       while (p < segment.end && CLUSTER_CHILDREN.has(readId(b, p, segment.end).id)) {
-        const child = readHeader(b, p, segment.end);
+        const child = readHeader(b, p, segment.end, budget);
         if (child.unknownSize) throw new Bad('malformed');
         p = child.end;
       }
@@ -270,7 +327,7 @@ function parse(b: Buffer): Parsed {
   let timecodeScale = DEFAULT_TIMECODE_SCALE;
   let declaredDuration: number | undefined;
   if (info) {
-    for (const el of children(b, info.dataStart, info.end)) {
+    for (const el of children(b, info.dataStart, info.end, budget)) {
       if (el.id === ID.TimecodeScale) timecodeScale = readUint(b, el);
       else if (el.id === ID.Duration) declaredDuration = readFloat(b, el);
     }
@@ -282,12 +339,12 @@ function parse(b: Buffer): Parsed {
   if (tracks.length === 0) throw new Bad('no-tracks');
   let audio: { number: number; codec: string } | undefined;
   for (const t of tracks) {
-    for (const entry of children(b, t.dataStart, t.end)) {
+    for (const entry of children(b, t.dataStart, t.end, budget)) {
       if (entry.id !== ID.TrackEntry) continue;
       let number = 0;
       let type = 0;
       let codec = '';
-      for (const el of children(b, entry.dataStart, entry.end)) {
+      for (const el of children(b, entry.dataStart, entry.end, budget)) {
         if (el.id === ID.TrackNumber) number = readUint(b, el);
         else if (el.id === ID.TrackType) type = readUint(b, el);
         else if (el.id === ID.CodecID) codec = readString(b, el);
@@ -324,13 +381,13 @@ function parse(b: Buffer): Parsed {
       }
       lastNs = Math.max(lastNs, relative * timecodeScale + frameNs);
     };
-    for (const el of children(b, cluster.dataStart, cluster.end)) {
+    for (const el of children(b, cluster.dataStart, cluster.end, budget)) {
       if (el.id === ID.Timecode) timecode = readUint(b, el);
       else if (el.id === ID.SimpleBlock) block(el, undefined);
       else if (el.id === ID.BlockGroup) {
         let inner: Element | undefined;
         let durationTicks: number | undefined;
-        for (const g of children(b, el.dataStart, el.end)) {
+        for (const g of children(b, el.dataStart, el.end, budget)) {
           if (g.id === ID.Block) inner = g;
           else if (g.id === ID.BlockDuration) durationTicks = readUint(b, g);
         }
@@ -343,14 +400,14 @@ function parse(b: Buffer): Parsed {
   if (audioBlocks === 0) throw new Bad('no-audio-frames');
   if (!Number.isFinite(endNs)) throw new Bad('malformed');
 
-  return { segment, level1, info, timecodeScale, declaredDuration, codec, audioTrack: audio.number, clusters, endNs };
+  return { segment, level1, info, timecodeScale, declaredDuration, codec, audioTrack: audio.number, clusters, endNs, budget };
 }
 
 /** Checks that `bytes` are a WebM file with an Opus or Vorbis audio track. Never throws. */
-export function inspectWebm(bytes: Buffer): WebmReport {
+export function inspectWebm(bytes: Buffer, bounds: WebmBounds = DEFAULT_BOUNDS): WebmReport {
   let p: Parsed;
   try {
-    p = parse(bytes);
+    p = parse(bytes, bounds);
   } catch (err) {
     return { ok: false, reason: err instanceof Bad ? err.reason : 'malformed' };
   }
@@ -381,6 +438,11 @@ function encodeSize(n: number, minLength = 1): Buffer {
 }
 
 function element(id: number, ...data: Buffer[]): Buffer {
+  return elementOf(id, data);
+}
+
+/** As element(), for many parts: no spread of a long list into arguments. */
+function elementOf(id: number, data: Buffer[]): Buffer {
   const body = Buffer.concat(data);
   return Buffer.concat([encodeId(id), encodeSize(body.length), body]);
 }
@@ -404,10 +466,10 @@ function uintElement(id: number, value: number, width?: number): Buffer {
  * SeekHead or Cues is replaced). A file that already has a Duration is returned as it is.
  * Throws WebmError on bytes that inspectWebm refuses.
  */
-export function withDuration(bytes: Buffer): Buffer {
+export function withDuration(bytes: Buffer, bounds: WebmBounds = DEFAULT_BOUNDS): Buffer {
   let p: Parsed;
   try {
-    p = parse(bytes);
+    p = parse(bytes, bounds);
   } catch (err) {
     throw new WebmError(err instanceof Bad ? err.reason : 'malformed');
   }
@@ -418,26 +480,59 @@ export function withDuration(bytes: Buffer): Buffer {
   duration.writeDoubleBE(durationTicks);
   const durationEl = element(ID.Duration, duration);
 
-  // The Segment's children, old SeekHead and Cues left out, Info given its Duration.
-  const items: { id: number; bytes: Buffer; cluster?: ClusterInfo }[] = [];
-  const clusterAt = new Map(p.clusters.map((c) => [c.index, c]));
-  if (!p.info) items.push({ id: ID.Info, bytes: element(ID.Info, uintElement(ID.TimecodeScale, p.timecodeScale), durationEl) });
+  // The Segment's children, old SeekHead and Cues left out, Info given its Duration. Runs of
+  // elements kept as they are stay one slice of the input: a piece per element would cost
+  // far more than its bytes.
+  const pieces: Buffer[] = [];
+  let runStart = -1;
+  let runEnd = -1;
+  const flush = (): void => {
+    if (runStart >= 0) pieces.push(bytes.subarray(runStart, runEnd));
+    runStart = -1;
+  };
+  let length = 0; // of the body so far, SeekHead not counted
+  const firstAt = new Map<number, number>();
+  const cueTimes: number[] = [];
+  const cueOffsets: number[] = [];
+  const clusterTimecode = new Map(p.clusters.map((c) => [c.index, c.timecode]));
+  const place = (id: number, index: number, size: number): void => {
+    if (!firstAt.has(id)) firstAt.set(id, length);
+    const timecode = clusterTimecode.get(index);
+    if (timecode !== undefined) {
+      cueTimes.push(timecode);
+      cueOffsets.push(length);
+    }
+    length += size;
+  };
+  const put = (id: number, index: number, ...parts: Buffer[]): void => {
+    flush();
+    place(id, index, parts.reduce((n, part) => n + part.length, 0));
+    pieces.push(...parts);
+  };
+  if (!p.info) put(ID.Info, -1, element(ID.Info, uintElement(ID.TimecodeScale, p.timecodeScale), durationEl));
   p.level1.forEach((el, index) => {
     if (el.id === ID.SeekHead || el.id === ID.Cues) return;
     if (el === p.info) {
-      const kept = children(bytes, el.dataStart, el.end)
+      const kept = children(bytes, el.dataStart, el.end, p.budget)
         .filter((c) => c.id !== ID.CRC32)
         .map((c) => bytes.subarray(c.start, c.end));
-      items.push({ id: el.id, bytes: element(ID.Info, ...kept, durationEl) });
+      put(el.id, index, elementOf(ID.Info, [...kept, durationEl]));
     } else if (el.unknownSize) {
-      items.push({ id: el.id, bytes: element(el.id, bytes.subarray(el.dataStart, el.end)), cluster: clusterAt.get(index) });
+      put(el.id, index, encodeId(el.id), encodeSize(el.end - el.dataStart), bytes.subarray(el.dataStart, el.end));
     } else {
-      items.push({ id: el.id, bytes: bytes.subarray(el.start, el.end), cluster: clusterAt.get(index) });
+      place(el.id, index, el.end - el.start);
+      if (runStart >= 0 && runEnd === el.start) runEnd = el.end;
+      else {
+        flush();
+        runStart = el.start;
+        runEnd = el.end;
+      }
     }
   });
+  flush();
 
   // A SeekHead first: its size does not depend on the positions (fixed 8-byte positions).
-  const indexed = [ID.Info, ID.Tracks, ID.Chapters, ID.Attachments, ID.Tags].filter((id) => items.some((i) => i.id === id));
+  const indexed = [ID.Info, ID.Tracks, ID.Chapters, ID.Attachments, ID.Tags].filter((id) => firstAt.has(id));
   const seekHead = (positions: number[]): Buffer =>
     element(
       ID.SeekHead,
@@ -447,35 +542,25 @@ export function withDuration(bytes: Buffer): Buffer {
     );
   const seekHeadLength = seekHead(new Array<number>(indexed.length + 1).fill(0)).length;
 
-  const offsets: number[] = [];
-  let offset = seekHeadLength;
-  for (const item of items) {
-    offsets.push(offset);
-    offset += item.bytes.length;
-  }
-  const cuesPosition = offset;
-  const cues = element(
-    ID.Cues,
-    ...items.flatMap((item, i) =>
-      item.cluster
-        ? [
-            element(
-              ID.CuePoint,
-              uintElement(ID.CueTime, item.cluster.timecode),
-              element(ID.CueTrackPositions, uintElement(ID.CueTrack, p.audioTrack), uintElement(ID.CueClusterPosition, offsets[i])),
-            ),
-          ]
-        : [],
+  const cuePoints = cueTimes.map((timecode, i) =>
+    element(
+      ID.CuePoint,
+      uintElement(ID.CueTime, timecode),
+      element(ID.CueTrackPositions, uintElement(ID.CueTrack, p.audioTrack), uintElement(ID.CueClusterPosition, seekHeadLength + (cueOffsets[i] ?? 0))),
     ),
   );
-  const positions = indexed.map((id) => offsets[items.findIndex((i) => i.id === id)]);
-  const body = Buffer.concat([seekHead([...positions, cuesPosition]), ...items.map((i) => i.bytes), cues]);
+  const cues = elementOf(ID.Cues, cuePoints);
+  const positions = indexed.map((id) => seekHeadLength + (firstAt.get(id) ?? 0));
+  const head = seekHead([...positions, seekHeadLength + length]);
+  pieces.unshift(head);
+  pieces.push(cues);
+  const bodyLength = head.length + length + cues.length;
 
   return Buffer.concat([
     bytes.subarray(0, p.segment.start),
     encodeId(ID.Segment),
-    encodeSize(body.length, 8),
-    body,
+    encodeSize(bodyLength, 8),
+    ...pieces,
     bytes.subarray(p.segment.end),
   ]);
 }
