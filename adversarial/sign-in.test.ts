@@ -39,21 +39,40 @@ describe.each<Dialect>(['sqlite', 'postgres'])('sign-in on %s', (dialect) => {
   });
   afterAll(() => server.close());
 
-  it('200 concurrent wrong tries on one code: at most the allowed tries are counted, the rest refused, and the right code is void after', async () => {
-    const phone = '771110001';
+  // The right code is sent with the wrong ones, at once; whether it signs in depends only on
+  // whether the tries already counted left it room, never on which request the server took first.
+  it.each([
+    { case: 'among the first allowed tries', phone: '771110001', wrongFirst: 0, wrongWith: 'max-1', rights: 1, wins: true },
+    { case: 'as the last allowed try', phone: '771110009', wrongFirst: 'max-1', wrongWith: 0, rights: 20, wins: true },
+    { case: 'after the allowed tries were all counted', phone: '781110009', wrongFirst: 'max', wrongWith: 195, rights: 1, wins: false },
+  ] as const)('concurrent tries with the right code $case: at most the allowed tries count, a token only if it is among them', async ({ phone, wrongFirst, wrongWith, rights, wins }) => {
+    const max = server.settings.otp.maxAttempts;
+    const count = (n: number | 'max' | 'max-1') => (n === 'max' ? max : n === 'max-1' ? max - 1 : n);
     expect((await sendOtp(server, phone)).status).toBe(200);
     const right = server.sms.lastCode(phone);
-    const replies = await Promise.all(wrongCodes(right, 200).map((code) => verifyOtp(server, phone, code)));
-    for (const reply of replies) {
+    const wrong = wrongCodes(right, count(wrongFirst) + count(wrongWith));
+    const before = await Promise.all(wrong.slice(0, count(wrongFirst)).map((code) => verifyOtp(server, phone, code)));
+    expect(before.filter(counted)).toHaveLength(count(wrongFirst));
+    const guesses = wrong.slice(count(wrongFirst));
+    // The right code in the middle of the batch, not first in line.
+    guesses.splice(Math.floor(guesses.length / 2), 0, ...Array<string>(rights).fill(right));
+    const replies = await Promise.all(guesses.map((code) => verifyOtp(server, phone, code)));
+
+    const tokens = replies.map(tokenOf).filter(Boolean);
+    expect(tokens).toHaveLength(wins ? 1 : 0);
+    for (const reply of replies.filter((r) => !tokenOf(r))) {
       expect([401, 429]).toContain(reply.status);
       expect(envelope(reply).success).toBe(false);
-      expect(tokenOf(reply)).toBeUndefined();
     }
-    const max = server.settings.otp.maxAttempts;
-    expect(replies.filter(counted).length).toBeLessThanOrEqual(max);
-    const row = await server.app.db.selectFrom('otp_codes').select(['attempts', 'voided_at']).where('phone', '=', phone).executeTakeFirstOrThrow();
-    expect(row.attempts).toBeLessThanOrEqual(max);
-    expect(row.voided_at).not.toBeNull();
+    expect(before.filter(counted).length + replies.filter(counted).length).toBeLessThanOrEqual(max);
+    const row = await server.app.db
+      .selectFrom('otp_codes')
+      .select(['attempts', 'voided_at', 'consumed_at'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBeLessThanOrEqual(wins ? max - 1 : max);
+    expect(row.consumed_at === null).toBe(!wins);
+    if (!wins) expect(row.voided_at).not.toBeNull();
     const late = await verifyOtp(server, phone, right);
     expect(late.status).toBe(401);
     expect(tokenOf(late)).toBeUndefined();
