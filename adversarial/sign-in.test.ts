@@ -1,6 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fileComplaint, postMultipart, voiceParts, writtenParts } from './fixtures.js';
-import { Clock, envelope, jsonHeaders, MOBILE, request, signIn, startServer, STORAGE, type Reply, type Running } from './harness.js';
+import {
+  Clock,
+  envelope,
+  freePort,
+  jsonHeaders,
+  MOBILE,
+  request,
+  signIn,
+  startProcess,
+  startServer,
+  STORAGE,
+  type Reply,
+  type Running,
+} from './harness.js';
 import { freshDatabase } from './pg.js';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -10,10 +26,13 @@ async function start(dialect: Dialect, clock: Clock, env: Record<string, string>
   return startServer({ now: clock.now, env: { ...database, ...env } });
 }
 
-const post = (server: Running, path: string, body: unknown, token?: string) =>
-  request(server.port, { method: 'POST', path: `${MOBILE}${path}`, headers: jsonHeaders(token), body: JSON.stringify(body) });
+const post = (server: Running, path: string, body: unknown, token?: string, headers: Record<string, string> = {}) =>
+  request(server.port, { method: 'POST', path: `${MOBILE}${path}`, headers: { ...jsonHeaders(token), ...headers }, body: JSON.stringify(body) });
 
 const sendOtp = (server: Running, phone: string) => post(server, '/send-otp', { phone, name: null });
+/** A code request that the proxy in front says came from `from`, after whatever the client claimed. */
+const sendOtpVia = (server: Running, phone: string, from: string, claimed = '') =>
+  post(server, '/send-otp', { phone, name: null }, undefined, { 'x-forwarded-for': claimed ? `${claimed}, ${from}` : from });
 const verifyOtp = (server: Running, phone: string, code: string) => post(server, '/verify-otp', { phone, code });
 
 /** `count` six-digit codes, none of them `right`. */
@@ -172,6 +191,52 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code sending limits on %s', (dia
       expect(server.sms.sent.filter((m) => m.to === phone).length).toBeLessThanOrEqual(5);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the address behind a proxy', () => {
+  it.each(['1', '127.0.0.1'])('KALOR_TRUST_PROXY=%s: an X-Forwarded-For that the client made up does not get it past the per-address limit', async (trust) => {
+    const server = await startServer({ env: { KALOR_TRUST_PROXY: trust, KALOR_RATE_LIMIT_MAX: '20', KALOR_RATE_LIMIT_WINDOW_SECONDS: '60' } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => sendOtpVia(server, `77${String(5_000_000 + i)}`, '203.0.113.5', `198.18.${i}.1, 10.0.0.${i}`)),
+      );
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+      expect(server.sms.sent).toHaveLength(20);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('KALOR_TRUST_PROXY=true is refused by a production server, and warned about in development', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-trust-'));
+    try {
+      const outcome = await startProcess(
+        {
+          KALOR_ENV: 'production',
+          KALOR_DATA_DIR: dataDir,
+          KALOR_SECRET: 's'.repeat(32),
+          KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn/send',
+          KALOR_TRUST_PROXY: 'true',
+        },
+        await freePort(),
+      ).then(
+        (running) => {
+          running.child.kill('SIGKILL');
+          return 'started';
+        },
+        (err: unknown) => String(err),
+      );
+      expect(outcome).toMatch(/KALOR_TRUST_PROXY=true is refused in production/);
+      const dev = await startServer({ env: { KALOR_TRUST_PROXY: 'true' } });
+      try {
+        expect(dev.logs.filter((line) => /"level":40/.test(line) && /KALOR_TRUST_PROXY=true/.test(line))).toHaveLength(1);
+      } finally {
+        await dev.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

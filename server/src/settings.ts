@@ -130,7 +130,12 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   { name: 'KALOR_RATE_LIMIT_MAX', default: '`20`', meaning: 'sign-in requests per address per window, each route counted apart' },
   { name: 'KALOR_RATE_LIMIT_WINDOW_SECONDS', default: '`60`', meaning: 'that window' },
-  { name: 'KALOR_TRUST_PROXY', default: '`false`', meaning: '`true`, a hop count, or a comma list of proxy addresses/CIDRs' },
+  {
+    name: 'KALOR_TRUST_PROXY',
+    default: '`false`',
+    meaning:
+      'the proxies in front: a hop count, or a comma list of their addresses/CIDRs; the client is the address just before them in X-Forwarded-For. `true` (any client picks its address) is refused in production',
+  },
   { name: 'KALOR_LOG_LEVEL', default: '`info`', meaning: `pino level: ${LOG_LEVELS.filter((l) => l !== 'silent').join(', ')}, or \`silent\` for none` },
   {
     name: 'KALOR_UPLOAD_MAX_FILES',
@@ -199,7 +204,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       max: integer(env, 'KALOR_RATE_LIMIT_MAX', 20, 1, 100_000),
       windowSeconds: integer(env, 'KALOR_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     },
-    trustProxy: trustProxy(env),
+    trustProxy: trustProxy(env, production),
     logLevel: oneOf(env, 'KALOR_LOG_LEVEL', LOG_LEVELS, 'info'),
     bodyLimitBytes: 1024 * 1024,
     // The app refuses bigger files itself and tells the user "max 5MB".
@@ -369,10 +374,18 @@ function origins(env: Env, host: string, port: number): string[] {
   });
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
+function trustProxy(env: Env, production: boolean): boolean | number | string[] {
   const value = env.KALOR_TRUST_PROXY?.trim();
   if (!value || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === 'true') {
+    // Every client would then name its own address, and with it its rate limits.
+    if (production) {
+      throw new SettingsError(
+        'KALOR_TRUST_PROXY=true is refused in production: any client could pick its address; give the number of proxies in front (e.g. 1) or their addresses',
+      );
+    }
+    return true;
+  }
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((v) => v.trim()).filter(Boolean);
   if (list.some((v) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(v))) {

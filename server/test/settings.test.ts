@@ -114,6 +114,10 @@ describe('settings', () => {
     [{ KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn/app' }, 'KALOR_ALLOWED_ORIGINS: "https://kalor.anve.sn/app" is not an origin like https://app.example.sn'],
     [{ KALOR_TOKEN_TTL_DAYS: '0' }, 'KALOR_TOKEN_TTL_DAYS must be a whole number from 1 to 3650 (got "0")'],
     [{ KALOR_OTP_COOLDOWN_SECONDS: '-1' }, 'KALOR_OTP_COOLDOWN_SECONDS must be a whole number from 0 to 3600 (got "-1")'],
+    [
+      { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn', KALOR_TRUST_PROXY: 'true' },
+      'KALOR_TRUST_PROXY=true is refused in production: any client could pick its address; give the number of proxies in front (e.g. 1) or their addresses',
+    ],
     [{ KALOR_TRUST_PROXY: 'yes please' }, 'KALOR_TRUST_PROXY must be true, false, a hop count or a list of addresses (got "yes please")'],
     [{ KALOR_LOG_LEVEL: 'loud' }, 'KALOR_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")'],
     [{ KALOR_VOICE_MAX_BYTES: '1000' }, 'KALOR_VOICE_MAX_BYTES must be a whole number from 65536 to 52428800 (got "1000")'],
