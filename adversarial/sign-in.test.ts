@@ -195,6 +195,111 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code sending limits on %s', (dia
   });
 });
 
+describe.each<Dialect>(['sqlite', 'postgres'])('code SMS budget and per-address caps on %s', (dialect) => {
+  it('the service-wide budget of code SMS answers 429 with a wait beyond it, each window, and raises one alarm a window', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, { KALOR_OTP_SMS_PER_MINUTE: '10', KALOR_OTP_SMS_PER_HOUR: '15' });
+    try {
+      const refusals: Reply[] = [];
+      for (const [from, allowed, wait] of [
+        [0, 10, [1, 60]],
+        [100, 5, [61, 3600]],
+      ] as const) {
+        const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendOtp(server, `77${String(4_000_000 + from + i)}`)));
+        expect(replies.filter((r) => r.status === 200)).toHaveLength(allowed);
+        const refused = replies.filter((r) => r.status !== 200);
+        for (const reply of refused) {
+          expect(reply.status).toBe(429);
+          expect(envelope(reply)).toMatchObject({ success: false, message: expect.stringMatching(/très sollicité/) as unknown });
+          const seconds = (envelope(reply) as { meta?: { retry_after?: number } }).meta?.retry_after ?? 0;
+          expect(seconds).toBeGreaterThanOrEqual(wait[0]);
+          expect(seconds).toBeLessThanOrEqual(wait[1]);
+          expect(reply.headers['retry-after']).toBe(String(seconds));
+        }
+        refusals.push(...refused);
+        clock.advance(61);
+      }
+      expect(server.sms.sent).toHaveLength(15);
+      // One alarm for the minute, one for the hour: not one a refusal.
+      const alarms = server.logs.filter((line) => /budget/.test(line) && /"level":50/.test(line));
+      expect(alarms).toHaveLength(2);
+      expect(refusals).toHaveLength(65);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('two server processes on one database share the budget: no more SMS, and no error, when they are asked at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-shared-'));
+    const database: Record<string, string> = dialect === 'postgres' ? { DATABASE_URL: await freshDatabase(inject('pgUrl')) } : {};
+    const env = {
+      ...database,
+      KALOR_DATA_DIR: dataDir,
+      KALOR_SECRET: 's'.repeat(32),
+      KALOR_DEMO_COMPLAINTS: 'false',
+      KALOR_READ_WORKERS: '0',
+      KALOR_LOG_LEVEL: 'warn',
+      KALOR_RATE_LIMIT_MAX: '100000',
+      KALOR_OTP_COOLDOWN_SECONDS: '0',
+      KALOR_OTP_SMS_PER_MINUTE: '10',
+      KALOR_OTP_SMS_PER_HOUR: '10',
+    };
+    const processes = [await startProcess(env, await freePort()), await startProcess(env, await freePort())];
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          request(processes[i % 2]?.port ?? 0, {
+            method: 'POST',
+            path: `${MOBILE}/send-otp`,
+            headers: jsonHeaders(),
+            body: JSON.stringify({ phone: `77${String(4_100_000 + i)}` }),
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    } finally {
+      for (const running of processes) running.child.kill('SIGTERM');
+      await Promise.all(processes.map((running) => running.exited));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a stranger spending a number\'s codes leaves its owner one; one address, or one IPv6 /64, stops at the cap; all together stop at the ceiling', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, {
+      KALOR_TRUST_PROXY: '1',
+      KALOR_OTP_COOLDOWN_SECONDS: '0',
+      KALOR_OTP_HOURLY_MAX: '5',
+      KALOR_OTP_NUMBER_HOURLY_MAX: '7',
+    });
+    try {
+      const steps: Array<[phone: string, from: string, status: number]> = [
+        ...Array.from({ length: 5 }, () => ['771110010', '203.0.113.9', 200] as [string, string, number]),
+        ['771110010', '203.0.113.9', 429],
+        ['771110010', '198.51.100.7', 200],
+        ['771110010', '192.0.2.44', 200],
+        ['771110010', '192.0.2.45', 429],
+        ...Array.from({ length: 5 }, (_, i) => ['771110011', `2001:db8:5:6::${i + 1}`, 200] as [string, string, number]),
+        ['771110011', '2001:db8:5:6:ffff::9', 429],
+        ['771110011', '2001:db8:5:7::1', 200],
+      ];
+      const got: Array<[string, string, number]> = [];
+      for (const [phone, from] of steps) got.push([phone, from, (await sendOtpVia(server, phone, from, '10.9.8.7')).status]);
+      expect(got).toEqual(steps);
+      const refused = await sendOtpVia(server, '771110010', '203.0.113.9');
+      expect(envelope(refused).message).toMatch(/Trop de codes demandés pour ce numéro/);
+      // Only a keyed hash of the address is kept with a code.
+      const rows = await server.app.db.selectFrom('otp_codes').select('requester_hash').execute();
+      expect(new Set(rows.map((r) => r.requester_hash)).size).toBe(5);
+      for (const row of rows) expect(row.requester_hash).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the address behind a proxy', () => {
   it.each(['1', '127.0.0.1'])('KALOR_TRUST_PROXY=%s: an X-Forwarded-For that the client made up does not get it past the per-address limit', async (trust) => {
     const server = await startServer({ env: { KALOR_TRUST_PROXY: trust, KALOR_RATE_LIMIT_MAX: '20', KALOR_RATE_LIMIT_WINDOW_SECONDS: '60' } });

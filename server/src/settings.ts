@@ -37,7 +37,12 @@ export interface Settings {
     ttlSeconds: number;
     maxAttempts: number;
     cooldownSeconds: number;
+    /** codes per number and requesting address per hour */
     hourlyMax: number;
+    /** codes per number per hour, whoever asks */
+    numberHourlyMax: number;
+    /** code SMS the whole service sends per minute and per hour */
+    budget: { perMinute: number; perHour: number };
     /** host named on the code SMS's last line for WebOTP; null: no such line */
     webOtpHost: string | null;
   };
@@ -122,7 +127,18 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'KALOR_OTP_TTL_SECONDS', default: '`600`', meaning: 'life of a code' },
   { name: 'KALOR_OTP_MAX_ATTEMPTS', default: '`5`', meaning: 'wrong tries before a code is void' },
   { name: 'KALOR_OTP_COOLDOWN_SECONDS', default: '`60`', meaning: 'wait between two codes for one number' },
-  { name: 'KALOR_OTP_HOURLY_MAX', default: '`5`', meaning: 'codes per number per hour' },
+  { name: 'KALOR_OTP_HOURLY_MAX', default: '`5`', meaning: 'codes per number per hour asked from one address (IPv6: one /64)' },
+  {
+    name: 'KALOR_OTP_NUMBER_HOURLY_MAX',
+    default: 'three times `KALOR_OTP_HOURLY_MAX`',
+    meaning: 'codes per number per hour from all addresses together, at least `KALOR_OTP_HOURLY_MAX`',
+  },
+  {
+    name: 'KALOR_OTP_SMS_PER_MINUTE',
+    default: '`1000`',
+    meaning: 'code SMS the whole service sends per minute, all servers on the database together; beyond it code requests answer 429',
+  },
+  { name: 'KALOR_OTP_SMS_PER_HOUR', default: '`5000`', meaning: 'the same per hour' },
   {
     name: 'KALOR_WEBOTP_HOST',
     default: 'unset',
@@ -197,7 +213,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       ttlSeconds: integer(env, 'KALOR_OTP_TTL_SECONDS', 600, 30, 86_400),
       maxAttempts: integer(env, 'KALOR_OTP_MAX_ATTEMPTS', 5, 1, 100),
       cooldownSeconds: integer(env, 'KALOR_OTP_COOLDOWN_SECONDS', 60, 0, 3600),
-      hourlyMax: integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000),
+      ...codeCaps(env),
       webOtpHost: webOtpHost(env),
     },
     rateLimit: {
@@ -213,6 +229,16 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     demoComplaints: demoComplaints(env, production),
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
   };
+}
+
+function codeCaps(env: Env): Pick<Settings['otp'], 'hourlyMax' | 'numberHourlyMax' | 'budget'> {
+  const hourlyMax = integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000);
+  const numberHourlyMax = integer(env, 'KALOR_OTP_NUMBER_HOURLY_MAX', 3 * hourlyMax, 1, 10_000);
+  if (numberHourlyMax < hourlyMax) throw new SettingsError('KALOR_OTP_NUMBER_HOURLY_MAX must be at least KALOR_OTP_HOURLY_MAX');
+  const perMinute = integer(env, 'KALOR_OTP_SMS_PER_MINUTE', 1000, 1, 1_000_000);
+  const perHour = integer(env, 'KALOR_OTP_SMS_PER_HOUR', 5000, 1, 10_000_000);
+  if (perHour < perMinute) throw new SettingsError('KALOR_OTP_SMS_PER_HOUR must be at least KALOR_OTP_SMS_PER_MINUTE');
+  return { hourlyMax, numberHourlyMax, budget: { perMinute, perHour } };
 }
 
 function voiceLimits(env: Env): VoiceLimits {
