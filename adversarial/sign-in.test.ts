@@ -1,6 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fileComplaint, postMultipart, voiceParts, writtenParts } from './fixtures.js';
-import { Clock, envelope, jsonHeaders, MOBILE, request, signIn, startServer, STORAGE, type Reply, type Running } from './harness.js';
+import {
+  Clock,
+  envelope,
+  freePort,
+  jsonHeaders,
+  MOBILE,
+  request,
+  signIn,
+  startProcess,
+  startServer,
+  STORAGE,
+  type Reply,
+  type Running,
+} from './harness.js';
 import { freshDatabase } from './pg.js';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -10,10 +26,13 @@ async function start(dialect: Dialect, clock: Clock, env: Record<string, string>
   return startServer({ now: clock.now, env: { ...database, ...env } });
 }
 
-const post = (server: Running, path: string, body: unknown, token?: string) =>
-  request(server.port, { method: 'POST', path: `${MOBILE}${path}`, headers: jsonHeaders(token), body: JSON.stringify(body) });
+const post = (server: Running, path: string, body: unknown, token?: string, headers: Record<string, string> = {}) =>
+  request(server.port, { method: 'POST', path: `${MOBILE}${path}`, headers: { ...jsonHeaders(token), ...headers }, body: JSON.stringify(body) });
 
 const sendOtp = (server: Running, phone: string) => post(server, '/send-otp', { phone, name: null });
+/** A code request that the proxy in front says came from `from`, after whatever the client claimed. */
+const sendOtpVia = (server: Running, phone: string, from: string, claimed = '') =>
+  post(server, '/send-otp', { phone, name: null }, undefined, { 'x-forwarded-for': claimed ? `${claimed}, ${from}` : from });
 const verifyOtp = (server: Running, phone: string, code: string) => post(server, '/verify-otp', { phone, code });
 
 /** `count` six-digit codes, none of them `right`. */
@@ -39,21 +58,40 @@ describe.each<Dialect>(['sqlite', 'postgres'])('sign-in on %s', (dialect) => {
   });
   afterAll(() => server.close());
 
-  it('200 concurrent wrong tries on one code: at most the allowed tries are counted, the rest refused, and the right code is void after', async () => {
-    const phone = '771110001';
+  // The right code is sent with the wrong ones, at once; whether it signs in depends only on
+  // whether the tries already counted left it room, never on which request the server took first.
+  it.each([
+    { case: 'among the first allowed tries', phone: '771110001', wrongFirst: 0, wrongWith: 'max-1', rights: 1, wins: true },
+    { case: 'as the last allowed try', phone: '771110009', wrongFirst: 'max-1', wrongWith: 0, rights: 20, wins: true },
+    { case: 'after the allowed tries were all counted', phone: '781110009', wrongFirst: 'max', wrongWith: 195, rights: 1, wins: false },
+  ] as const)('concurrent tries with the right code $case: at most the allowed tries count, a token only if it is among them', async ({ phone, wrongFirst, wrongWith, rights, wins }) => {
+    const max = server.settings.otp.maxAttempts;
+    const count = (n: number | 'max' | 'max-1') => (n === 'max' ? max : n === 'max-1' ? max - 1 : n);
     expect((await sendOtp(server, phone)).status).toBe(200);
     const right = server.sms.lastCode(phone);
-    const replies = await Promise.all(wrongCodes(right, 200).map((code) => verifyOtp(server, phone, code)));
-    for (const reply of replies) {
+    const wrong = wrongCodes(right, count(wrongFirst) + count(wrongWith));
+    const before = await Promise.all(wrong.slice(0, count(wrongFirst)).map((code) => verifyOtp(server, phone, code)));
+    expect(before.filter(counted)).toHaveLength(count(wrongFirst));
+    const guesses = wrong.slice(count(wrongFirst));
+    // The right code in the middle of the batch, not first in line.
+    guesses.splice(Math.floor(guesses.length / 2), 0, ...Array<string>(rights).fill(right));
+    const replies = await Promise.all(guesses.map((code) => verifyOtp(server, phone, code)));
+
+    const tokens = replies.map(tokenOf).filter(Boolean);
+    expect(tokens).toHaveLength(wins ? 1 : 0);
+    for (const reply of replies.filter((r) => !tokenOf(r))) {
       expect([401, 429]).toContain(reply.status);
       expect(envelope(reply).success).toBe(false);
-      expect(tokenOf(reply)).toBeUndefined();
     }
-    const max = server.settings.otp.maxAttempts;
-    expect(replies.filter(counted).length).toBeLessThanOrEqual(max);
-    const row = await server.app.db.selectFrom('otp_codes').select(['attempts', 'voided_at']).where('phone', '=', phone).executeTakeFirstOrThrow();
-    expect(row.attempts).toBeLessThanOrEqual(max);
-    expect(row.voided_at).not.toBeNull();
+    expect(before.filter(counted).length + replies.filter(counted).length).toBeLessThanOrEqual(max);
+    const row = await server.app.db
+      .selectFrom('otp_codes')
+      .select(['attempts', 'voided_at', 'consumed_at'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBeLessThanOrEqual(wins ? max - 1 : max);
+    expect(row.consumed_at === null).toBe(!wins);
+    if (!wins) expect(row.voided_at).not.toBeNull();
     const late = await verifyOtp(server, phone, right);
     expect(late.status).toBe(401);
     expect(tokenOf(late)).toBeUndefined();
@@ -153,6 +191,157 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code sending limits on %s', (dia
       expect(server.sms.sent.filter((m) => m.to === phone).length).toBeLessThanOrEqual(5);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.each<Dialect>(['sqlite', 'postgres'])('code SMS budget and per-address caps on %s', (dialect) => {
+  it('the service-wide budget of code SMS answers 429 with a wait beyond it, each window, and raises one alarm a window', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, { KALOR_OTP_SMS_PER_MINUTE: '10', KALOR_OTP_SMS_PER_HOUR: '15' });
+    try {
+      const refusals: Reply[] = [];
+      for (const [from, allowed, wait] of [
+        [0, 10, [1, 60]],
+        [100, 5, [61, 3600]],
+      ] as const) {
+        const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendOtp(server, `77${String(4_000_000 + from + i)}`)));
+        expect(replies.filter((r) => r.status === 200)).toHaveLength(allowed);
+        const refused = replies.filter((r) => r.status !== 200);
+        for (const reply of refused) {
+          expect(reply.status).toBe(429);
+          expect(envelope(reply)).toMatchObject({ success: false, message: expect.stringMatching(/très sollicité/) as unknown });
+          const seconds = (envelope(reply) as { meta?: { retry_after?: number } }).meta?.retry_after ?? 0;
+          expect(seconds).toBeGreaterThanOrEqual(wait[0]);
+          expect(seconds).toBeLessThanOrEqual(wait[1]);
+          expect(reply.headers['retry-after']).toBe(String(seconds));
+        }
+        refusals.push(...refused);
+        clock.advance(61);
+      }
+      expect(server.sms.sent).toHaveLength(15);
+      // One alarm for the minute, one for the hour: not one a refusal.
+      const alarms = server.logs.filter((line) => /budget/.test(line) && /"level":50/.test(line));
+      expect(alarms).toHaveLength(2);
+      expect(refusals).toHaveLength(65);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('two server processes on one database share the budget: no more SMS, and no error, when they are asked at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-shared-'));
+    const database: Record<string, string> = dialect === 'postgres' ? { DATABASE_URL: await freshDatabase(inject('pgUrl')) } : {};
+    const env = {
+      ...database,
+      KALOR_DATA_DIR: dataDir,
+      KALOR_SECRET: 's'.repeat(32),
+      KALOR_DEMO_COMPLAINTS: 'false',
+      KALOR_READ_WORKERS: '0',
+      KALOR_LOG_LEVEL: 'warn',
+      KALOR_RATE_LIMIT_MAX: '100000',
+      KALOR_OTP_COOLDOWN_SECONDS: '0',
+      KALOR_OTP_SMS_PER_MINUTE: '10',
+      KALOR_OTP_SMS_PER_HOUR: '10',
+    };
+    const processes = [await startProcess(env, await freePort()), await startProcess(env, await freePort())];
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          request(processes[i % 2]?.port ?? 0, {
+            method: 'POST',
+            path: `${MOBILE}/send-otp`,
+            headers: jsonHeaders(),
+            body: JSON.stringify({ phone: `77${String(4_100_000 + i)}` }),
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    } finally {
+      for (const running of processes) running.child.kill('SIGTERM');
+      await Promise.all(processes.map((running) => running.exited));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a stranger spending a number\'s codes leaves its owner one; one address, or one IPv6 /64, stops at the cap; all together stop at the ceiling', async () => {
+    const clock = new Clock();
+    const server = await start(dialect, clock, {
+      KALOR_TRUST_PROXY: '1',
+      KALOR_OTP_COOLDOWN_SECONDS: '0',
+      KALOR_OTP_HOURLY_MAX: '5',
+      KALOR_OTP_NUMBER_HOURLY_MAX: '7',
+    });
+    try {
+      const steps: Array<[phone: string, from: string, status: number]> = [
+        ...Array.from({ length: 5 }, () => ['771110010', '203.0.113.9', 200] as [string, string, number]),
+        ['771110010', '203.0.113.9', 429],
+        ['771110010', '198.51.100.7', 200],
+        ['771110010', '192.0.2.44', 200],
+        ['771110010', '192.0.2.45', 429],
+        ...Array.from({ length: 5 }, (_, i) => ['771110011', `2001:db8:5:6::${i + 1}`, 200] as [string, string, number]),
+        ['771110011', '2001:db8:5:6:ffff::9', 429],
+        ['771110011', '2001:db8:5:7::1', 200],
+      ];
+      const got: Array<[string, string, number]> = [];
+      for (const [phone, from] of steps) got.push([phone, from, (await sendOtpVia(server, phone, from, '10.9.8.7')).status]);
+      expect(got).toEqual(steps);
+      const refused = await sendOtpVia(server, '771110010', '203.0.113.9');
+      expect(envelope(refused).message).toMatch(/Trop de codes demandés pour ce numéro/);
+      // Only a keyed hash of the address is kept with a code.
+      const rows = await server.app.db.selectFrom('otp_codes').select('requester_hash').execute();
+      expect(new Set(rows.map((r) => r.requester_hash)).size).toBe(5);
+      for (const row of rows) expect(row.requester_hash).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the address behind a proxy', () => {
+  it.each(['1', '127.0.0.1'])('KALOR_TRUST_PROXY=%s: an X-Forwarded-For that the client made up does not get it past the per-address limit', async (trust) => {
+    const server = await startServer({ env: { KALOR_TRUST_PROXY: trust, KALOR_RATE_LIMIT_MAX: '20', KALOR_RATE_LIMIT_WINDOW_SECONDS: '60' } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => sendOtpVia(server, `77${String(5_000_000 + i)}`, '203.0.113.5', `198.18.${i}.1, 10.0.0.${i}`)),
+      );
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+      expect(server.sms.sent).toHaveLength(20);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('KALOR_TRUST_PROXY=true is refused by a production server, and warned about in development', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-trust-'));
+    try {
+      const outcome = await startProcess(
+        {
+          KALOR_ENV: 'production',
+          KALOR_DATA_DIR: dataDir,
+          KALOR_SECRET: 's'.repeat(32),
+          KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn/send',
+          KALOR_TRUST_PROXY: 'true',
+        },
+        await freePort(),
+      ).then(
+        (running) => {
+          running.child.kill('SIGKILL');
+          return 'started';
+        },
+        (err: unknown) => String(err),
+      );
+      expect(outcome).toMatch(/KALOR_TRUST_PROXY=true is refused in production/);
+      const dev = await startServer({ env: { KALOR_TRUST_PROXY: 'true' } });
+      try {
+        expect(dev.logs.filter((line) => /"level":40/.test(line) && /KALOR_TRUST_PROXY=true/.test(line))).toHaveLength(1);
+      } finally {
+        await dev.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -171,6 +171,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   app.server.maxConnections = limits.max;
   capConnections(app.server, limits.perAddress);
   watchBodies(app.server, limits, BARE_HEADERS);
+  if (settings.trustProxy === true) {
+    app.log.warn('KALOR_TRUST_PROXY=true: each client names its own address in X-Forwarded-For, rate limits included; give a hop count or the proxies\' addresses');
+  }
 
   // JSON bodies keep their types: a number or a boolean where text is due is refused,
   // not turned into text. Queries and paths are text by nature and are still read as numbers.

@@ -56,7 +56,12 @@ export interface Settings {
     ttlSeconds: number;
     maxAttempts: number;
     cooldownSeconds: number;
+    /** codes per number and requesting address per hour */
     hourlyMax: number;
+    /** codes per number per hour, whoever asks */
+    numberHourlyMax: number;
+    /** code SMS the whole service sends per minute and per hour */
+    budget: { perMinute: number; perHour: number };
     /** host named on the code SMS's last line for WebOTP; null: no such line */
     webOtpHost: string | null;
   };
@@ -144,7 +149,18 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'KALOR_OTP_TTL_SECONDS', default: '`600`', meaning: 'life of a code' },
   { name: 'KALOR_OTP_MAX_ATTEMPTS', default: '`5`', meaning: 'wrong tries before a code is void' },
   { name: 'KALOR_OTP_COOLDOWN_SECONDS', default: '`60`', meaning: 'wait between two codes for one number' },
-  { name: 'KALOR_OTP_HOURLY_MAX', default: '`5`', meaning: 'codes per number per hour' },
+  { name: 'KALOR_OTP_HOURLY_MAX', default: '`5`', meaning: 'codes per number per hour asked from one address (IPv6: one /64)' },
+  {
+    name: 'KALOR_OTP_NUMBER_HOURLY_MAX',
+    default: 'three times `KALOR_OTP_HOURLY_MAX`',
+    meaning: 'codes per number per hour from all addresses together, at least `KALOR_OTP_HOURLY_MAX`',
+  },
+  {
+    name: 'KALOR_OTP_SMS_PER_MINUTE',
+    default: '`1000`',
+    meaning: 'code SMS the whole service sends per minute, all servers on the database together; beyond it code requests answer 429',
+  },
+  { name: 'KALOR_OTP_SMS_PER_HOUR', default: '`5000`', meaning: 'the same per hour' },
   {
     name: 'KALOR_WEBOTP_HOST',
     default: 'unset',
@@ -152,7 +168,12 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   { name: 'KALOR_RATE_LIMIT_MAX', default: '`20`', meaning: 'sign-in requests per address per window, each route counted apart' },
   { name: 'KALOR_RATE_LIMIT_WINDOW_SECONDS', default: '`60`', meaning: 'that window' },
-  { name: 'KALOR_TRUST_PROXY', default: '`false`', meaning: '`true`, a hop count, or a comma list of proxy addresses/CIDRs' },
+  {
+    name: 'KALOR_TRUST_PROXY',
+    default: '`false`',
+    meaning:
+      'the proxies in front: a hop count, or a comma list of their addresses/CIDRs; the client is the address just before them in X-Forwarded-For. `true` (any client picks its address) is refused in production',
+  },
   { name: 'KALOR_LOG_LEVEL', default: '`info`', meaning: `pino level: ${LOG_LEVELS.filter((l) => l !== 'silent').join(', ')}, or \`silent\` for none` },
   {
     name: 'KALOR_UPLOAD_MAX_FILES',
@@ -266,14 +287,14 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       ttlSeconds: integer(env, 'KALOR_OTP_TTL_SECONDS', 600, 30, 86_400),
       maxAttempts: integer(env, 'KALOR_OTP_MAX_ATTEMPTS', 5, 1, 100),
       cooldownSeconds: integer(env, 'KALOR_OTP_COOLDOWN_SECONDS', 60, 0, 3600),
-      hourlyMax: integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000),
+      ...codeCaps(env),
       webOtpHost: webOtpHost(env),
     },
     rateLimit: {
       max: integer(env, 'KALOR_RATE_LIMIT_MAX', 20, 1, 100_000),
       windowSeconds: integer(env, 'KALOR_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     },
-    trustProxy: trustProxy(env),
+    trustProxy: trustProxy(env, production),
     logLevel: oneOf(env, 'KALOR_LOG_LEVEL', LOG_LEVELS, 'info'),
     bodyLimitBytes: 1024 * 1024,
     // The app refuses bigger files itself and tells the user "max 5MB".
@@ -297,6 +318,16 @@ function connections(env: Env): ConnectionSettings {
     perAddress: integer(env, 'KALOR_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     max: integer(env, 'KALOR_MAX_CONNECTIONS', 4096, 16, 1_000_000),
   };
+}
+
+function codeCaps(env: Env): Pick<Settings['otp'], 'hourlyMax' | 'numberHourlyMax' | 'budget'> {
+  const hourlyMax = integer(env, 'KALOR_OTP_HOURLY_MAX', 5, 1, 1000);
+  const numberHourlyMax = integer(env, 'KALOR_OTP_NUMBER_HOURLY_MAX', 3 * hourlyMax, 1, 10_000);
+  if (numberHourlyMax < hourlyMax) throw new SettingsError('KALOR_OTP_NUMBER_HOURLY_MAX must be at least KALOR_OTP_HOURLY_MAX');
+  const perMinute = integer(env, 'KALOR_OTP_SMS_PER_MINUTE', 1000, 1, 1_000_000);
+  const perHour = integer(env, 'KALOR_OTP_SMS_PER_HOUR', 5000, 1, 10_000_000);
+  if (perHour < perMinute) throw new SettingsError('KALOR_OTP_SMS_PER_HOUR must be at least KALOR_OTP_SMS_PER_MINUTE');
+  return { hourlyMax, numberHourlyMax, budget: { perMinute, perHour } };
 }
 
 function voiceLimits(env: Env): VoiceLimits {
@@ -463,10 +494,18 @@ function origins(env: Env, host: string, port: number): string[] {
   });
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
+function trustProxy(env: Env, production: boolean): boolean | number | string[] {
   const value = env.KALOR_TRUST_PROXY?.trim();
   if (!value || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === 'true') {
+    // Every client would then name its own address, and with it its rate limits.
+    if (production) {
+      throw new SettingsError(
+        'KALOR_TRUST_PROXY=true is refused in production: any client could pick its address; give the number of proxies in front (e.g. 1) or their addresses',
+      );
+    }
+    return true;
+  }
   if (/^\d+$/.test(value)) return Number(value);
   const list = value.split(',').map((v) => v.trim()).filter(Boolean);
   if (list.some((v) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(v))) {

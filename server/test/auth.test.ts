@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { requesterKey } from '../src/plugins/app/otp.js';
 import { consumeOtpCode, latestOtpCode } from '../src/repositories/otp-codes.js';
 import {
   appHeaders,
@@ -37,6 +38,22 @@ function me(t: TestApp, headers: Record<string, string>) {
 function logout(t: TestApp, token?: string) {
   return t.app.inject({ method: 'POST', url: `${MOBILE}/logout`, headers: appHeaders(token), payload: {} });
 }
+
+describe('the address the hourly cap counts', () => {
+  it.each([
+    ['196.1.95.7', '196.1.95.7'],
+    ['::ffff:196.1.95.7', '196.1.95.7'],
+    ['2001:db8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b::1', '2001:db8:a:b::/64'],
+    ['2001:0db8:000a:000b:ffff::', '2001:db8:a:b::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::196.1.95.7', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(requesterKey(address)).toBe(key);
+  });
+});
 
 describe.each(dialects)('sign-in on %s', (dialect) => {
   describe('send-otp', () => {
@@ -109,7 +126,9 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       const rows = await t.app.db.selectFrom('otp_codes').selectAll().execute();
       expect(rows).toHaveLength(1);
       expect(rows[0]?.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(rows[0]?.requester_hash).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(rows)).not.toContain(code);
+      expect(JSON.stringify(rows)).not.toContain('127.0.0.1');
     });
 
     it('holds a number back until the cooldown is over, to the second', async () => {
@@ -153,6 +172,51 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       expect((await sendOtp(t.app, '771234567')).statusCode).toBe(429);
       t.clock.advance(1);
       expect((await sendOtp(t.app, '771234567')).statusCode).toBe(200);
+    });
+
+    it('counts the hourly cap per number and address, under a ceiling for the number from all addresses', async () => {
+      const t = await buildTestApp(dialect, { env: { KALOR_OTP_COOLDOWN_SECONDS: '0', KALOR_OTP_HOURLY_MAX: '2', KALOR_OTP_NUMBER_HOURLY_MAX: '3' } });
+      const from = (remoteAddress: string) => sendOtp(t.app, '771234567', { remoteAddress });
+      expect((await from('10.0.0.1')).statusCode).toBe(200);
+      t.clock.advance(600);
+      expect((await from('10.0.0.1')).statusCode).toBe(200);
+      // The first code leaves the hour in 3000 s.
+      expect(json(await from('10.0.0.1'))).toEqual({
+        success: false,
+        message: 'Trop de codes demandés pour ce numéro. Veuillez réessayer dans 50 minutes.',
+        meta: { retry_after: 3000 },
+      });
+      t.clock.advance(600);
+      expect((await from('10.0.0.2')).statusCode).toBe(200);
+      // The number has had its three codes, whoever asks now.
+      const ceiling = await from('10.0.0.3');
+      expect(ceiling.statusCode).toBe(429);
+      expect(json(ceiling)).toMatchObject({ meta: { retry_after: 2400 } });
+      t.clock.advance(2400);
+      expect((await from('10.0.0.3')).statusCode).toBe(200);
+      expect(t.sms.sent).toHaveLength(4);
+    });
+
+    it('holds the service to its SMS budget a minute, leaving demo numbers out of it', async () => {
+      const t = await buildTestApp(dialect, {
+        env: { KALOR_OTP_COOLDOWN_SECONDS: '0', KALOR_OTP_SMS_PER_MINUTE: '2', KALOR_DEMO_PHONES: '770000000=123456' },
+      });
+      expect((await sendOtp(t.app, '770000000')).statusCode).toBe(200);
+      expect((await sendOtp(t.app, '771111111')).statusCode).toBe(200);
+      t.clock.advance(20);
+      expect((await sendOtp(t.app, '772222222')).statusCode).toBe(200);
+      const spent = await sendOtp(t.app, '773333333');
+      expect(spent.statusCode).toBe(429);
+      expect(spent.headers['retry-after']).toBe('40');
+      expect(json(spent)).toEqual({
+        success: false,
+        message: "Le service d'envoi de codes est très sollicité. Veuillez réessayer dans quelques minutes.",
+        meta: { retry_after: 40 },
+      });
+      // No SMS for a demo number: nothing to ration.
+      expect((await sendOtp(t.app, '770000000')).statusCode).toBe(200);
+      t.clock.advance(40);
+      expect((await sendOtp(t.app, '773333333')).statusCode).toBe(200);
     });
 
     it('limits requests per address, whatever the number', async () => {

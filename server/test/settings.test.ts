@@ -27,7 +27,15 @@ describe('settings', () => {
       database: { dialect: 'sqlite', file: join(dir, 'kalor.sqlite') },
       sms: { transport: 'console' },
       tokenTtlDays: 30,
-      otp: { ttlSeconds: 600, maxAttempts: 5, cooldownSeconds: 60, hourlyMax: 5, webOtpHost: null },
+      otp: {
+        ttlSeconds: 600,
+        maxAttempts: 5,
+        cooldownSeconds: 60,
+        hourlyMax: 5,
+        numberHourlyMax: 15,
+        budget: { perMinute: 1000, perHour: 5000 },
+        webOtpHost: null,
+      },
       trustProxy: false,
     });
     expect([...s.demoPhones]).toEqual([['770000000', '123456']]);
@@ -90,6 +98,13 @@ describe('settings', () => {
     expect(load({ KALOR_TRUST_PROXY: value }).trustProxy).toBe(expected);
   });
 
+  it('reads the code caps, the number ceiling following the hourly cap unless given', () => {
+    expect(load({ KALOR_OTP_HOURLY_MAX: '4' }).otp).toMatchObject({ hourlyMax: 4, numberHourlyMax: 12 });
+    expect(
+      load({ KALOR_OTP_HOURLY_MAX: '4', KALOR_OTP_NUMBER_HOURLY_MAX: '4', KALOR_OTP_SMS_PER_MINUTE: '50', KALOR_OTP_SMS_PER_HOUR: '50' }).otp,
+    ).toMatchObject({ hourlyMax: 4, numberHourlyMax: 4, budget: { perMinute: 50, perHour: 50 } });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535 (got "70000")'],
@@ -118,6 +133,13 @@ describe('settings', () => {
     [{ KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn/app' }, 'KALOR_ALLOWED_ORIGINS: "https://kalor.anve.sn/app" is not an origin like https://app.example.sn'],
     [{ KALOR_TOKEN_TTL_DAYS: '0' }, 'KALOR_TOKEN_TTL_DAYS must be a whole number from 1 to 3650 (got "0")'],
     [{ KALOR_OTP_COOLDOWN_SECONDS: '-1' }, 'KALOR_OTP_COOLDOWN_SECONDS must be a whole number from 0 to 3600 (got "-1")'],
+    [
+      { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn', KALOR_TRUST_PROXY: 'true' },
+      'KALOR_TRUST_PROXY=true is refused in production: any client could pick its address; give the number of proxies in front (e.g. 1) or their addresses',
+    ],
+    [{ KALOR_OTP_HOURLY_MAX: '5', KALOR_OTP_NUMBER_HOURLY_MAX: '4' }, 'KALOR_OTP_NUMBER_HOURLY_MAX must be at least KALOR_OTP_HOURLY_MAX'],
+    [{ KALOR_OTP_SMS_PER_MINUTE: '0' }, 'KALOR_OTP_SMS_PER_MINUTE must be a whole number from 1 to 1000000 (got "0")'],
+    [{ KALOR_OTP_SMS_PER_MINUTE: '600', KALOR_OTP_SMS_PER_HOUR: '500' }, 'KALOR_OTP_SMS_PER_HOUR must be at least KALOR_OTP_SMS_PER_MINUTE'],
     [{ KALOR_TRUST_PROXY: 'yes please' }, 'KALOR_TRUST_PROXY must be true, false, a hop count or a list of addresses (got "yes please")'],
     [{ KALOR_LOG_LEVEL: 'loud' }, 'KALOR_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")'],
     [{ KALOR_VOICE_MAX_BYTES: '1000' }, 'KALOR_VOICE_MAX_BYTES must be a whole number from 65536 to 52428800 (got "1000")'],

@@ -27,6 +27,8 @@ export interface OtpCodesTable {
   consumed_at: Timestamp | null;
   /** replaced by a newer code, too many wrong tries, or never delivered */
   voided_at: Timestamp | null;
+  /** keyed hash of the requesting address (an IPv6 one by its /64); null on rows older than it */
+  requester_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {

@@ -30,13 +30,14 @@ function toOtpCode(row: OtpCodeRow): OtpCode {
 
 export async function insertOtpCode(
   db: Executor,
-  code: { phone: string; codeHash: string; fullName: string | null; createdAt: string; expiresAt: string },
+  code: { phone: string; codeHash: string; requesterHash: string; fullName: string | null; createdAt: string; expiresAt: string },
 ): Promise<OtpCode> {
   const row = await db
     .insertInto('otp_codes')
     .values({
       phone: code.phone,
       code_hash: code.codeHash,
+      requester_hash: code.requesterHash,
       full_name: code.fullName,
       created_at: code.createdAt,
       expires_at: code.expiresAt,
@@ -58,24 +59,55 @@ export async function voidOpenOtpCodes(db: Executor, phone: string, at: string):
 }
 
 /**
- * Holds the number's code sending until the transaction ends, so that two requests
- * at once cannot both pass the wait and hourly checks. SQLite needs nothing: its one
- * connection runs transactions one after another.
+ * Holds all code sending until the transaction ends, in this process and any other
+ * on the database, so that requests at once cannot all pass the wait, the hourly caps
+ * and the service-wide budget. PostgreSQL: one advisory lock. SQLite: a write that
+ * changes nothing takes the database's write lock now, before anything is read, so
+ * another process waits (busy_timeout) instead of deciding on the same counts.
  */
-export async function lockOtpNumber(trx: Executor, dialect: Dialect, phone: string): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`otp:${phone}`}))`.execute(trx);
+export async function lockOtpSending(trx: Executor, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('otp:sending'))`.execute(trx);
+  else await trx.updateTable('otp_codes').set((eb) => ({ id: eb.ref('id') })).where('id', '=', -1).execute();
 }
 
-/** Creation times of the codes sent to this number since a moment, oldest first. */
-export async function otpSendTimesSince(db: Executor, phone: string, since: string): Promise<string[]> {
+export interface OtpSend {
+  createdAt: string;
+  requesterHash: string | null;
+}
+
+/** The codes sent to this number since a moment, with who asked, oldest first. */
+export async function otpSendsSince(db: Executor, phone: string, since: string): Promise<OtpSend[]> {
   const rows = await db
     .selectFrom('otp_codes')
-    .select('created_at')
+    .select(['created_at', 'requester_hash'])
     .where('phone', '=', phone)
     .where('created_at', '>', since)
     .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
     .execute();
-  return rows.map((r) => isoTime(r.created_at));
+  return rows.map((r) => ({ createdAt: isoTime(r.created_at), requesterHash: r.requester_hash }));
+}
+
+/**
+ * Creation time of the n-th newest code (1: the newest) since a moment, numbers in
+ * `except` left out; null when fewer were sent. The budget is spent while there is one.
+ */
+export async function nthOtpSendSince(
+  db: Executor,
+  since: string,
+  n: number,
+  except: readonly string[],
+): Promise<string | null> {
+  let query = db
+    .selectFrom('otp_codes')
+    .select('created_at')
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(n - 1);
+  if (except.length > 0) query = query.where('phone', 'not in', [...except]);
+  const row = await query.executeTakeFirst();
+  return row ? isoTime(row.created_at) : null;
 }
 
 /** The number's newest code, whatever its state: only that one can be checked. */

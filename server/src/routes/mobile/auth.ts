@@ -81,7 +81,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const name = request.body.name?.trim() || null;
       // PostgreSQL refuses NUL outright, and no one types a control character in a name.
       if (name && NAME_REFUSED.test(name)) throw new HttpError(422, 'Le nom contient des caractères non permis.');
-      const { expiresInSeconds } = await app.otp.send(phone, name);
+      const { expiresInSeconds } = await app.otp.send(phone, name, request.ip);
       const reply: Envelope = {
         success: true,
         message: `Un code de vérification a été envoyé au ${displayPhone(phone)}.`,
