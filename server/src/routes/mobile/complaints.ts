@@ -53,9 +53,10 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation doit être envoyée comme formulaire multipart/form-data.');
       }
+      await app.complaints.checkQuota(user.id);
       const now = app.now();
       const { complaint, staged } = await receive.written(request, now.toISOString().slice(0, 10));
-      const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged);
+      const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } });
@@ -66,8 +67,9 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
       }
+      await app.complaints.checkQuota(user.id);
       const { institutionType, subject, staged } = await receive.voice(request);
-      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged]);
+      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged], { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply
