@@ -10,7 +10,8 @@ let token: string;
 let tried = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  // One account files every hostile complaint that passes: no filing rate in the way.
+  server = await startServer({ env: { KALOR_FILING_HOURLY_MAX: '10000', KALOR_FILING_DAILY_MAX: '100000' } });
   token = await signIn(server, '771234567');
 });
 afterAll(async () => {
