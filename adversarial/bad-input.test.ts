@@ -10,7 +10,8 @@ let token: string;
 let tried = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  // One account files every hostile complaint that passes: no filing rate in the way.
+  server = await startServer({ env: { KALOR_FILING_HOURLY_MAX: '10000', KALOR_FILING_DAILY_MAX: '100000' } });
   token = await signIn(server, '771234567');
 });
 afterAll(async () => {
@@ -223,8 +224,10 @@ describe('written complaints: hostile texts that are valid data are kept as data
           const reply = await postComplaint('/complaints', multipartBody([...fieldParts(goodFields({ subject: text, description: text, institution: text })), attachment(filename, 'application/pdf', pdf())]));
           expect(reply.status, reply.text).toBe(201);
           const complaint = (envelope(reply).data as { complaint: { subject: string; description: string; attachments: Array<{ filename: string; url: string }> } }).complaint;
-          expect(complaint.subject).toBe(text.trim());
-          expect(complaint.description).toBe(text.trim());
+          // Bidirectional controls go; everything else is kept as typed.
+          const kept = text.replace(/[\u202a-\u202e]/g, '').trim();
+          expect(complaint.subject).toBe(kept);
+          expect(complaint.description).toBe(kept);
           const shown = complaint.attachments[0]?.filename ?? '';
           // eslint-disable-next-line no-control-regex -- a stored name must have lost every control character
           expect(shown).not.toMatch(/[/\\\u0000-\u001f\u007f\u202e]/);
@@ -237,6 +240,23 @@ describe('written complaints: hostile texts that are valid data are kept as data
       ),
       { numRuns: 30 },
     );
+  });
+});
+
+describe('complaint texts lose their bidirectional controls, and only those', () => {
+  const CONTROLS = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f';
+  const spiked = (text: string) => [...text].map((c, i) => c + (CONTROLS[i % CONTROLS.length] ?? '')).join('');
+  const SUBJECT = 'Débit à tort – Ñaari ŋoor 🙏🏾';
+  it.each([
+    ['/complaints', multipartBody([...fieldParts(goodFields({ subject: spiked(SUBJECT), institution: spiked('Banque Teranga'), description: spiked('Reçu\nnon') })), attachment('a.pdf', 'application/pdf', pdf())]), { subject: SUBJECT, institution: 'Banque Teranga', description: 'Reçu\nnon' }],
+    ['/complaints/voice', multipartBody([{ name: 'voice_note', filename: 'c.webm', type: 'audio/webm', content: recording }, { name: 'institution_type', value: 'Autre' }, { name: 'subject', value: spiked(SUBJECT) }]), { subject: SUBJECT, institution: null, description: null }],
+  ])('%s', async (path, body, kept) => {
+    tried++;
+    const reply = await postComplaint(path, body);
+    expect(reply.status, reply.text).toBe(201);
+    const id = (envelope(reply).data as { complaint: { id: number } }).complaint.id;
+    const row = await server.app.db.selectFrom('complaints').select(['subject', 'institution', 'description']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual(kept);
   });
 });
 
@@ -315,10 +335,45 @@ describe.each(['sqlite', 'postgres'] as const)('JSON endpoints on %s: malformed,
   });
 });
 
+// Numbers to JavaScript, but no page number: only digits are.
+const NOT_PAGE_NUMBERS = ['Infinity', '-Infinity', '1e400', '1e3', '0x10', ' 1', '1.0', '+1', 'NaN', '9'.repeat(400)];
+
+describe.each(['sqlite', 'postgres'] as const)('history pages on %s: only digits are a page number', (dialect) => {
+  let server: Running;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServer({ env: dialect === 'postgres' ? { DATABASE_URL: await freshDatabase(inject('pgUrl')) } : {} });
+    token = await signIn(server, '771234567');
+  });
+  afterAll(() => server.close());
+  const page = (query: string) =>
+    request(server.port, { path: `${MOBILE}/complaints/list${query}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+
+  it.each([['page', 'page'], ['per_page', 'nombre par page']])('%s: every other number is a 422 in French', async (name, label) => {
+    for (const value of NOT_PAGE_NUMBERS) {
+      tried++;
+      const reply = await page(`?${name}=${encodeURIComponent(value)}`);
+      expect(reply.status, `${name}=${value}: ${reply.text}`).toBe(422);
+      expect(envelope(reply)).toEqual({ success: false, message: `Le champ « ${label} » doit être un nombre entier.` });
+    }
+  });
+
+  it.each([
+    ['', 1, 10],
+    ['?page=2&per_page=10', 2, 10],
+    ['?page=0003&per_page=050', 3, 50],
+  ])('"%s" is still served, with numbers', async (query, currentPage, perPage) => {
+    const reply = await page(query);
+    expect(reply.status, reply.text).toBe(200);
+    expect(envelope(reply).meta).toEqual({ current_page: currentPage, per_page: perPage, total: 0, has_more: false });
+  });
+});
+
 describe('paths and queries: any segment is answered with the envelope, never 5xx', () => {
   const segment = fc.oneof(
     fc.string({ maxLength: 60 }).map(encodeURIComponent),
-    fc.constantFrom('%', '%E9', '%zz', '%c0%ae', '%00', '%2e%2e%2f', '..', '-1', '1e3', '9'.repeat(40), '%F0%9F%98', encodeURIComponent("1' OR '1'='1"), 'x'.repeat(3000)),
+    fc.constantFrom('%', '%E9', '%zz', '%c0%ae', '%00', '%2e%2e%2f', '..', '-1', '9'.repeat(40), '%F0%9F%98', encodeURIComponent("1' OR '1'='1"), 'x'.repeat(3000)),
+    fc.constantFrom(...NOT_PAGE_NUMBERS).map(encodeURIComponent),
   );
   const routes = [
     (s: string) => `${MOBILE}/complaints/${s}/details`,

@@ -72,6 +72,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** every upload limit: multipart registration and the complaint routes read them from here */
   uploads: { maxFileBytes: number; maxFiles: number; voice: VoiceLimits };
+  /** per account: complaints filed per hour and per day, and the bytes of its stored files */
+  filingQuota: FilingQuota;
   /** life of a signed stored-file address */
   fileLinkTtlSeconds: number;
   /** seed the first demo number's history when it is empty */
@@ -88,6 +90,13 @@ export interface VoiceLimits {
   maxBytes: number;
   minMs: number;
   maxMs: number;
+}
+
+/** What one account may file: complaints (written and voice together) and stored bytes. */
+export interface FilingQuota {
+  hourlyMax: number;
+  dailyMax: number;
+  maxBytes: number;
 }
 
 /** A bad setting: main prints the message alone and exits non-zero. */
@@ -187,6 +196,13 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   { name: 'KALOR_VOICE_MIN_MS', default: '`500`', meaning: 'shorter voice notes are refused (0 – 60000)' },
   { name: 'KALOR_VOICE_MAX_SECONDS', default: '`600`', meaning: 'longer voice notes are refused (1 – 7200)' },
+  { name: 'KALOR_FILING_HOURLY_MAX', default: '`10`', meaning: 'complaints (written and voice together) one account may file in an hour (1 – 10000)' },
+  { name: 'KALOR_FILING_DAILY_MAX', default: '`30`', meaning: 'complaints one account may file in 24 hours (1 – 100000)' },
+  {
+    name: 'KALOR_FILING_MAX_BYTES',
+    default: '`209715200` (200 MiB)',
+    meaning: "bytes of stored files (attachments and voice notes) one account may hold (1024 – 1 TiB); beyond, filings with files are refused",
+  },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
     name: 'KALOR_READ_WORKERS',
@@ -299,6 +315,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     bodyLimitBytes: 1024 * 1024,
     // The app refuses bigger files itself and tells the user "max 5MB".
     uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20), voice: voiceLimits(env) },
+    filingQuota: filingQuota(env),
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     demoComplaints: demoComplaints(env, production),
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
@@ -337,6 +354,16 @@ function voiceLimits(env: Env): VoiceLimits {
   const maxMs = integer(env, 'KALOR_VOICE_MAX_SECONDS', 600, 1, 7200) * 1000;
   if (minMs >= maxMs) throw new SettingsError('KALOR_VOICE_MIN_MS must be shorter than KALOR_VOICE_MAX_SECONDS');
   return { maxBytes, minMs, maxMs };
+}
+
+function filingQuota(env: Env): FilingQuota {
+  // Far above what one citizen files (a few complaints in a year, a few photos each),
+  // low enough that one account cannot fill the disk: the bytes cap binds long before the rates.
+  const hourlyMax = integer(env, 'KALOR_FILING_HOURLY_MAX', 10, 1, 10_000);
+  const dailyMax = integer(env, 'KALOR_FILING_DAILY_MAX', 30, 1, 100_000);
+  if (dailyMax < hourlyMax) throw new SettingsError('KALOR_FILING_DAILY_MAX must be at least KALOR_FILING_HOURLY_MAX');
+  const maxBytes = integer(env, 'KALOR_FILING_MAX_BYTES', 200 * 1024 * 1024, 1024, 1024 ** 4);
+  return { hourlyMax, dailyMax, maxBytes };
 }
 
 function demoComplaints(env: Env, production: boolean): boolean {

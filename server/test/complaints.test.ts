@@ -314,6 +314,55 @@ describe.each(dialects)('complaints on %s', (dialect) => {
     });
   });
 
+  describe('filing quotas', () => {
+    it('counts the hour to the millisecond: the oldest filing frees its place exactly an hour on', async () => {
+      const t = await buildTestApp(dialect, { env: { KALOR_FILING_HOURLY_MAX: '2' } });
+      const token = await signIn(t);
+      const file = () => post(t, token, fieldParts(goodFields()));
+      expect((await file()).statusCode).toBe(201);
+      t.clock.advance(600);
+      expect((await file()).statusCode).toBe(201);
+      // [seconds on, answer, wait told]
+      const steps: Array<[number, number, number | null]> = [
+        [2999, 429, 1],
+        [1, 201, null],
+        [0, 429, 600],
+      ];
+      for (const [seconds, status, wait] of steps) {
+        t.clock.advance(seconds);
+        const res = await file();
+        expect(res.statusCode, res.body).toBe(status);
+        if (wait !== null) {
+          expect(res.headers['retry-after']).toBe(String(wait));
+          expect(json(res)).toEqual({
+            success: false,
+            message: `Vous avez déposé beaucoup de réclamations récemment. Veuillez réessayer dans ${wait < 60 ? '1 seconde' : '10 minutes'}.`,
+            meta: { retry_after: wait },
+          });
+        }
+      }
+      expect(await rowCount(t)).toEqual({ complaints: 3, files: 0 });
+    });
+
+    it('counts only the filer’s own files, and lets in a file that still fits', async () => {
+      const t = await buildTestApp(dialect, { env: { KALOR_FILING_MAX_BYTES: '20000' } });
+      const mine = await signIn(t);
+      const theirs = await signIn(t, '781234567');
+      const withFile = (size: number) => [...fieldParts(goodFields()), attachment('a.pdf', 'application/pdf', pdfOfSize(size))];
+      expect((await post(t, theirs, withFile(15_000))).statusCode).toBe(201);
+      expect((await post(t, mine, withFile(15_000))).statusCode).toBe(201);
+      const over = await post(t, mine, withFile(5_121));
+      expect(over.statusCode).toBe(429);
+      expect(json(over)).toEqual({
+        success: false,
+        message: "Ces fichiers dépassent l'espace qui vous reste pour vos documents : 4 Ko sur 19 Ko.",
+      });
+      expect((await post(t, mine, withFile(5_000))).statusCode).toBe(201);
+      expect(await rowCount(t)).toEqual({ complaints: 3, files: 3 });
+      expect(filesUnder(storeDir(t))).toHaveLength(3);
+    });
+  });
+
   describe('list', () => {
     async function fileMany(t: TestApp, userId: number, count: number): Promise<number[]> {
       const ids: number[] = [];
@@ -407,6 +456,9 @@ describe.each(dialects)('complaints on %s', (dialect) => {
       ['?per_page=0', 'Le champ « nombre par page » doit valoir au moins 1.'],
       ['?per_page=51', 'Le champ « nombre par page » doit valoir au plus 50.'],
       ['?per_page=dix', 'Le champ « nombre par page » doit être un nombre entier.'],
+      ['?page=Infinity', 'Le champ « page » doit être un nombre entier.'],
+      ['?page=1e400', 'Le champ « page » doit être un nombre entier.'],
+      ['?per_page=0x10', 'Le champ « nombre par page » doit être un nombre entier.'],
     ])('refuses %s with 422', async (query, message) => {
       const t = await buildTestApp(dialect);
       const token = await signIn(t);

@@ -1,6 +1,7 @@
 import type { RecordingVerdict } from '../media/recording.js';
 import type { NewComplaint } from '../repositories/complaints.js';
 import type { VoiceLimits } from '../settings.js';
+import { withoutBidiControls } from './text.js';
 import { INSTITUTION_TYPES } from './written-form.js';
 
 /** The parts of a voice complaint, in the order the app sends them. */
@@ -54,7 +55,7 @@ export function checkVoiceTexts(values: Partial<Record<VoiceField, string>>): Vo
   else if (!VOICE_INSTITUTION_TYPES.some((t) => t === institutionType)) {
     errors.institution_type = "Le type d'institution doit être « Assurance », « Autre » ou « Non précisée ».";
   }
-  const subject = (values.subject ?? '').trim();
+  const subject = withoutBidiControls(values.subject ?? '').trim();
   if (!subject) errors.subject = "L'objet de la plainte est requis.";
   else if (CONTROL.test(subject)) errors.subject = "L'objet de la plainte contient des caractères non permis.";
   else if ([...subject].length > SUBJECT_MAX) errors.subject = `L'objet de la plainte doit comporter au plus ${SUBJECT_MAX} caractères.`;

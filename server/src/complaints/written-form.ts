@@ -1,3 +1,5 @@
+import { withoutBidiControls } from './text.js';
+
 /** The text parts of a written complaint, in the order the app sends them. */
 export const WRITTEN_FIELDS = [
   'full_name',
@@ -61,7 +63,7 @@ export function checkWrittenComplaint(values: Partial<Record<WrittenField, strin
   const texts: Partial<Record<keyof typeof TEXTS, string>> = {};
   for (const field of Object.keys(TEXTS) as Array<keyof typeof TEXTS>) {
     const rule = TEXTS[field];
-    const value = (values[field] ?? '').trim();
+    const value = withoutBidiControls(values[field] ?? '').trim();
     if (!value) errors[field] = rule.missing;
     else if (CONTROL.test(value)) errors[field] = `${rule.name} contient des caractères non permis.`;
     else if ([...value].length > rule.max) errors[field] = `${rule.name} doit comporter au plus ${rule.max} caractères.`;

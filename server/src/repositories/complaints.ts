@@ -365,3 +365,35 @@ export async function findComplaintFile(db: Executor, id: number): Promise<Compl
   const row = await db.selectFrom('complaint_files').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toFile(row) : null;
 }
+
+/**
+ * Holds the user's filings until the transaction ends, so that two at once cannot both
+ * pass a quota that only one fits. SQLite needs nothing: its one connection runs
+ * transactions one after another.
+ */
+export async function lockUserFilings(trx: Executor, userId: number): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`filings:${userId}`}))`.execute(trx);
+}
+
+/** When the user's complaints since a moment were filed, oldest first, off the (user, newest) index. */
+export async function userFilingTimesSince(db: Executor, userId: number, since: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('complaints')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'asc')
+    .execute();
+  return rows.map((r) => isoTime(r.created_at));
+}
+
+/** The bytes of every file stored with the user's complaints. */
+export async function userStoredBytes(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('complaint_files')
+    .innerJoin('complaints', 'complaints.id', 'complaint_files.complaint_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | bigint>('complaint_files.size'), sql<number>`0`).as('bytes'))
+    .where('complaints.user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ComplaintFileRole } from '../../db/schema.js';
-import { initialStatus, insertComplaint, insertComplaintFile, type NewComplaint } from '../../repositories/complaints.js';
+import type { Executor } from '../../db/executor.js';
+import { HttpError, plural } from '../../http/envelope.js';
+import {
+  initialStatus,
+  insertComplaint,
+  insertComplaintFile,
+  lockUserFilings,
+  userFilingTimesSince,
+  userStoredBytes,
+  type NewComplaint,
+} from '../../repositories/complaints.js';
+import type { FilingQuota } from '../../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,13 +36,73 @@ export interface ComplaintService {
    * no row stays and every file, temporary or moved, is removed.
    * The status is the first one unless given; the moment is the clock's unless given.
    */
-  file(complaint: Omit<NewComplaint, 'statusId' | 'createdAt'> & { statusId?: number; createdAt?: string }, files: StagedFile[]): Promise<number>;
+  file(
+    complaint: Omit<NewComplaint, 'statusId' | 'createdAt'> & { statusId?: number; createdAt?: string },
+    files: StagedFile[],
+    options?: { quota?: boolean },
+  ): Promise<number>;
+  /**
+   * Refuses (429) a user who may file no complaint with files now: too many filed lately,
+   * or no stored byte left. Cheap, before a byte is received; `file` checks again for good.
+   */
+  checkQuota(userId: number): Promise<void>;
   /** Removes staged files that will not be filed (a refused upload). */
   discard(files: Iterable<string>): Promise<void>;
 }
 
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "45 secondes", "12 minutes", "5 heures": the wait in the unit a person would use. */
+function spokenWait(seconds: number): string {
+  if (seconds < 60) return plural(seconds, 'seconde');
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 120 ? plural(minutes, 'minute') : plural(Math.ceil(seconds / 3600), 'heure');
+}
+
+/** "200 Mo", "3,5 Mo", "40 Ko". */
+function spokenSize(bytes: number): string {
+  const mib = bytes / 1024 / 1024;
+  if (mib >= 1) return `${Math.floor(mib * 10) / 10} Mo`.replace('.', ',');
+  return `${Math.floor(bytes / 1024)} Ko`;
+}
+
+/**
+ * Why the user may not file a complaint adding `bytes` of files now, or null. The rates
+ * count every complaint, written and voice; the wait is until the oldest counted one
+ * leaves its window.
+ */
+async function quotaRefusal(db: Executor, quota: FilingQuota, userId: number, now: Date, bytes: number): Promise<HttpError | null> {
+  const day = await userFilingTimesSince(db, userId, new Date(now.getTime() - DAY_MS).toISOString());
+  const hour = day.filter((at) => Date.parse(at) > now.getTime() - HOUR_MS);
+  let waitMs = 0;
+  const hourFreed = hour[hour.length - quota.hourlyMax];
+  if (hourFreed !== undefined) waitMs = Math.max(waitMs, Date.parse(hourFreed) + HOUR_MS - now.getTime());
+  const dayFreed = day[day.length - quota.dailyMax];
+  if (dayFreed !== undefined) waitMs = Math.max(waitMs, Date.parse(dayFreed) + DAY_MS - now.getTime());
+  if (waitMs > 0) {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    return new HttpError(
+      429,
+      `Vous avez déposé beaucoup de réclamations récemment. Veuillez réessayer dans ${spokenWait(seconds)}.`,
+      { retry_after: seconds },
+      { 'retry-after': String(seconds) },
+    );
+  }
+  if (bytes === 0) return null;
+  const used = await userStoredBytes(db, userId);
+  if (used + bytes <= quota.maxBytes) return null;
+  // No wait helps here: only files already stored count, and they stay.
+  if (used >= quota.maxBytes) return new HttpError(429, `Vous avez atteint la limite d'espace pour vos documents (${spokenSize(quota.maxBytes)}).`);
+  return new HttpError(
+    429,
+    `Ces fichiers dépassent l'espace qui vous reste pour vos documents : ${spokenSize(quota.maxBytes - used)} sur ${spokenSize(quota.maxBytes)}.`,
+  );
+}
+
 async function complaints(app: FastifyInstance) {
   const store = app.files;
+  const quota = app.settings.filingQuota;
 
   async function discard(names: Iterable<string>): Promise<void> {
     for (const name of names) {
@@ -55,11 +126,19 @@ async function complaints(app: FastifyInstance) {
   if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
 
   app.decorate('complaints', {
-    async file(complaint, files) {
-      const createdAt = complaint.createdAt ?? app.now().toISOString();
+    async file(complaint, files, options = {}) {
+      const now = app.now();
+      const createdAt = complaint.createdAt ?? now.toISOString();
       const moved: string[] = [];
       try {
         return await app.db.transaction().execute(async (trx) => {
+          if (options.quota) {
+            // Checked where the rows go in, under the user's lock: two filings at once see each other.
+            await lockUserFilings(trx, complaint.userId);
+            const bytes = files.reduce((sum, f) => sum + f.size, 0);
+            const refused = await quotaRefusal(trx, quota, complaint.userId, now, bytes);
+            if (refused) throw refused;
+          }
           const statusId = complaint.statusId ?? (await initialStatus(trx))?.id ?? null;
           const id = await insertComplaint(trx, { ...complaint, statusId, createdAt });
           for (const file of files) {
@@ -82,6 +161,11 @@ async function complaints(app: FastifyInstance) {
         await discard([...files.map((f) => f.tempName), ...moved]);
         throw err;
       }
+    },
+    async checkQuota(userId) {
+      // As if one byte came: a user with no space left is told before uploading anything.
+      const refused = await quotaRefusal(app.db, quota, userId, app.now(), 1);
+      if (refused) throw refused;
     },
     discard,
   } satisfies ComplaintService);

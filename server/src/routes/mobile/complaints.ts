@@ -1,17 +1,36 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { complaintReceivers } from '../../complaints/receive.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
 import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
+import { validationMessage } from '../../plugins/app/errors.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint } from '../../repositories/complaints.js';
 
 const NOT_FOUND = 'Cette réclamation est introuvable.';
 const FILED = 'Votre réclamation a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
 const FILED_VOICE = 'Votre réclamation vocale a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
+
+// The schema reads a query value as a number the way JavaScript does, and so would take
+// "Infinity", "1e400", "0x10" or " 1": only digits are a page number (a minus is let
+// through, for the schema to say the value is too small).
+const PAGE_NUMBER = /^-?[0-9]{1,15}$/;
+
+function digitsOnly(request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
+  const query = request.query as Record<string, unknown>;
+  for (const name of ['page', 'per_page']) {
+    const value = query[name];
+    if (value === undefined) continue;
+    if (![value].flat().every((v) => typeof v === 'string' && PAGE_NUMBER.test(v))) {
+      done(new HttpError(422, validationMessage([{ keyword: 'type', instancePath: `/${name}`, params: { type: 'integer' } }])));
+      return;
+    }
+  }
+  done();
+}
 
 const pageQuery = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
@@ -34,9 +53,10 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation doit être envoyée comme formulaire multipart/form-data.');
       }
+      await app.complaints.checkQuota(user.id);
       const now = app.now();
       const { complaint, staged } = await receive.written(request, now.toISOString().slice(0, 10));
-      const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged);
+      const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } });
@@ -47,8 +67,9 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
       }
+      await app.complaints.checkQuota(user.id);
       const { institutionType, subject, staged } = await receive.voice(request);
-      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged]);
+      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged], { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply
@@ -75,7 +96,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
 
     historyRoute.get(
       '/complaints/list',
-      { schema: { querystring: pageQuery, response: { 200: complaintPageSchema } } },
+      { schema: { querystring: pageQuery, response: { 200: complaintPageSchema } }, preValidation: digitsOnly },
       async (request, reply) => {
         const tokenHash = request.tokenHash;
         if (tokenHash === null) throw new Error('history route registered without readBearer');
