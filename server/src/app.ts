@@ -19,7 +19,7 @@ import fileStore from './plugins/app/file-store.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
-import securityHeaders, { APP_CSP, setSecurityHeaders } from './plugins/app/security-headers.js';
+import securityHeaders, { appCsp, HSTS, setSecurityHeaders, type HeaderPolicy } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
@@ -55,11 +55,13 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
 
-function badRequest(_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const body: Envelope = { success: false, message: 'La requête est mal formée.' };
-  // Framework errors skip the onSend hooks.
-  setSecurityHeaders(reply, request.raw.url ?? '', STORAGE_PREFIX);
-  void reply.code(400).send(body);
+function badRequest(policy: HeaderPolicy) {
+  return (_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const body: Envelope = { success: false, message: 'La requête est mal formée.' };
+    // Framework errors skip the onSend hooks.
+    setSecurityHeaders(reply, request.raw.url ?? '', policy);
+    void reply.code(400).send(body);
+  };
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -68,7 +70,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 };
 
 /** A request the HTTP parser refuses (raw bytes in the path, broken headers): still our envelope and headers. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
+const clientError = (policy: HeaderPolicy) => (err: Error & { code?: string }, socket: Socket): void => {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -83,10 +85,11 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
     'x-content-type-options: nosniff',
     'x-frame-options: DENY',
     'referrer-policy: no-referrer',
-    `content-security-policy: ${APP_CSP}`,
+    `content-security-policy: ${appCsp(policy.filesOrigin)}`,
+    ...(policy.production ? [`strict-transport-security: ${HSTS}`] : []),
   ];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
-}
+};
 
 // Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
 const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
@@ -135,13 +138,18 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     },
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
+  const headerPolicy: HeaderPolicy = {
+    filePrefix: STORAGE_PREFIX,
+    production: settings.env === 'production',
+    filesOrigin: settings.filesOrigin,
+  };
   const app = Fastify({
     logger,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // A path with broken percent-encoding ("%E9") fails before any route or error handler.
-    frameworkErrors: badRequest,
-    clientErrorHandler: clientError,
+    frameworkErrors: badRequest(headerPolicy),
+    clientErrorHandler: clientError(headerPolicy),
     // The FAQ search text is one path segment; its own limit (100 characters) answers 422, not the router's 100.
     routerOptions: { maxParamLength: 2000 },
   });
@@ -168,7 +176,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   await app.register(errors);
-  await app.register(securityHeaders, { filePrefix: STORAGE_PREFIX });
+  await app.register(securityHeaders, headerPolicy);
+  if (settings.tightened.length > 0) {
+    app.log.warn({ paths: settings.tightened }, 'data folder entries were open to other users: closed them (0700 folder, 0600 files)');
+  }
 
   // External plugins.
   await app.register(database, settings.database);
@@ -210,14 +221,20 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(sms, { transport: deps.sms ?? smsTransportFor(settings.sms) });
   await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones, dialect: settings.database.dialect });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
-  await app.register(xsrf);
+  await app.register(xsrf, { production: settings.env === 'production' });
   await app.register(fileStore, { dataDir: settings.dataDir });
-  await app.register(fileLinks, { secret: settings.secret, ttlSeconds: settings.fileLinkTtlSeconds });
+  await app.register(fileLinks, {
+    secret: settings.secret,
+    ttlSeconds: settings.fileLinkTtlSeconds,
+    filesOrigin: settings.filesOrigin,
+    storagePrefix: STORAGE_PREFIX,
+  });
   await app.register(readWorkers, {
     size: settings.readWorkers,
     database: settings.database,
     secret: settings.secret,
     fileLinkTtlSeconds: settings.fileLinkTtlSeconds,
+    fileLinkBase: settings.filesOrigin ? `${settings.filesOrigin}${STORAGE_PREFIX}/` : '',
   });
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
