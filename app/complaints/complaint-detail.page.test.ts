@@ -139,6 +139,15 @@ describe('ComplaintDetailPage', () => {
     expect(app.openLink).toHaveBeenCalledWith(`${files}/complaints/b.jpg`);
   });
 
+  it('opens a link on the files\' own origin as given, not under the file root', async () => {
+    const own = 'https://files.example.sn/v1/storage/app/public/complaints/7/releve.pdf?expires=1&sig=ab';
+    const root = await loaded({ attachments: [{ url: own, filename: 'releve.pdf' }] });
+    const link = root.querySelector<HTMLAnchorElement>('.files a')!;
+    expect(link.getAttribute('href')).toBe(own);
+    link.click();
+    expect(app.openLink).toHaveBeenCalledWith(own);
+  });
+
   it('draws the status pill in the server colour on the same colour at alpha 0x20', async () => {
     const root = await loaded({ status: { label: 'Clôturée', color: '#2E7D32' } });
     const pill = root.querySelector<HTMLElement>('.pill')!;

@@ -315,7 +315,7 @@ export class ComplaintDetailPage extends LitElement {
         ? html`<section class="card attachments">
             <h2>${icon(attachFile)}Pièces jointes (${attachments.length})</h2>
             <ul class="files">
-              ${attachments.map(({ url, filename }) => this.fileLink(`${this.ENV_FILE_PATH}${url}`, filename))}
+              ${attachments.map(({ url, filename }) => this.fileLink(this.fileAddress(url), filename))}
             </ul>
           </section>`
         : nothing}
@@ -363,6 +363,11 @@ export class ComplaintDetailPage extends LitElement {
     return html`<div class="card figure">${icon(glyph)}<span class="muted">${label}</span><span class="value">${value}</span></div>`;
   }
 
+  /** A server link under the file root; one on the files' own origin is already whole. */
+  fileAddress(link: string): string {
+    return /^https?:\/\//i.test(link) ? link : `${this.ENV_FILE_PATH}${link}`;
+  }
+
   private fileLink(address: string, filename: string) {
     return html`<li>
       <a
@@ -383,7 +388,7 @@ export class ComplaintDetailPage extends LitElement {
     const note = this.complaint?.voice_note;
     if (!this.hasData(note)) return;
     if (!this.audio) {
-      const address = `${this.ENV_FILE_PATH}${note}`;
+      const address = this.fileAddress(String(note));
       console.log('Voice note:', address);
       const audio = new Audio(address);
       audio.addEventListener('loadedmetadata', () => {

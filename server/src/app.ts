@@ -21,7 +21,7 @@ import mediaWorkers from './plugins/app/media-workers.js';
 import faq from './plugins/app/faq.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
-import securityHeaders, { APP_CSP, setSecurityHeaders } from './plugins/app/security-headers.js';
+import securityHeaders, { appCsp, HSTS, setSecurityHeaders, type HeaderPolicy } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
@@ -57,11 +57,13 @@ const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
 
-function badRequest(_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const body: Envelope = { success: false, message: 'La requête est mal formée.' };
-  // Framework errors skip the onSend hooks.
-  setSecurityHeaders(reply, request.raw.url ?? '', STORAGE_PREFIX);
-  void reply.code(400).send(body);
+function badRequest(policy: HeaderPolicy) {
+  return (_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const body: Envelope = { success: false, message: 'La requête est mal formée.' };
+    // Framework errors skip the onSend hooks.
+    setSecurityHeaders(reply, request.raw.url ?? '', policy);
+    void reply.code(400).send(body);
+  };
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -70,15 +72,18 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 };
 
 // The headers of an answer written before any route runs.
-const BARE_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'content-security-policy': APP_CSP,
-};
+function bareHeaders(policy: HeaderPolicy): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': appCsp(policy.filesOrigin),
+    ...(policy.production ? { 'strict-transport-security': HSTS } : {}),
+  };
+}
 
 /** A request the HTTP parser refuses (raw bytes in the path, broken headers): still our envelope and headers. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
+const clientError = (policy: HeaderPolicy) => (err: Error & { code?: string }, socket: Socket): void => {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -90,10 +95,10 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
     'content-type: application/json; charset=utf-8',
     `content-length: ${Buffer.byteLength(body)}`,
     'connection: close',
-    ...Object.entries(BARE_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    ...Object.entries(bareHeaders(policy)).map(([name, value]) => `${name}: ${value}`),
   ];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
-}
+};
 
 // Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
 const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
@@ -152,6 +157,11 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
   const limits = settings.connections;
+  const headerPolicy: HeaderPolicy = {
+    filePrefix: STORAGE_PREFIX,
+    production: settings.env === 'production',
+    filesOrigin: settings.filesOrigin,
+  };
   const app = Fastify({
     logger,
     logController: new Logs(),
@@ -162,15 +172,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     // A path with broken percent-encoding ("%E9") fails before any route or error handler.
-    frameworkErrors: badRequest,
-    clientErrorHandler: clientError,
+    frameworkErrors: badRequest(headerPolicy),
+    clientErrorHandler: clientError(headerPolicy),
     // The FAQ search text is one path segment; its own limit (100 characters) answers 422, not the router's 100.
     routerOptions: { maxParamLength: 2000 },
   });
   app.decorate('settings', settings);
   app.server.maxConnections = limits.max;
   capConnections(app.server, limits.perAddress);
-  watchBodies(app.server, limits, BARE_HEADERS);
+  watchBodies(app.server, limits, bareHeaders(headerPolicy));
   if (settings.trustProxy === true) {
     app.log.warn('KALOR_TRUST_PROXY=true: each client names its own address in X-Forwarded-For, rate limits included; give a hop count or the proxies\' addresses');
   }
@@ -196,7 +206,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   await app.register(errors);
-  await app.register(securityHeaders, { filePrefix: STORAGE_PREFIX });
+  await app.register(securityHeaders, headerPolicy);
+  if (settings.tightened.length > 0) {
+    app.log.warn({ paths: settings.tightened }, 'data folder entries were open to other users: closed them (0700 folder, 0600 files)');
+  }
 
   // External plugins.
   await app.register(database, settings.database);
@@ -238,14 +251,20 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(sms, { transport: deps.sms ?? smsTransportFor(settings.sms) });
   await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones, dialect: settings.database.dialect });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
-  await app.register(xsrf);
+  await app.register(xsrf, { production: settings.env === 'production' });
   await app.register(fileStore, { dataDir: settings.dataDir });
-  await app.register(fileLinks, { secret: settings.secret, ttlSeconds: settings.fileLinkTtlSeconds });
+  await app.register(fileLinks, {
+    secret: settings.secret,
+    ttlSeconds: settings.fileLinkTtlSeconds,
+    filesOrigin: settings.filesOrigin,
+    storagePrefix: STORAGE_PREFIX,
+  });
   await app.register(readWorkers, {
     size: settings.readWorkers,
     database: settings.database,
     secret: settings.secret,
     fileLinkTtlSeconds: settings.fileLinkTtlSeconds,
+    fileLinkBase: settings.filesOrigin ? `${settings.filesOrigin}${STORAGE_PREFIX}/` : '',
   });
   await app.register(mediaWorkers, settings.mediaWorkers);
   await app.register(complaints);

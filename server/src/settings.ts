@@ -4,7 +4,7 @@
  * (`npm run docs:settings`).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +83,10 @@ export interface Settings {
   connections: ConnectionSettings;
   /** threads checking voice notes, and the longest one check may take */
   mediaWorkers: { size: number; timeoutMs: number };
+  /** origin the stored files are served from, apart from the app's; null: the app's own */
+  filesOrigin: string | null;
+  /** data folder entries found readable by others and closed at start, for one log line */
+  tightened: readonly string[];
 }
 
 /** A voice note's bounds: its size, and its length as the recording itself tells it. */
@@ -124,7 +128,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'PORT', default: '`8080`', meaning: 'listening port (`0`: any free port)' },
   { name: 'HOST', default: '`127.0.0.1`', meaning: 'listening address' },
   { name: 'DATABASE_URL', default: 'unset', meaning: 'unset: SQLite file `<data>/kalor.sqlite`; `postgres://…`: PostgreSQL' },
-  { name: 'KALOR_DATA_DIR', default: '`./data`', meaning: 'database file, stored files, generated secret; created on first start' },
+  { name: 'KALOR_DATA_DIR', default: '`./data`', meaning: 'database file, stored files, generated secret; created on first start (mode 0700, its files 0600; looser modes are closed at start)' },
   { name: 'KALOR_ENV', default: '`development`', meaning: '`development` or `production`' },
   {
     name: 'KALOR_SECRET',
@@ -202,6 +206,12 @@ export const SETTINGS: readonly SettingDoc[] = [
     name: 'KALOR_FILING_MAX_BYTES',
     default: '`209715200` (200 MiB)',
     meaning: "bytes of stored files (attachments and voice notes) one account may hold (1024 – 1 TiB); beyond, filings with files are refused",
+  },
+  {
+    name: 'KALOR_FILES_ORIGIN',
+    default: 'unset',
+    meaning:
+      "origin serving the stored files, apart from the app's, e.g. `https://files.anve.sn` (https in production): the file links point there, files are answered only on that host and nothing else is; unset: files share the app's origin. Recommended in production: a PDF viewer does not isolate a file the way the sandbox policy does",
   },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
@@ -282,21 +292,26 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const dataDir = resolve(cwd, text(env, 'KALOR_DATA_DIR', './data'));
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The mode is masked by the umask, which can only take bits away: 0700 whatever it is.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw new SettingsError(`KALOR_DATA_DIR: cannot create ${dataDir} (${errorCode(err)})`);
   }
+  const db = database(env, dataDir);
+  const allowedOrigins = origins(env, host, port);
+  const key = secret(env, dataDir, production);
+  const kept = [join(dataDir, 'secret.key'), ...(db.dialect === 'sqlite' ? [db.file, `${db.file}-wal`, `${db.file}-shm`] : [])];
 
   return {
     env: kalorEnv,
     host,
     port,
     dataDir,
-    database: database(env, dataDir),
-    secret: secret(env, dataDir, production),
+    database: db,
+    secret: key,
     demoPhones: demoPhones(env, production),
     sms: sms(env, production),
-    allowedOrigins: origins(env, host, port),
+    allowedOrigins,
     staticDir: resolve(cwd, text(env, 'KALOR_STATIC_DIR', join(REPO_ROOT, 'dist'))),
     tokenTtlDays: integer(env, 'KALOR_TOKEN_TTL_DAYS', 30, 1, 3650),
     otp: {
@@ -321,6 +336,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     connections: connections(env),
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },
+    filesOrigin: filesOrigin(env, production, [`http://${host.includes(':') ? `[${host}]` : host}:${port}`, ...allowedOrigins]),
+    tightened: [...tighten(dataDir, 0o700), ...kept.flatMap((file) => tighten(file, 0o600))],
   };
 }
 
@@ -345,6 +362,49 @@ function codeCaps(env: Env): Pick<Settings['otp'], 'hourlyMax' | 'numberHourlyMa
   const perHour = integer(env, 'KALOR_OTP_SMS_PER_HOUR', 5000, 1, 10_000_000);
   if (perHour < perMinute) throw new SettingsError('KALOR_OTP_SMS_PER_HOUR must be at least KALOR_OTP_SMS_PER_MINUTE');
   return { hourlyMax, numberHourlyMax, budget: { perMinute, perHour } };
+}
+
+/**
+ * Closes a data folder entry that others can read or write (an older start, a copy,
+ * a loose umask): its path when it was changed, nothing when absent or already closed.
+ */
+function tighten(path: string, mode: number): string[] {
+  let current: number;
+  try {
+    current = statSync(path).mode & 0o777;
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return [];
+    throw new SettingsError(`cannot read the mode of ${path} (${errorCode(err)})`);
+  }
+  if ((current & ~mode) === 0) return [];
+  try {
+    chmodSync(path, mode);
+  } catch (err) {
+    throw new SettingsError(`cannot close ${path} to others (mode ${current.toString(8)}, ${errorCode(err)})`);
+  }
+  return [path];
+}
+
+/** A bare http(s) origin of its own: not the app's, not one the app is served from. */
+function filesOrigin(env: Env, production: boolean, appOrigins: readonly string[]): string | null {
+  const value = env.KALOR_FILES_ORIGIN?.trim();
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/$/, '')) {
+    throw new SettingsError(`KALOR_FILES_ORIGIN must be an origin like https://files.example.sn, with no path (got "${value}")`);
+  }
+  if (production && url.protocol !== 'https:') throw new SettingsError('KALOR_FILES_ORIGIN must be https:// in production');
+  // Requests are told apart by their host name, and cookies are shared across ports: another port is not enough.
+  const files = url;
+  if (appOrigins.some((origin) => new URL(origin).hostname === files.hostname)) {
+    throw new SettingsError(`KALOR_FILES_ORIGIN must be a host of its own, not one the app is served from (got "${value}")`);
+  }
+  return url.origin;
 }
 
 function voiceLimits(env: Env): VoiceLimits {

@@ -84,6 +84,29 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, null],
+    [{ KALOR_FILES_ORIGIN: 'https://files.anve.sn/' }, 'https://files.anve.sn'],
+    [{ KALOR_FILES_ORIGIN: 'http://localhost:8080', KALOR_ALLOWED_ORIGINS: 'http://127.0.0.1:8080' }, 'http://localhost:8080'],
+  ])('reads the files origin of %j', (env, expected) => {
+    expect(load(env).filesOrigin).toBe(expected);
+  });
+
+  it.each([
+    ['files.anve.sn', {}],
+    ['ftp://files.anve.sn', {}],
+    ['https://files.anve.sn/v1', {}],
+    ['https://files.anve.sn?x=1', {}],
+    ['http://files.anve.sn', { KALOR_ENV: 'production', KALOR_SECRET: SECRET, KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn' }],
+    // The app's own host, on its port or another: cookies do not tell ports apart.
+    ['http://127.0.0.1:8080', {}],
+    ['http://127.0.0.1:9999', {}],
+    ['http://localhost:9999', {}],
+    ['https://kalor.anve.sn:8443', { KALOR_ALLOWED_ORIGINS: 'https://kalor.anve.sn' }],
+  ])('refuses KALOR_FILES_ORIGIN=%j with %j', (value, env) => {
+    expect(() => load({ ...env, KALOR_FILES_ORIGIN: value })).toThrow(/^KALOR_FILES_ORIGIN must be /);
+  });
+
+  it.each([
     ['', []],
     ['770000000=123456, +221 78 000 00 00 = 000111', [['770000000', '123456'], ['780000000', '000111']]],
   ])('reads demo numbers %j', (value, expected) => {

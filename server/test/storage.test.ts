@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { downloadName } from '../src/complaints/file-names.js';
 import { voiceComplaint } from '../src/complaints/voice-form.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { pdf, png } from './multipart.js';
@@ -32,6 +33,24 @@ function fetchFile(t: TestApp, path: string, headers: Record<string, string> = {
   return t.app.inject({ method: 'GET', url: `${STORAGE}${path}`, headers });
 }
 
+describe('the name a download is saved under', () => {
+  it.each([
+    ['facture.html', 'application/pdf', 'facture.pdf'],
+    ['facture.PDF', 'application/pdf', 'facture.PDF'],
+    ['rapport.pdf.html', 'application/pdf', 'rapport.pdf.pdf'],
+    ['photo.jpeg', 'image/jpeg', 'photo.jpeg'],
+    ['photo.jpg', 'image/png', 'photo.png'],
+    ['capture', 'image/png', 'capture.png'],
+    ['.pdf', 'image/png', 'fichier.png'],
+    // Not an extension: a dot inside words.
+    ['M. Diop, relevé', 'application/pdf', 'M. Diop, relevé.pdf'],
+    ['complaint.webm', 'audio/webm', 'complaint.webm'],
+    ['page.html', 'text/html', 'page.bin'],
+  ])('%s as %s → %s', (name, mime, expected) => {
+    expect(downloadName(name, mime)).toBe(expected);
+  });
+});
+
 describe.each(dialects)('stored files on %s', (dialect) => {
   it('serves a file through its signed path, streamed with safe headers', async () => {
     const t = await buildTestApp(dialect);
@@ -45,7 +64,7 @@ describe.each(dialects)('stored files on %s', (dialect) => {
       'content-type': 'application/pdf',
       'x-content-type-options': 'nosniff',
       'content-disposition': `inline; filename="Recu _ mai _.pdf"; filename*=UTF-8''Re%C3%A7u%20%C2%AB%20mai%20%C2%BB.pdf`,
-      'cache-control': 'private, no-transform',
+      'cache-control': 'no-store, no-transform',
       'accept-ranges': 'bytes',
       'content-length': String(pdf().length),
     });
@@ -215,7 +234,7 @@ describe('range and conditional headers of a stored file', () => {
     const unchanged = await fetchFile(t, pdfUrl, { 'if-none-match': etag });
     expect(unchanged.statusCode).toBe(304);
     expect(unchanged.rawPayload.length).toBe(0);
-    expect(unchanged.headers['cache-control']).toBe('private, no-transform');
+    expect(unchanged.headers['cache-control']).toBe('no-store, no-transform');
 
     const changed = await fetchFile(t, pdfUrl, { 'if-match': '"another"' });
     expect(changed.statusCode).toBe(412);

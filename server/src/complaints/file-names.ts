@@ -59,13 +59,30 @@ export function fileSlug(displayName: string, mime: string): string {
   return `${base || 'fichier'}.${extension}`;
 }
 
-/** Content-Disposition with an ASCII fallback and the exact name in RFC 5987 form. */
-export function contentDisposition(displayName: string): string {
-  const ascii = displayName
+// Spellings of a type's extension a name may already end in.
+const KNOWN_EXTENSIONS: Record<string, readonly string[]> = { 'image/jpeg': ['jpg', 'jpeg'] };
+
+/**
+ * The name a file is saved under: its last extension becomes that of the type its
+ * bytes showed, so a PDF named "facture.html" is saved as "facture.pdf" and never
+ * opened later as a page. A name already right keeps its spelling ("Photo.JPEG").
+ */
+export function downloadName(displayName: string, mime: string): string {
+  const extension = EXTENSIONS[mime] ?? 'bin';
+  const found = /\.([A-Za-z0-9]{1,10})$/.exec(displayName);
+  if (found && (KNOWN_EXTENSIONS[mime] ?? [extension]).includes((found[1] ?? '').toLowerCase())) return displayName;
+  const base = found ? displayName.slice(0, found.index) : displayName;
+  return `${base || 'fichier'}.${extension}`;
+}
+
+/** Content-Disposition with an ASCII fallback and the exact name in RFC 5987 form, under the type's extension. */
+export function contentDisposition(displayName: string, mime: string): string {
+  const name = downloadName(displayName, mime);
+  const ascii = name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\x20-\x7e]/g, '_')
     .replace(/["\\]/g, '_');
-  const encoded = encodeURIComponent(displayName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `inline; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
@@ -38,6 +39,8 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
     sqlite.pragma('mmap_size = 268435456');
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
   }
+  // Made 0600 before SQLite opens it: its -wal and -shm files take the database's mode.
+  closeSync(openSync(settings.file, 'a', 0o600));
   const sqlite = new SQLite(settings.file);
   // WAL lets readers go on while one request writes; wait a little for a lock rather than fail.
   sqlite.pragma('journal_mode = WAL');

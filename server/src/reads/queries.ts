@@ -36,6 +36,8 @@ export interface ReadContext {
   database: DatabaseSettings;
   secret: string;
   fileLinkTtlSeconds: number;
+  /** the links' storage root on the files' own origin; '' on the app's */
+  fileLinkBase: string;
 }
 
 /** Most questions a search returns. */
@@ -83,7 +85,7 @@ export function readAnswerer(db: Executor, context: ReadContext): (job: ReadJob)
   const serialiseSearch = fastJson(faqSearchSchema as unknown as Schema);
   // Searches repeat byte for byte; pages carry fresh link signatures and never do.
   const searchCompressors = rememberingZlib(256) as unknown as Compressors;
-  const linkSettings = { secret: context.secret, ttlSeconds: context.fileLinkTtlSeconds };
+  const linkSettings = { secret: context.secret, ttlSeconds: context.fileLinkTtlSeconds, base: context.fileLinkBase };
 
   return async (job) => {
     if (job.kind === 'faq-search') {

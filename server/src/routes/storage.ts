@@ -63,12 +63,12 @@ export default async function storageRoutes(app: FastifyInstance) {
       }
 
       const served = SERVED_TYPES.has(file.mime);
-      const disposition = contentDisposition(file.originalName);
+      const disposition = contentDisposition(file.originalName, served ? file.mime : '');
       fileHeaders.set(request, {
         'content-type': served ? file.mime : 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'content-disposition': served ? disposition : disposition.replace(/^inline/, 'attachment'),
-        'cache-control': 'private, no-transform',
+        'cache-control': 'no-store, no-transform',
       });
       // send refuses a suffix longer than the file, which asks for the whole file (RFC 9110, 14.1.2).
       const suffix = /^bytes=-(\d+)$/.exec(request.raw.headers.range?.trim() ?? '');

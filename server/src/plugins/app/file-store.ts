@@ -35,7 +35,7 @@ export class FileStore {
 
   constructor(root: string) {
     this.root = resolve(root);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
   }
 
   /** The one safe join: a stored name to its path, or a throw for anything else. */
