@@ -21,9 +21,9 @@ function tempStore(): FileStore {
 
 describe('receiving a file', () => {
   it.each([
-    ['one chunk', [Buffer.from('%PDF-1.4 one chunk')]],
-    ['many chunks', Array.from({ length: 40 }, (_, i) => Buffer.alloc(64 * 1024, i))],
-    ['nothing', [] as Buffer[]],
+    ['a file of one chunk', [Buffer.from('%PDF-1.4 one chunk')]],
+    ['a file of many chunks', Array.from({ length: 40 }, (_, i) => Buffer.alloc(64 * 1024, i))],
+    ['an empty file', [] as Buffer[]],
   ])('syncs %s to disk whole, before the file is handed over', async (_label, chunks) => {
     const store = tempStore();
     const watch = await watchSyncs(store.root, async () => 0);
