@@ -1,10 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdfOfSize, png } from '../server/test/multipart.js';
-import { fileComplaint, postMultipart, writtenParts, type FiledComplaint } from './fixtures.js';
+import { committedComplaints, expectSyncedBeforeCommit, watchSyncs } from '../server/test/syncs.js';
+import { fileComplaint, postMultipart, voiceParts, writtenParts, type FiledComplaint } from './fixtures.js';
 import { envelope, freePort, jsonHeaders, MOBILE, request, signIn, startProcess, startServer, STORAGE, type Reply } from './harness.js';
 import { Cluster, freshDatabase } from './pg.js';
 
@@ -17,8 +19,28 @@ function uniquePdf(n: number, size: number): Buffer {
   return file;
 }
 
+/**
+ * Sends the start of an upload (its texts and the first 256 KB of its file), then
+ * nothing more: the server holds a half-written file until the connection goes.
+ */
+function stallMidFile(port: number, token: string, n: number): void {
+  const body = multipartBody([...fieldParts(goodFields({ subject: `Coupure lente ${n}` })), attachment(`lent-${n}.pdf`, 'application/pdf', uniquePdf(100 + n, 2_000_000))]);
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${MOBILE}/complaints`,
+    headers: { 'content-type': MULTIPART_TYPE, 'content-length': String(body.length), authorization: `Bearer ${token}` },
+  });
+  // Torn down by the kill.
+  req.on('error', () => undefined);
+  req.write(body.subarray(0, body.indexOf('%PDF') + 256 * 1024));
+}
+
+const temporary = (dir: string) => readdirSync(join(dir, 'files')).filter((name) => name.endsWith('.part'));
+
 describe('the server killed in the middle of 50 uploads', () => {
-  it('keeps every acknowledged complaint whole, and no partial row or stray file survives the restart', async () => {
+  it('keeps every acknowledged complaint whole, sweeps the files it was writing, and no partial row or stray file survives the restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-kill-'));
     const port = await freePort();
     const env = {
@@ -36,12 +58,19 @@ describe('the server killed in the middle of 50 uploads', () => {
       const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
       const token = (verified.data as { token: string }).token;
 
+      // A few uploads stuck mid-file, so that the kill surely finds files being written.
+      const stalled = 4;
+      for (let n = 0; n < stalled; n++) stallMidFile(port, token, n);
+      await expect.poll(() => temporary(dataDir).length, { timeout: 10_000, interval: 20 }).toBe(stalled);
+
       const sent = Array.from({ length: 50 }, (_, n) => ({ subject: `Coupure ${n}`, pdf: uniquePdf(n, 1_500_000 + n * 10_000), png: png() }));
       const acknowledged: Array<{ n: number; complaint: FiledComplaint }> = [];
       let killed = false;
+      let writingAtKill: string[] = [];
       const kill = () => {
         if (killed) return;
         killed = true;
+        writingAtKill = temporary(dataDir);
         server.child.kill('SIGKILL');
       };
       // Started one after another, so that the kill finds some done, some half-sent, some not begun.
@@ -66,9 +95,20 @@ describe('the server killed in the middle of 50 uploads', () => {
       await server.exited;
       expect(acknowledged.length).toBeGreaterThan(0);
       expect(acknowledged.length).toBeLessThan(50);
+      expect(writingAtKill.length).toBeGreaterThanOrEqual(stalled);
 
-      const leftovers = readdirSync(join(dataDir, 'files')).filter((name) => name.endsWith('.part')).length;
+      // Written a moment ago by the killed process: the restart must still take them.
+      const leftovers = temporary(dataDir).length;
+      expect(leftovers).toBeGreaterThanOrEqual(stalled);
       server = await startProcess(env, port);
+      const restarted = server;
+      const swept = () =>
+        restarted.output.join('').split('\n').flatMap((line) => {
+          const entry = line.startsWith('{') ? (JSON.parse(line) as { msg?: string; swept?: number }) : null;
+          return entry?.msg === 'unfinished uploads removed' ? [entry.swept] : [];
+        });
+      await expect.poll(swept, { timeout: 5_000 }).toEqual([leftovers]);
+      expect(temporary(dataDir)).toEqual([]);
       for (const { n, complaint } of acknowledged) {
         const details = envelope(await request(port, { path: `${MOBILE}/complaints/${complaint.id}/details`, headers: jsonHeaders(token) }));
         const stored = details.data as FiledComplaint & { subject: string };
@@ -88,7 +128,7 @@ describe('the server killed in the middle of 50 uploads', () => {
         expect(complaints.length).toBeLessThan(50);
         const names = (db.prepare('select storage_name from complaint_files').all() as Array<{ storage_name: string }>).map((r) => r.storage_name).sort();
         expect(readdirSync(join(dataDir, 'files')).sort()).toEqual(names);
-        console.log(`kill: ${acknowledged.length} of 50 uploads acknowledged before SIGKILL, ${complaints.length} complaints stored after restart, all whole; 0 lost; ${leftovers} half-written files swept at start, 0 stray files`);
+        console.log(`kill: ${acknowledged.length} of 50 uploads acknowledged before SIGKILL, ${complaints.length} complaints stored after restart, all whole; 0 lost; ${writingAtKill.length} files being written at the kill, ${leftovers} swept at start, 0 stray files`);
       } finally {
         db.close();
       }
@@ -96,6 +136,33 @@ describe('the server killed in the middle of 50 uploads', () => {
       server.child.kill('SIGKILL');
       await server.exited;
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a filing watched through its fsync calls (no power cut is staged)', () => {
+  it.each([
+    ['written', '/complaints', writtenParts()],
+    ['voice', '/complaints/voice', voiceParts()],
+  ])('syncs each %s file whole, renames it, then syncs the folder, all before another connection can read the complaint', async (_kind, path, parts) => {
+    const server = await startServer();
+    const db = await committedComplaints(server.settings.database);
+    try {
+      const token = await signIn(server, '771234567');
+      const watch = await watchSyncs(server.app.files.root, db.count);
+      let filed: FiledComplaint;
+      try {
+        filed = await fileComplaint(server, token, path, parts);
+      } finally {
+        watch.stop();
+      }
+      expect(await db.count()).toBe(1);
+      const stored = await server.app.db.selectFrom('complaint_files').select(['storage_name', 'size']).where('complaint_id', '=', filed.id).execute();
+      expect(stored.length).toBeGreaterThan(0);
+      expectSyncedBeforeCommit(watch.events, server.app.files.root, stored.map((f) => ({ name: f.storage_name, size: Number(f.size) })), 0);
+    } finally {
+      await db.close();
+      await server.close();
     }
   });
 });

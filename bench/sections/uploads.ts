@@ -1,11 +1,14 @@
 /*
  * Written complaints with attachments, 20 at once, each with three 5 MB files:
  * the wall time against the same bytes copied file to file by streams (the
- * floor), and the server's peak memory growth while it receives them.
+ * floor), and the server's peak memory growth while it receives them. The server
+ * syncs each file to disk before filing it; the copy synced the same way is
+ * measured too, to tell that cost apart.
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +22,8 @@ export interface UploadFigures {
   fileBytes: number;
   wallMs: number;
   floorWallMs: number;
+  /** the same copy with each file synced to disk before close, then its folder */
+  syncedFloorWallMs: number;
   ratio: number;
   rssBeforeMb: number;
   peakRssMb: number;
@@ -116,6 +121,19 @@ export async function measureUploads(options: { complaints: number; log: (line: 
   const floorWallMs = performance.now() - floorStart;
   rmSync(copies, { recursive: true, force: true });
 
+  mkdirSync(copies);
+  const syncedStart = performance.now();
+  await Promise.all(
+    Array.from({ length: count }, (_, c) =>
+      Promise.all(sources.map((s, i) => pipeline(createReadStream(s), createWriteStream(join(copies, `${c}-${i}.pdf`), { flush: true })))),
+    ),
+  );
+  const folder = await open(copies, 'r');
+  await folder.sync();
+  await folder.close();
+  const syncedFloorWallMs = performance.now() - syncedStart;
+  rmSync(copies, { recursive: true, force: true });
+
   const prepared = await freshDatabase('sqlite', 'uploads', null);
   const tokens = await withDb(prepared, async (db) => {
     await seedComplaints(db, 'sqlite', count, count);
@@ -140,6 +158,7 @@ export async function measureUploads(options: { complaints: number; log: (line: 
     peak = Math.max(peak, server.rss());
     const failed = statuses.filter((s) => s !== 201).length;
     if (failed > 0) options.log(`  uploads: ${failed} answered ${[...new Set(statuses)].join(', ')}`);
+    options.log(`  uploads: ${round(wallMs, 0)} ms; file copy ${round(floorWallMs, 0)} ms, synced to disk ${round(syncedFloorWallMs, 0)} ms`);
     const mb = (b: number) => round(b / 1024 / 1024, 1);
     return {
       complaints: count,
@@ -147,6 +166,7 @@ export async function measureUploads(options: { complaints: number; log: (line: 
       fileBytes,
       wallMs: round(wallMs, 0),
       floorWallMs: round(floorWallMs, 0),
+      syncedFloorWallMs: round(syncedFloorWallMs, 0),
       ratio: round(wallMs / floorWallMs, 2),
       rssBeforeMb: mb(before),
       peakRssMb: mb(peak),

@@ -155,6 +155,8 @@ async function complaints(app: FastifyInstance) {
             await store.commit(file.tempName, storageName);
             moved.push(storageName);
           }
+          // The new names reach the disk before the rows naming them commit.
+          if (moved.length > 0) await store.syncFolder();
           return id;
         });
       } catch (err) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -51,8 +51,9 @@ export class FileStore {
   }
 
   /**
-   * Streams `source` into a new temporary file. The temporary name is handed to
-   * `onName` before a byte is written, so a caller can remove a half-written file.
+   * Streams `source` into a new temporary file, on disk (synced) once this resolves.
+   * The temporary name is handed to `onName` before a byte is written, so a caller
+   * can remove a half-written file.
    */
   async receive(source: Readable, onName: (tempName: string) => void): Promise<ReceivedFile> {
     const tempName = `${this.newName()}.part`;
@@ -66,7 +67,9 @@ export class FileStore {
         done(null, chunk);
       },
     });
-    const sink = createWriteStream(this.pathOf(tempName), { flags: 'wx', mode: 0o600 });
+    // `flush` syncs the data to disk before the file is closed and this resolves: a
+    // power cut after the filing's commit must not leave a complaint with an empty file.
+    const sink = createWriteStream(this.pathOf(tempName), { flags: 'wx', mode: 0o600, flush: true });
     try {
       await pipeline(source, measure, sink);
     } catch (err) {
@@ -79,9 +82,24 @@ export class FileStore {
     return { tempName, size, head };
   }
 
-  /** Gives a received file its final name. */
+  /** Gives a received file its final name; `syncFolder` makes the new name durable. */
   async commit(tempName: string, name: string): Promise<void> {
     await rename(this.pathOf(tempName), this.pathOf(name));
+  }
+
+  /**
+   * Flushes the folder's entries (the renames done by `commit`) to disk: once per
+   * filing, after its files are committed and before its transaction commits.
+   */
+  async syncFolder(): Promise<void> {
+    // Windows cannot open a folder to sync it.
+    if (process.platform === 'win32') return;
+    const folder = await open(this.root, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   /** Removes a stored or temporary file; one already gone is no failure. */
