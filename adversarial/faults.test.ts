@@ -3,6 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdfOfSize, png } from '../server/test/multipart.js';
 import { committedComplaints, expectSyncedBeforeCommit, watchSyncs } from '../server/test/syncs.js';
@@ -162,6 +163,17 @@ describe('a filing watched through its fsync calls (no power cut is staged)', ()
       expectSyncedBeforeCommit(watch.events, server.app.files.root, stored.map((f) => ({ name: f.storage_name, size: Number(f.size) })), 0);
     } finally {
       await db.close();
+      await server.close();
+    }
+  });
+
+  it('commits to SQLite durably: its journal is synced at each commit, not only at checkpoints', async () => {
+    const server = await startServer();
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+      // 2: FULL; WAL's NORMAL (1) leaves the last commits to the next checkpoint.
+      expect(rows[0]?.synchronous).toBe(2);
+    } finally {
       await server.close();
     }
   });

@@ -46,6 +46,8 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // WAL's default (NORMAL) may lose the last commits in a power cut: an acknowledged complaint must not be.
+  sqlite.pragma('synchronous = FULL');
   // A 64 MB page cache and memory-mapped reads: the default 2 MB cache rereads the indexes.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
