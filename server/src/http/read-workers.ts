@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { bundleWorker } from './worker-bundle.js';
 
 /** How a worker reports a failure: enough of the error for the error handler to classify it. */
 export interface FailureReport {
@@ -78,7 +77,7 @@ export class ReadWorkers<Job, Answer> {
     const workDir = entry.pathname.endsWith('.ts') ? mkdtempSync(join(tmpdir(), 'kalor-read-workers-')) : null;
     let script: URL;
     try {
-      script = workDir === null ? entry : await bundled(entry, workDir);
+      script = workDir === null ? entry : await bundleWorker(entry, workDir);
     } catch (err) {
       if (workDir !== null) rmSync(workDir, { recursive: true, force: true });
       throw err;
@@ -175,36 +174,3 @@ function failAll<Answer>(thread: Thread<Answer>, err: Error): void {
   thread.pending.clear();
 }
 
-/**
- * The entry and the modules of ours it imports as one JavaScript file, packages
- * imported from where they are installed: a thread then needs no TypeScript
- * loader of its own (tsx's costs ≈ 40 MB and a thread more, per worker).
- */
-async function bundled(entry: URL, workDir: string): Promise<URL> {
-  const outfile = join(workDir, 'worker.mjs');
-  await build({
-    entryPoints: [fileURLToPath(entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'packages-where-installed',
-        setup(builder) {
-          builder.onResolve({ filter: /^[^./]/ }, async (args) => {
-            if (args.pluginData === PACKAGE_LOOKUP) return undefined;
-            const found = await builder.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: PACKAGE_LOOKUP });
-            if (found.errors.length > 0) return { errors: found.errors };
-            return found.external ? { path: args.path, external: true } : { path: pathToFileURL(found.path).href, external: true };
-          });
-        },
-      },
-    ],
-  });
-  return pathToFileURL(outfile);
-}
-
-const PACKAGE_LOOKUP = Symbol('package lookup');

@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { builtBundle, bundleWorker } from '../../http/worker-bundle.js';
 import { JobCrashed, JobOverran, PoolBusy, WorkerPool } from '../../media/pool.js';
 import type { RecordingAnswer, RecordingJob, RecordingLimits, RecordingVerdict } from '../../media/recording.js';
 
@@ -34,29 +33,9 @@ const WAITING_PER_THREAD = 8;
 // The check needs a few tens of MB for the longest note; more is a crafted file's doing.
 const HEAP_LIMIT_MB = 256;
 
-/**
- * The bundle the build made of the worker, or why it cannot serve: missing, or older
- * than one of the sources it was made from (its metafile, beside it, lists them).
- */
+/** The bundle the build made of the worker, or why it cannot serve. */
 export function builtMediaWorker(bundle: URL = MEDIA_WORKER_BUNDLE): { entry: URL } | { unusable: string } {
-  let built: number;
-  let inputs: string[];
-  try {
-    built = statSync(bundle).mtimeMs;
-    inputs = Object.keys((JSON.parse(readFileSync(new URL('media-worker.meta.json', bundle), 'utf8')) as { inputs: object }).inputs);
-  } catch {
-    return { unusable: 'missing' };
-  }
-  for (const input of inputs) {
-    let changed: number;
-    try {
-      changed = statSync(new URL(input, REPO_ROOT)).mtimeMs;
-    } catch {
-      return { unusable: `older than the sources (${input} is gone)` };
-    }
-    if (changed > built) return { unusable: `older than ${input}` };
-  }
-  return { entry: bundle };
+  return builtBundle(bundle);
 }
 
 async function mediaWorkers(app: FastifyInstance, opts: { size: number; timeoutMs: number }) {
@@ -66,9 +45,7 @@ async function mediaWorkers(app: FastifyInstance, opts: { size: number; timeoutM
     if ('entry' in built) return built.entry;
     app.log.warn(`media worker bundle ${built.unusable} (npm run build:server makes it): bundling the worker now`);
     workDir ??= mkdtempSync(join(tmpdir(), 'kalor-media-workers-'));
-    const outfile = join(workDir, 'media-worker.mjs');
-    await build({ entryPoints: [fileURLToPath(SOURCE)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
-    return pathToFileURL(outfile);
+    return bundleWorker(SOURCE, workDir);
   };
   const pool = new WorkerPool<RecordingJob, RecordingAnswer>(entry, {
     size: opts.size,

@@ -1,7 +1,7 @@
-import { readFileSync, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ReadWorkers } from '../../http/read-workers.js';
+import { builtBundle } from '../../http/worker-bundle.js';
 import { readAnswerer, type ReadAnswer, type ReadContext, type ReadJob } from '../../reads/queries.js';
 
 /** Answers the read jobs, on a worker thread when one runs, on the event loop otherwise. */
@@ -22,29 +22,9 @@ const SOURCE = new URL('server/src/reads/worker.ts', REPO_ROOT);
 /** Written by scripts/build-server.ts, which `npm run build` and `npm start` run. */
 export const WORKER_BUNDLE = new URL('dist-server/read-worker.mjs', REPO_ROOT);
 
-/**
- * The bundle the build made of the worker, or why it cannot serve: missing, or
- * older than one of the sources it was made from (its metafile lists them).
- */
+/** The bundle the build made of the worker, or why it cannot serve. */
 export function builtWorker(bundle: URL = WORKER_BUNDLE): { entry: URL } | { unusable: string } {
-  let built: number;
-  let inputs: string[];
-  try {
-    built = statSync(bundle).mtimeMs;
-    inputs = Object.keys((JSON.parse(readFileSync(new URL('read-worker.meta.json', bundle), 'utf8')) as { inputs: object }).inputs);
-  } catch {
-    return { unusable: 'missing' };
-  }
-  for (const input of inputs) {
-    let changed: number;
-    try {
-      changed = statSync(new URL(input, REPO_ROOT)).mtimeMs;
-    } catch {
-      return { unusable: `older than the sources (${input} is gone)` };
-    }
-    if (changed > built) return { unusable: `older than ${input}` };
-  }
-  return { entry: bundle };
+  return builtBundle(bundle);
 }
 
 async function readWorkers(app: FastifyInstance, opts: ReadContext & { size: number }) {
