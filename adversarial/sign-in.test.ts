@@ -243,6 +243,8 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code SMS budget and per-address 
       KALOR_OTP_COOLDOWN_SECONDS: '0',
       KALOR_OTP_SMS_PER_MINUTE: '10',
       KALOR_OTP_SMS_PER_HOUR: '10',
+      // 100 requests at once from 127.0.0.1 to each process: above the per-address connection cap.
+      KALOR_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     };
     const processes = [await startProcess(env, await freePort()), await startProcess(env, await freePort())];
     try {
