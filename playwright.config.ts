@@ -79,6 +79,9 @@ export default defineConfig({
       DATABASE_URL: '',
       // Every test signs in from the same address.
       KALOR_RATE_LIMIT_MAX: '10000',
+      // The history's paging needs more complaints from one account than an hour allows.
+      KALOR_FILING_HOURLY_MAX: '100',
+      KALOR_FILING_DAILY_MAX: '100',
     },
   },
 });
