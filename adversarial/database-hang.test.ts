@@ -47,6 +47,7 @@ describe('a PostgreSQL server that stops answering', () => {
       // Twice: once on the warm connections, once on new ones the frozen server never accepts.
       for (let round = 0; round < 2; round++) {
         const replies = await Promise.all(requests.map(([, send]) => within(8000, send())));
+        console.log(`frozen database, ${round === 0 ? 'warm' : 'new'} connections: ${replies.length} requests answered 503 in at most ${Math.max(...replies.map((r) => r.ms)).toFixed(0)} ms`);
         for (const [i, reply] of replies.entries()) {
           const name = requests[i]?.[0];
           expect({ name, status: reply.status }).toEqual({ name, status: 503 });

@@ -63,6 +63,10 @@ it.each([
   await probes;
   rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
 
+  const grownMb = (rssPeak - rssBefore) / 2 ** 20;
+  console.log(
+    `voice: ${_case}, ${AT_ONCE} at once: refused in ${seconds.toFixed(2)} s; slowest of ${waits.length} FAQ replies meanwhile ${Math.max(...waits).toFixed(0)} ms; memory +${grownMb.toFixed(0)} MB`,
+  );
   for (const reply of replies) {
     expect(reply.status).toBe(422);
     expect(envelope(reply)).toEqual({ success: false, message: INVALID, meta: { errors: { voice_note: INVALID } } });
@@ -70,5 +74,5 @@ it.each([
   expect(seconds).toBeLessThan(5);
   expect(waits.length).toBeGreaterThan(0);
   expect(Math.max(...waits)).toBeLessThan(200);
-  expect((rssPeak - rssBefore) / 2 ** 20).toBeLessThan(250);
+  expect(grownMb).toBeLessThan(250);
 });
