@@ -88,19 +88,7 @@ it('the built app runs under its CSP across sign-in and the screens, with no vio
 
 /** Sign-in and a round of the screens. */
 async function walk(page: Page, portraitAsked: Promise<unknown>): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Commencer' }).click();
-  await page.getByLabel('Numéro de téléphone').fill('770000000');
-  await page.getByRole('button', { name: 'Recevoir le code' }).click();
-  await page.waitForURL(/\/otp$/);
-  // The code screen loads on demand: type once its field has settled.
-  await page.getByRole('button', { name: 'VÉRIFIER' }).waitFor();
-  for (let tries = 0; (await page.getByRole('textbox').inputValue()) !== '123456' && tries < 20; tries++) {
-    await page.getByRole('textbox').fill('123456');
-    await page.waitForTimeout(100);
-  }
-  await page.getByRole('button', { name: 'VÉRIFIER' }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await signInAsDemo(page);
 
   await page.getByText('Mes Réclamations').click();
   await page.locator('button.complaint').first().waitFor();
@@ -262,6 +250,7 @@ async function signInAsDemo(page: Page): Promise<void> {
   await page.getByLabel('Numéro de téléphone').fill('770000000');
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await page.waitForURL(/\/otp$/);
+  // The code screen loads on demand: type once its field has settled.
   await page.getByRole('button', { name: 'VÉRIFIER' }).waitFor();
   for (let tries = 0; (await page.getByRole('textbox').inputValue()) !== '123456' && tries < 20; tries++) {
     await page.getByRole('textbox').fill('123456');
