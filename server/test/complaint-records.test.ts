@@ -110,7 +110,7 @@ async function run(t: TestApp, ...args: string[]): Promise<string[]> {
 }
 
 describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
-  it('starts with five statuses, each a French label and a six-digit colour, "received" first', async () => {
+  it('starts with the five statuses the app shows, then the mediation ones, each a French label and a six-digit colour, "received" first', async () => {
     const t = await buildTestApp(dialect);
     const lines = await run(t, 'statuses');
     expect(lines).toEqual([
@@ -119,6 +119,8 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
       'in_mediation\t#6A1B9A\tEn médiation',
       'resolved\t#1B6E20\tRésolue',
       'closed\t#455A64\tClôturée',
+      'awaiting_citizen\t#7A4F01\tEn attente du citoyen',
+      'inadmissible\t#B3261E\tIrrecevable',
     ]);
   });
 
@@ -168,8 +170,8 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
   it.each([
     [['set-status', '999', 'resolved'], 'no complaint #999', 1],
     [['set-status', 'abc', 'resolved'], '"abc" is not a complaint number', 1],
-    [['set-status', '{id}', 'done'], 'unknown status "done" (one of: received, under_review, in_mediation, resolved, closed)', 1],
-    [['list', '--status', 'done'], 'unknown status "done" (one of: received, under_review, in_mediation, resolved, closed)', 1],
+    [['set-status', '{id}', 'done'], 'unknown status "done" (one of: received, under_review, in_mediation, resolved, closed, awaiting_citizen, inadmissible)', 1],
+    [['list', '--status', 'done'], 'unknown status "done" (one of: received, under_review, in_mediation, resolved, closed, awaiting_citizen, inadmissible)', 1],
     [['list', '--colour', 'red'], 'usage:', 2],
     [['list', '--status'], 'usage:', 2],
     [['set-status', '1'], 'usage:', 2],

@@ -82,6 +82,16 @@ export interface ComplaintStatusesTable {
   color: string;
   /** the lowest is where every new complaint starts */
   position: number;
+  /** 1: a case ends here */
+  final: ColumnType<number, number | undefined, number>;
+  /** 1: entering it tells the citizen */
+  notifies: ColumnType<number, number | undefined, number>;
+}
+
+/** The workflow: the moves allowed from each status. */
+export interface StatusTransitionsTable {
+  from_status_id: number;
+  to_status_id: number;
 }
 
 export type ComplaintKind = 'written' | 'voice';
@@ -111,6 +121,12 @@ export interface ComplaintsTable {
   status_id: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** the staff member working the case */
+  assignee_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the deadline of the current step; null once final */
+  due_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  /** "ANVE-<year>-<six digits>"; given at filing */
+  reference: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ComplaintFilesTable {
@@ -126,6 +142,104 @@ export interface ComplaintFilesTable {
   created_at: Timestamp;
 }
 
+export type StaffRole = 'mediator' | 'supervisor' | 'admin';
+
+export interface StaffTable {
+  id: Generated<number>;
+  /** lower-cased */
+  email: string;
+  full_name: string;
+  role: StaffRole;
+  /** 1 or 0 */
+  active: ColumnType<number, number | undefined, number>;
+  password_hash: string | null;
+  /** encrypted with a key derived from the server's secret */
+  totp_secret: string | null;
+  totp_enrolled_at: Timestamp | null;
+  /** 1: a development demo account, asked no second factor */
+  demo: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  deactivated_at: Timestamp | null;
+}
+
+export interface StaffSetupTokensTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string;
+  created_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: Timestamp;
+  last_seen_at: Timestamp;
+  /** the hard end; idleness ends a session earlier */
+  expires_at: Timestamp;
+  revoked_at: Timestamp | null;
+}
+
+export interface StaffSignInFailuresTable {
+  id: Generated<number>;
+  /** keyed hash of "account:<email>" or "address:<ip>" */
+  key_hash: string;
+  created_at: Timestamp;
+}
+
+export type HistoryActor = 'staff' | 'cli' | 'citizen' | 'system';
+
+export interface ComplaintHistoryTable {
+  id: Generated<number>;
+  complaint_id: number;
+  from_status_id: number | null;
+  to_status_id: number | null;
+  staff_id: number | null;
+  actor: HistoryActor;
+  note: string | null;
+  created_at: Timestamp;
+}
+
+/** Internal notes: never shown to the citizen. */
+export interface ComplaintNotesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  staff_id: number | null;
+  body: string;
+  created_at: Timestamp;
+}
+
+export interface ReferenceCountersTable {
+  year: number;
+  last: number;
+}
+
+export type AuditActor = 'staff' | 'cli' | 'anonymous' | 'system';
+
+/** Append-only (triggers refuse updates and deletes). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  staff_id: number | null;
+  actor: AuditActor;
+  action: string;
+  complaint_id: number | null;
+  /** JSON text; never a secret */
+  detail: string | null;
+  address: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -136,6 +250,16 @@ export interface Database {
   operator_types: OperatorTypesTable;
   faqs: FaqsTable;
   faq_revision: FaqRevisionTable;
+  status_transitions: StatusTransitionsTable;
+  staff: StaffTable;
+  staff_setup_tokens: StaffSetupTokensTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_sessions: StaffSessionsTable;
+  staff_sign_in_failures: StaffSignInFailuresTable;
+  complaint_history: ComplaintHistoryTable;
+  complaint_notes: ComplaintNotesTable;
+  reference_counters: ReferenceCountersTable;
+  audit_log: AuditLogTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -171,3 +295,6 @@ export function isoTime(value: Date | string): string {
   }
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
+export type StaffRow = Selectable<StaffTable>;
+export type ComplaintHistoryRow = Selectable<ComplaintHistoryTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;

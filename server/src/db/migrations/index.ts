@@ -6,6 +6,7 @@ import * as complaints from './2026_12_22_2300_complaints.js';
 import * as readableStatusColours from './2026_12_23_0001_readable_status_colours.js';
 import * as faqRevision from './2026_12_23_0100_faq_revision.js';
 import * as otpRequester from './2026_12_26_0100_otp_requester.js';
+import * as desk from './2026_12_26_0200_desk.js';
 
 
 interface DialectMigration {
@@ -21,6 +22,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_23_0001_readable_status_colours': readableStatusColours,
   '2026_12_23_0100_faq_revision': faqRevision,
   '2026_12_26_0100_otp_requester': otpRequester,
+  '2026_12_26_0200_desk': desk,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
