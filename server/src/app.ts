@@ -14,6 +14,7 @@ import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
+import deskSessions from './plugins/app/desk-sessions.js';
 import errors from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
@@ -251,6 +252,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(sms, { transport: deps.sms ?? smsTransportFor(settings.sms) });
   await app.register(otp, { secret: settings.secret, otp: settings.otp, demoPhones: settings.demoPhones, dialect: settings.database.dialect });
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
+  await app.register(deskSessions, { secret: settings.secret, production: settings.env === 'production' });
   await app.register(xsrf, { production: settings.env === 'production' });
   await app.register(fileStore, { dataDir: settings.dataDir });
   await app.register(fileLinks, {

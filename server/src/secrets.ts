@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
  * Keyed hash of a code or token: the database alone cannot confirm a guess.
  * The purpose keeps one kind of value from matching another.
  */
-export function keyedHash(secret: string, purpose: 'otp' | 'token' | 'file', value: string): string {
+export function keyedHash(secret: string, purpose: 'otp' | 'token' | 'file' | 'desk', value: string): string {
   return createHmac('sha256', secret).update(`${purpose}:${value}`).digest('hex');
 }
 
