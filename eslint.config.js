@@ -4,13 +4,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'bench/results/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs', '!eslint.config.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-desk/', 'data/', 'bench/results/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs', '!eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './app/sw/tsconfig.json', './server/tsconfig.json', './adversarial/tsconfig.json', './bench/tsconfig.json'],
+        project: ['./tsconfig.json', './app/sw/tsconfig.json', './server/tsconfig.json', './adversarial/tsconfig.json', './bench/tsconfig.json', './desk/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -24,13 +24,13 @@ export default tseslint.config(
   },
   {
     // Lit calls a template's listeners (`@click=${this.onTap}`) with the host element as `this`.
-    files: ['app/**/*.ts'],
-    ignores: ['app/**/*.test.ts'],
+    files: ['app/**/*.ts', 'desk/src/**/*.ts'],
+    ignores: ['app/**/*.test.ts', 'desk/**/*.test.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     // Fakes stand in for async methods: they must return promises without awaiting anything.
-    files: ['app/**/*.test.ts', 'app/core/testing.ts', 'app/pages/login/page-testing.ts', 'app/pages/information-testing.ts', 'e2e/**', 'adversarial/**'],
+    files: ['app/**/*.test.ts', 'app/core/testing.ts', 'desk/**/*.test.ts', 'desk/src/testing.ts', 'app/pages/login/page-testing.ts', 'app/pages/information-testing.ts', 'e2e/**', 'adversarial/**'],
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {

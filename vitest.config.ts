@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium.js';
 
-// Two suites: the back office in Node, the app in real Chromium.
+// Three suites: the back office in Node, the app and the desk in real Chromium.
 export default defineConfig({
   test: {
     projects: [
@@ -40,6 +40,21 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        extends: './desk/vite.config.ts',
+        optimizeDeps: { include: ['lit', 'lit/decorators.js'] },
+        test: {
+          name: 'desk',
+          root: '.',
+          include: ['desk/**/*.test.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -15,6 +15,7 @@ import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
 import deskSessions from './plugins/app/desk-sessions.js';
+import deskWeb from './plugins/app/desk-web.js';
 import errors from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
@@ -279,6 +280,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
 
+  await app.register(deskWeb, { deskDir: settings.deskDir, filesOrigin: settings.filesOrigin });
   await app.register(web, { staticDir: settings.staticDir });
   return app;
 }

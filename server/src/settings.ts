@@ -51,6 +51,7 @@ export interface Settings {
   sms: SmsSettings;
   allowedOrigins: readonly string[];
   staticDir: string;
+  deskDir: string;
   tokenTtlDays: number;
   otp: {
     ttlSeconds: number;
@@ -158,6 +159,7 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning: 'CORS origins, comma list; a value replaces the whole default list',
   },
   { name: 'KALOR_STATIC_DIR', default: '`<repo>/dist`', meaning: 'the built app, served at `/`; missing: API only, with a warning' },
+  { name: 'KALOR_DESK_DIR', default: '`<repo>/dist-desk`', meaning: 'the built mediation desk, served at `/desk/`; missing: not served, with a warning' },
   { name: 'KALOR_TOKEN_TTL_DAYS', default: '`30`', meaning: 'life of a sign-in token' },
   { name: 'KALOR_OTP_TTL_SECONDS', default: '`600`', meaning: 'life of a code' },
   { name: 'KALOR_OTP_MAX_ATTEMPTS', default: '`5`', meaning: 'wrong tries before a code is void' },
@@ -313,6 +315,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     sms: sms(env, production),
     allowedOrigins,
     staticDir: resolve(cwd, text(env, 'KALOR_STATIC_DIR', join(REPO_ROOT, 'dist'))),
+    deskDir: resolve(cwd, text(env, 'KALOR_DESK_DIR', join(REPO_ROOT, 'dist-desk'))),
     tokenTtlDays: integer(env, 'KALOR_TOKEN_TTL_DAYS', 30, 1, 3650),
     otp: {
       ttlSeconds: integer(env, 'KALOR_OTP_TTL_SECONDS', 600, 30, 86_400),
