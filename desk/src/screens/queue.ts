@@ -21,8 +21,9 @@ export function filtersOf(query: URLSearchParams): Filters {
 
 /** The queue filters of an address, for another address (the CSV export) that takes the same ones. */
 export function filterQuery(filters: Filters, leave: Array<keyof Filters> = []): string {
-  const kept: Filters = { ...filters };
-  for (const name of leave) delete kept[name];
+  // Always in one order: the same view is the same address, whichever filter came first.
+  const kept: Filters = {};
+  for (const name of FILTERS) if (filters[name] && !leave.includes(name)) kept[name] = filters[name];
   return queryString(kept);
 }
 
@@ -61,7 +62,7 @@ export class QueueScreen extends LitElement {
   @state() private problem = '';
   @state() private active = 0;
 
-  private loaded = '';
+  private loaded: string | null = null;
   private typing?: ReturnType<typeof setTimeout>;
 
   connectedCallback(): void {

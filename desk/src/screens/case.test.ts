@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { session } from '../core/session';
+import type { CaseDetail, Role } from '../core/types';
+import { CSRF, choose, fakeDesk, mount, settle, shadow, signedIn, type, type Call } from '../testing';
+import './case';
+import type { CaseScreen } from './case';
+
+const RECEIVED = { code: 'received', label: 'Reçue', color: '#1565c0' };
+const REVIEW = { code: 'under_review', label: "En cours d'examen", color: '#6a1b9a' };
+
+function detail(over: Partial<CaseDetail> = {}): CaseDetail {
+  return {
+    id: 12, reference: 'ANVE-2026-000012', created_at: '2026-12-01T10:00:00Z', kind: 'voice', status: RECEIVED,
+    assignee: null, due_at: null, deadline: null,
+    citizen: { name: 'Moussa Diop', phone: '+221770000001', age: 40, locality: 'Thiès', profession: 'Commerçant' },
+    institution: 'Assur Sénégal', institution_type: 'Assurance', subject: 'Sinistre non payé', description: 'Le récit.',
+    prejudice_amount: 95000, incident_date: '2026-11-20',
+    attachments: [{ url: '/v1/storage/app/public/a.png?sig=1', filename: 'recu.png', mime: 'image/png', size: 2048 }],
+    voice_note: { url: '/v1/storage/app/public/v.m4a?sig=2', duration_ms: 83_000 },
+    history: [{ id: 1, created_at: '2026-12-01T10:00:00Z', staff: null, actor: 'citizen', from: null, to: RECEIVED, note: null }],
+    notes: [], allowed_moves: [REVIEW], can_work: true, ...over,
+  };
+}
+
+async function caseAs(role: Role, c: CaseDetail, extra: Record<string, [number, unknown]> = {}): Promise<{ screen: CaseScreen; calls: Call[] }> {
+  await signedIn(role, 7);
+  const calls = fakeDesk({
+    'GET /complaints/12': [200, { success: true, data: c }],
+    'GET /staff/assignable': [200, { success: true, data: [{ id: 7, name: 'Awa', role }, { id: 9, name: 'Ibou', role: 'mediator' }] }],
+    ...extra,
+  });
+  const screen = await mount(document.createElement('desk-case'), { params: { id: '12' } });
+  return { screen, calls };
+}
+
+const writes = (calls: Call[]) => calls.filter((c) => c.method !== 'GET').map((c) => [c.path, c.body, c.headers['X-CSRF-Token']]);
+
+describe('desk-case', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    session().clear();
+    document.body.replaceChildren();
+  });
+
+  it('shows the facts, the picture, the voice note with its duration and speeds, and the timeline', async () => {
+    const { screen } = await caseAs('mediator', detail());
+    const root = shadow(screen);
+    expect(root.querySelector('h1')?.textContent).toBe('Dossier ANVE-2026-000012');
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('/v1/storage/app/public/a.png?sig=1');
+    expect(root.querySelector('audio')?.getAttribute('src')).toBe('/v1/storage/app/public/v.m4a?sig=2');
+    expect(root.textContent).toContain('Durée : 1 min 23 s');
+    const speeds = root.querySelector<HTMLSelectElement>('[name=speed]')!;
+    expect([...speeds.options].map((o) => o.value)).toEqual(['0.75', '1', '1.25', '1.5', '2']);
+    choose(speeds, '1.5');
+    expect(root.querySelector('audio')!.playbackRate).toBe(1.5);
+    expect(root.querySelector('.timeline li')?.textContent).toContain('Citoyen');
+    expect(root.textContent).toContain('95\u202f000 FCFA');
+  });
+
+  it('moves with the note, the CSRF token, and shows the case the server returns', async () => {
+    const moved = detail({ status: REVIEW, allowed_moves: [] });
+    const { screen, calls } = await caseAs('mediator', detail({ assignee: { id: 7, name: 'Awa' } }), {
+      'POST /complaints/12/status': [200, { success: true, data: moved }],
+    });
+    const root = shadow(screen);
+    choose(root.querySelector<HTMLSelectElement>('[name=move]')!, 'under_review');
+    type(root.querySelector<HTMLTextAreaElement>('[name=move-note]')!, '  Pièces reçues.  ');
+    await screen.updateComplete;
+    root.querySelector<HTMLTextAreaElement>('[name=move-note]')!.form!.requestSubmit();
+    await settle();
+    expect(writes(calls)).toEqual([['/complaints/12/status', { code: 'under_review', note: 'Pièces reçues.' }, CSRF]]);
+    expect(root.querySelector('.head .pill')?.textContent).toBe("En cours d'examen");
+  });
+
+  it.each(['', '   \n '])('refuses a move without a note (%j) before asking the server', async (note) => {
+    const { screen, calls } = await caseAs('mediator', detail());
+    const root = shadow(screen);
+    choose(root.querySelector<HTMLSelectElement>('[name=move]')!, 'under_review');
+    type(root.querySelector<HTMLTextAreaElement>('[name=move-note]')!, note);
+    await screen.updateComplete;
+    root.querySelector<HTMLTextAreaElement>('[name=move-note]')!.form!.requestSubmit();
+    await settle();
+    expect(writes(calls)).toEqual([]);
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('La note du changement de statut est obligatoire.');
+  });
+
+  it('shows a refused move in the server words', async () => {
+    const { screen } = await caseAs('mediator', detail(), {
+      'POST /complaints/12/status': [422, { success: false, message: 'Ce changement de statut n\u2019est pas permis depuis « Reçue ».' }],
+    });
+    const root = shadow(screen);
+    choose(root.querySelector<HTMLSelectElement>('[name=move]')!, 'under_review');
+    type(root.querySelector<HTMLTextAreaElement>('[name=move-note]')!, 'x');
+    await screen.updateComplete;
+    root.querySelector<HTMLTextAreaElement>('[name=move-note]')!.form!.requestSubmit();
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('Ce changement de statut n\u2019est pas permis depuis « Reçue ».');
+  });
+
+  it('adds an internal note, marked as never shown to the citizen', async () => {
+    const { screen, calls } = await caseAs('mediator', detail(), { 'POST /complaints/12/notes': [201, { success: true, data: {} }] });
+    const root = shadow(screen);
+    expect(root.textContent).toContain('Note interne — jamais visible par le citoyen');
+    type(root.querySelector<HTMLTextAreaElement>('[name=note]')!, 'Appeler la banque.');
+    await screen.updateComplete;
+    root.querySelector<HTMLTextAreaElement>('[name=note]')!.form!.requestSubmit();
+    await settle();
+    expect(writes(calls)).toEqual([['/complaints/12/notes', { body: 'Appeler la banque.' }, CSRF]]);
+  });
+
+  it.each([
+    ['mediator', null, 'Prendre ce dossier', { staff_id: 7 }],
+    ['supervisor', '9', 'Attribuer', { staff_id: 9 }],
+    ['admin', '', 'Attribuer', { staff_id: null }],
+  ] as const)('%s assigns with %j', async (role, pick, button, body) => {
+    const { screen, calls } = await caseAs(role, detail({ assignee: role === 'admin' ? { id: 9, name: 'Ibou' } : null }), {
+      'POST /complaints/12/assign': [200, { success: true, data: {} }],
+    });
+    const root = shadow(screen);
+    if (pick !== null) choose(root.querySelector<HTMLSelectElement>('[name=assignee]')!, pick);
+    await screen.updateComplete;
+    [...root.querySelectorAll('button')].find((b) => b.textContent === button)!.click();
+    await settle();
+    expect(writes(calls)).toEqual([['/complaints/12/assign', body, CSRF]]);
+  });
+
+  it('offers a mediator no move nor note on a case not theirs, and no take of an assigned one', async () => {
+    const { screen } = await caseAs('mediator', detail({ can_work: false, assignee: { id: 9, name: 'Ibou' } }));
+    const root = shadow(screen);
+    expect([...root.querySelectorAll('button')].map((b) => b.textContent)).toEqual([]);
+    expect(root.querySelector('[name=move]')).toBeNull();
+  });
+
+  it('frames a PDF from a blob of its bytes, never the stored link itself', async () => {
+    const pdf = { url: '/v1/storage/app/public/p.pdf?sig=3', filename: 'contrat.pdf', mime: 'application/pdf', size: 10 };
+    const { screen, calls } = await caseAs('mediator', detail({ attachments: [pdf] }), { 'GET /v1/storage/app/public/p.pdf': [200, {}] });
+    await settle();
+    const frame = shadow(screen).querySelector('iframe');
+    expect(frame?.getAttribute('src')).toMatch(/^blob:/);
+    expect(calls.some((c) => c.path === '/v1/storage/app/public/p.pdf')).toBe(true);
+  });
+});
