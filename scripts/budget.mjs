@@ -1,7 +1,7 @@
 // Fails the build when the JS and CSS that the first screen needs before it
 // is usable weigh more than the budget, gzipped. That is the entry with its
 // static imports, plus the lazy chunks that start-up awaits.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { AWAITED_AT_START } from './awaited-at-start.js';
@@ -24,6 +24,20 @@ take('index.html');
 for (const key of AWAITED_AT_START) {
   if (!manifest[key]) throw new Error(`${key} is not in the build manifest`);
   take(key);
+}
+
+// Nothing of the mediation desk may reach a phone: its element names mark its code.
+const DESK_MARKS = ['desk-app', 'desk-queue', 'desk-case', '/v1/desk/api'];
+const everyFile = (dir) => readdirSync(dir).flatMap((name) => {
+  const path = join(dir, name);
+  return statSync(path).isDirectory() ? everyFile(path) : [path];
+});
+const leaks = everyFile(DIST)
+  .filter((file) => /\.(js|html|css)$/.test(file))
+  .filter((file) => DESK_MARKS.some((mark) => readFileSync(file, 'utf8').includes(mark)));
+if (leaks.length) {
+  console.log(`Desk code in the app's build: ${leaks.join(', ')}`);
+  process.exit(1);
 }
 
 let total = 0;

@@ -72,7 +72,7 @@ export async function call<T>(method: string, path: string, body?: unknown, opti
     throw new DeskFailure(0, 'Impossible de joindre le serveur. Vérifiez votre connexion.');
   }
   const text = await response.text().catch(() => '');
-  let envelope: Envelope<T> | null = null;
+  let envelope: Envelope<T> | null;
   try {
     envelope = text ? (JSON.parse(text) as Envelope<T>) : null;
   } catch {

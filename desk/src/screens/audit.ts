@@ -105,7 +105,7 @@ export class AuditScreen extends LitElement {
       const reply = await get<AuditRow[]>(`/audit${filters}`);
       if (filters !== this.loaded) return;
       this.rows = reply.data ?? [];
-      this.paging = pagingOf(reply as { success: boolean; data?: unknown[]; meta?: Record<string, unknown> });
+      this.paging = pagingOf(reply);
     } catch (failure) {
       if (filters === this.loaded) this.problem = failureMessage(failure);
     }

@@ -120,7 +120,7 @@ describe('desk-queue', () => {
     const { screen } = await queueAt('?status=received');
     const root = shadow(screen);
     const rows = () => [...root.querySelectorAll<HTMLElement>('tbody tr')];
-    rows()[0]!.focus();
+    rows()[0].focus();
     for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
       key(root.activeElement!, name);
       await settle();

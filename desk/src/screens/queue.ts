@@ -260,7 +260,7 @@ export class QueueScreen extends LitElement {
       const reply = await get<QueueItem[]>(`/complaints${wanted}`);
       if (wanted !== this.loaded) return;
       this.items = reply.data ?? [];
-      this.paging = pagingOf(reply as { success: boolean; data?: unknown[]; meta?: Record<string, unknown> });
+      this.paging = pagingOf(reply);
       this.active = 0;
     } catch (failure) {
       if (wanted !== this.loaded) return;

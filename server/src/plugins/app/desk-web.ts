@@ -33,7 +33,7 @@ async function deskWeb(app: FastifyInstance, opts: { deskDir: string; filesOrigi
         reply.header('content-security-policy', csp);
         return payload;
       });
-      desk.get('', async (_request, reply) => reply.redirect(`${DESK_PREFIX}/`, 301));
+      desk.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', handler: async (_request, reply) => reply.redirect(`${DESK_PREFIX}/`, 301) });
       if (served) {
         await desk.register(fastifyStatic, {
           root,
@@ -46,16 +46,22 @@ async function deskWeb(app: FastifyInstance, opts: { deskDir: string; filesOrigi
             reply.header('cache-control', path.startsWith(hashed) ? IMMUTABLE : 'no-cache');
           },
         });
-        desk.get('/', async (_request, reply) => sendIndex(reply, index));
+        desk.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: async (_request, reply) => sendIndex(reply, index) });
       }
       desk.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
         if (served && isDeskPath(request)) return sendIndex(reply, index);
-        const body: Envelope = { success: false, message: "La ressource demandée n'existe pas." };
-        return reply.code(404).send(body);
+        return notFound(reply);
       });
+      // Without a build, desk paths must not fall through to the phone app's index.html.
+      if (!served) desk.get('/*', async (_request, reply) => notFound(reply));
     },
     { prefix: DESK_PREFIX },
   );
+}
+
+async function notFound(reply: FastifyReply) {
+  const body: Envelope = { success: false, message: "La ressource demandée n'existe pas." };
+  return reply.code(404).send(body);
 }
 
 async function sendIndex(reply: FastifyReply, index: string) {
