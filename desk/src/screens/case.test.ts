@@ -139,4 +139,14 @@ describe('desk-case', () => {
     expect(frame?.getAttribute('src')).toMatch(/^blob:/);
     expect(calls.some((c) => c.path === '/v1/storage/app/public/p.pdf')).toBe(true);
   });
+
+  it('offers the link alone when the PDF cannot be fetched', async () => {
+    const pdf = { url: '/v1/storage/app/public/gone.pdf?sig=4', filename: 'gone.pdf', mime: 'application/pdf', size: 10 };
+    const { screen } = await caseAs('mediator', detail({ attachments: [pdf] }));
+    await settle();
+    const root = shadow(screen);
+    expect(root.querySelector('iframe')).toBeNull();
+    expect(root.querySelector('.file')?.textContent).toContain('Aperçu indisponible');
+    expect(root.querySelector('.file a')?.getAttribute('href')).toBe(pdf.url);
+  });
 });

@@ -70,7 +70,8 @@ export class CaseScreen extends LitElement {
   @state() private moveNote = '';
   @state() private noteBody = '';
   @state() private assignTo = '';
-  @state() private pdfs: Record<string, string> = {};
+  /** Blob address of each PDF by its link; '' when it could not be fetched. */
+  @state() private pdfs: Record<string, string | undefined> = {};
 
   private readonly frames = new PdfFrames();
 
@@ -158,7 +159,12 @@ export class CaseScreen extends LitElement {
     if (a.mime.startsWith('image/')) return html`<div class="file">${label}<img src=${a.url} alt=${a.filename} /></div>`;
     if (a.mime === 'application/pdf') {
       const local = this.pdfs[a.url];
-      return html`<div class="file">${label}${local ? html`<iframe src=${local} title=${a.filename}></iframe>` : html`<p class="muted">Chargement du PDF…</p>`}</div>`;
+      const preview = local === undefined
+        ? html`<p class="muted">Chargement du PDF…</p>`
+        : local
+          ? html`<iframe src=${local} title=${a.filename}></iframe>`
+          : html`<p class="muted">Aperçu indisponible : ouvrez le fichier par son lien.</p>`;
+      return html`<div class="file">${label}${preview}</div>`;
     }
     return html`<div class="file">${label}</div>`;
   }
@@ -239,10 +245,10 @@ export class CaseScreen extends LitElement {
     this.complaint = c;
     this.assignTo = c?.assignee ? String(c.assignee.id) : '';
     for (const a of c?.attachments ?? []) {
-      if (a.mime !== 'application/pdf' || this.pdfs[a.url]) continue;
+      if (a.mime !== 'application/pdf' || this.pdfs[a.url] !== undefined) continue;
       this.frames.load(a.url).then(
         (local) => (this.pdfs = { ...this.pdfs, [a.url]: local }),
-        () => undefined,
+        () => (this.pdfs = { ...this.pdfs, [a.url]: '' }),
       );
     }
   }
