@@ -142,6 +142,10 @@ export class DeskApp extends LitElement {
     screen.params = place.params;
     screen.query = place.query;
     this.screen = screen;
+    // A screen reader hears where it is now: focus goes to the new screen's title.
+    await this.updateComplete;
+    if (screen instanceof LitElement) await screen.updateComplete;
+    screen.shadowRoot?.querySelector<HTMLElement>('h1[tabindex]')?.focus();
   }
 
   private async signOut(): Promise<void> {
