@@ -14,6 +14,7 @@ import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
+import demoStaff from './plugins/app/demo-staff.js';
 import deskSessions from './plugins/app/desk-sessions.js';
 import errors from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
@@ -30,6 +31,10 @@ import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
 import authRoutes from './routes/mobile/auth.js';
 import complaintRoutes from './routes/mobile/complaints.js';
+import deskAuditRoutes from './routes/desk/audit.js';
+import deskSessionRoutes from './routes/desk/session.js';
+import deskSetupRoutes from './routes/desk/setup.js';
+import deskStaffRoutes from './routes/desk/staff.js';
 import faqRoutes from './routes/mobile/faq.js';
 import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
@@ -49,6 +54,7 @@ export interface AppDependencies {
 }
 
 export const API_PREFIX = '/v1/public/api';
+export const DESK_PREFIX = '/v1/desk/api';
 /** Stored files (voice notes, attachments) are served under this path, by signed link. */
 export const STORAGE_PREFIX = '/v1/storage/app/public';
 
@@ -272,12 +278,17 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
+  await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(deskSessionRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskSetupRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskStaffRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskAuditRoutes, { prefix: DESK_PREFIX });
 
   await app.register(web, { staticDir: settings.staticDir });
   return app;
