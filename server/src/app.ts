@@ -110,7 +110,9 @@ const clientError = (policy: HeaderPolicy) => (err: Error & { code?: string }, s
 // Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
 const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
 
-function loggedUrl(url: string): string {
+function loggedUrl(raw: string): string {
+  // A desk set-up link carries its token in the path.
+  const url = raw.replace(/\/setup\/[^/?#]+/, '/setup/[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url.slice(q + 1).split('&').map((pair) => {

@@ -260,6 +260,9 @@ describe.each(dialects)('desk staff and sign-in on %s', (dialect) => {
       expect([res.statusCode, json(res)]).toEqual([404, SETUP_GONE]);
     }
 
+    // The token is a password in waiting: no log line holds it.
+    expect(t.logs.join('')).not.toContain(token);
+
     const withRecovery = await signInWith(t, { email: 'awa.ndiaye@anve.sn', password: PASSWORD, code: codes[0].toUpperCase() });
     expect(withRecovery.statusCode, withRecovery.body).toBe(200);
     expect(json(await signInWith(t, { email: 'awa.ndiaye@anve.sn', password: PASSWORD, code: codes[0] }))).toEqual(WRONG_CODE);
@@ -325,6 +328,18 @@ describe.each(dialects)('desk staff and sign-in on %s', (dialect) => {
     for (const address of ['10.1.0.4', '10.1.0.5', '10.1.0.6']) expect((await signInWith(t, { email: 'e@anve.sn', password: PASSWORD }, address)).statusCode).toBe(401);
     const longer = await signInWith(t, { email: 'e@anve.sn', password: PASSWORD }, '10.1.0.7');
     expect([longer.statusCode, (json(longer) as { meta: { retry_after: number } }).meta.retry_after]).toEqual([429, 1200]);
+  });
+
+  it('holds a burst of parallel tries to the same count', async () => {
+    const t = await buildTestApp(dialect, { env: { KALOR_DESK_SIGN_IN_MAX_FAILURES: '3' } });
+    const staff = await enrolled(t);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => signInWith(t, { email: staff.email, password: `Mauvais essai numéro ${i}` }, `10.2.0.${i}`)));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    // Those held back are not counted: the right password still waits only one window.
+    t.clock.advance(900);
+    expect((await signInWith(t, { email: staff.email, password: PASSWORD, code: codeNow(t) }, '10.2.1.1')).statusCode).toBe(200);
   });
 
   it('refuses a state change without its CSRF token', async () => {

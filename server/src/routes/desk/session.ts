@@ -46,8 +46,8 @@ export default async function deskSessionRoutes(app: FastifyInstance) {
     { schema: { body: signInBody, response: { 200: sessionSchema } } },
     async (request, reply) => {
       const ctx = context(request);
-      const { staff, method } = await checkSignIn(ctx, request.body);
-      await forgiveAccount(ctx, staff.email);
+      const { staff, method, pending } = await checkSignIn(ctx, request.body);
+      await forgiveAccount(ctx, staff.email, pending);
       const { csrf } = await app.deskSessions.open(staff.id, reply);
       await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'session.signed_in', detail: { method }, address: request.ip }, ctx.now);
       const body: Envelope = {
