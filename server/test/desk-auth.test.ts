@@ -471,6 +471,17 @@ describe.each(dialects)('desk staff and sign-in on %s', (dialect) => {
     await expect(staffCommand(t.app.db, t.settings, ['add', '--email', 'chef@anve.sn', '--name', 'X', '--role', 'admin'], out, t.clock.now)).rejects.toThrow('an account already exists for chef@anve.sn');
     await expect(staffCommand(t.app.db, t.settings, ['add', '--email', 'x@anve.sn', '--name', 'X', '--role', 'boss'], out, t.clock.now)).rejects.toThrow(/role must be one of/);
     await expect(staffCommand(t.app.db, t.settings, ['add', '--email', 'x@anve.sn'], out, t.clock.now)).rejects.toThrow(/usage/);
+    const admin = await staffSession(t.app, 'admin');
+    for (const [body, message] of [
+      [{ email: 'x@anve.sn', name: 'X', role: 'chef' }, 'Le champ « rôle » est invalide.'],
+      [{ email: 'pas une adresse', name: 'X', role: 'admin' }, "L'adresse e-mail n'est pas valide."],
+      [{ name: 'X', role: 'admin' }, 'Le champ « adresse e-mail » est obligatoire.'],
+      [{ email: 'x@anve.sn', name: '   ', role: 'admin' }, "Le nom n'est pas valide."],
+    ] as const) {
+      const res = await deskSend(t, 'POST', '/staff', deskHeaders(admin), body);
+      expect([res.statusCode, json(res)]).toEqual([422, { success: false, message }]);
+    }
+    await t.app.db.deleteFrom('staff').where('id', '=', admin.id).execute();
 
     lines.length = 0;
     await staffCommand(t.app.db, t.settings, ['list'], out, t.clock.now);
@@ -497,6 +508,18 @@ describe.each(dialects)('desk staff and sign-in on %s', (dialect) => {
     expect((json(res) as { data: { staff: unknown } }).data.staff).toMatchObject({ email: 'demo@anve.sn', role: 'supervisor' });
     const row = await t.app.db.selectFrom('staff').select(['demo', 'totp_secret']).where('email', '=', 'demo@anve.sn').executeTakeFirstOrThrow();
     expect(row).toEqual({ demo: 1, totp_secret: null });
+  });
+});
+
+describe.each(dialects)('demo staff in production on %s', (dialect) => {
+  it('asks a demo account for its second factor like any other', async () => {
+    const t = await buildTestApp(dialect, {
+      env: { KALOR_ENV: 'production', KALOR_SECRET: 's'.repeat(40), KALOR_DEMO_PHONES: '', KALOR_SMS_GATEWAY_URL: 'https://sms.example.sn' },
+    });
+    const staff = await enrolled(t);
+    await t.app.db.updateTable('staff').set({ demo: 1, totp_enrolled_at: null }).where('id', '=', staff.id).execute();
+    const res = await signInWith(t, { email: staff.email, password: PASSWORD });
+    expect([res.statusCode, json(res)]).toEqual([401, WRONG]);
   });
 });
 
