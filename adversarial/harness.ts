@@ -137,6 +137,8 @@ export async function startServer(options: StartOptions = {}): Promise<Running> 
     KALOR_STATIC_DIR: options.staticDir ?? join(dataDir, 'no-app'),
     KALOR_LOG_LEVEL: 'info',
     KALOR_DEMO_COMPLAINTS: 'false',
+    // Each demo account costs a password hash at start; the desk tests make their own.
+    KALOR_DEMO_STAFF: '',
     KALOR_DEMO_PHONES: '',
     KALOR_RATE_LIMIT_MAX: '100000',
     KALOR_OTP_COOLDOWN_SECONDS: '0',

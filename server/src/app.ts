@@ -14,6 +14,7 @@ import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
+import demoStaff from './plugins/app/demo-staff.js';
 import deskSessions from './plugins/app/desk-sessions.js';
 import deskWeb from './plugins/app/desk-web.js';
 import errors from './plugins/app/errors.js';
@@ -31,6 +32,10 @@ import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
 import authRoutes from './routes/mobile/auth.js';
 import complaintRoutes from './routes/mobile/complaints.js';
+import deskAuditRoutes from './routes/desk/audit.js';
+import deskSessionRoutes from './routes/desk/session.js';
+import deskSetupRoutes from './routes/desk/setup.js';
+import deskStaffRoutes from './routes/desk/staff.js';
 import faqRoutes from './routes/mobile/faq.js';
 import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
@@ -50,6 +55,7 @@ export interface AppDependencies {
 }
 
 export const API_PREFIX = '/v1/public/api';
+export const DESK_PREFIX = '/v1/desk/api';
 /** Stored files (voice notes, attachments) are served under this path, by signed link. */
 export const STORAGE_PREFIX = '/v1/storage/app/public';
 
@@ -105,7 +111,9 @@ const clientError = (policy: HeaderPolicy) => (err: Error & { code?: string }, s
 // Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
 const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
 
-function loggedUrl(url: string): string {
+function loggedUrl(raw: string): string {
+  // A desk set-up link carries its token in the path.
+  const url = raw.replace(/\/setup\/[^/?#]+/, '/setup/[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url.slice(q + 1).split('&').map((pair) => {
@@ -273,12 +281,17 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
+  await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(deskSessionRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskSetupRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskStaffRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskAuditRoutes, { prefix: DESK_PREFIX });
 
   await app.register(deskWeb, { deskDir: settings.deskDir, filesOrigin: settings.filesOrigin });
   await app.register(web, { staticDir: settings.staticDir });

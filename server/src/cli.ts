@@ -5,13 +5,17 @@
  *   complaints list [--status <code>] [--phone <number>] [--limit <n>]
  *   complaints set-status <id> <status-code>
  *   complaints statuses
+ *   staff add --email <address> --name <name> --role admin|supervisor|mediator
+ *   staff list | staff deactivate --email <address>
+ *   audit export --since YYYY-MM-DD[THH:MM]
  */
 import { CliError, complaintsCommand } from './complaints/cli.js';
 import { migrateToLatest, openDatabase } from './db/connect.js';
+import { auditCommand, staffCommand } from './desk/cli.js';
 import { applyFaqFile, readFaqFile } from './faq/import.js';
 import { loadSettings } from './settings.js';
 
-const USAGE = 'usage: npm run cli -- migrate | faq import <file.json> | complaints list|set-status|statuses …';
+const USAGE = 'usage: npm run cli -- migrate | faq import <file.json> | complaints list|set-status|statuses … | staff add|list|deactivate … | audit export …';
 
 async function migrate(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -62,7 +66,29 @@ async function complaints(args: string[]): Promise<void> {
   }
 }
 
-const commands: Record<string, (args: string[]) => Promise<void>> = { migrate, faq, complaints };
+/** Staff accounts and the audit export; the schema is migrated first. */
+async function desk(run: (db: ReturnType<typeof openDatabase>, settings: ReturnType<typeof loadSettings>) => Promise<void>): Promise<void> {
+  const settings = loadSettings(process.env);
+  const db = openDatabase(settings.database, (err) => console.error(`kalor: ${err.message}`));
+  try {
+    await migrateToLatest(db, settings.database.dialect);
+    await run(db, settings);
+  } catch (err) {
+    if (!(err instanceof CliError)) throw err;
+    console.error(err.exitCode === 2 ? err.message : `kalor: ${err.message}`);
+    process.exitCode = err.exitCode;
+  } finally {
+    await db.destroy();
+  }
+}
+
+const commands: Record<string, (args: string[]) => Promise<void>> = {
+  migrate,
+  faq,
+  complaints,
+  staff: (args) => desk((db, settings) => staffCommand(db, settings, args, (line) => console.log(line))),
+  audit: (args) => desk((db) => auditCommand(db, args, (line) => process.stdout.write(`${line}\n`))),
+};
 
 const command = commands[process.argv[2] ?? ''];
 if (!command) {

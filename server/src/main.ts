@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   await app.ready();
 
   for (const [phone, code] of settings.demoPhones) console.log(`Demo: ${phone} → code ${code}`);
+  for (const staff of settings.demoStaff) console.log(`Desk: ${staff.email} / ${staff.password} (${staff.role})`);
   await app.listen({ host: settings.host, port: settings.port });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -88,6 +88,18 @@ export interface Settings {
   filesOrigin: string | null;
   /** data folder entries found readable by others and closed at start, for one log line */
   tightened: readonly string[];
+  /** origin the desk's set-up links point to; null: this server's own address */
+  deskUrl: string | null;
+  /** development accounts signing in to the desk with a password alone */
+  demoStaff: readonly DemoStaff[];
+  /** failed desk sign-ins per account and per address before a wait */
+  deskSignIn: { maxFailures: number; windowSeconds: number };
+}
+
+export interface DemoStaff {
+  email: string;
+  password: string;
+  role: 'mediator' | 'supervisor' | 'admin';
 }
 
 /** A voice note's bounds: its size, and its length as the recording itself tells it. */
@@ -280,6 +292,23 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning:
       'PostgreSQL: longest statement (`statement_timeout`); the client gives up a second later on a server that does not answer at all; past either the request answers 503 (100 – 600000)',
   },
+  {
+    name: 'KALOR_DESK_URL',
+    default: 'unset',
+    meaning: "origin of the desk in the staff's set-up links, e.g. `https://mediation.anve.sn` (https in production); unset: `http://localhost:<PORT>`",
+  },
+  {
+    name: 'KALOR_DEMO_STAFF',
+    default: 'three accounts in development',
+    meaning:
+      'desk accounts signing in without a second factor, `email=password:role,…` (role `mediator`, `supervisor` or `admin`; passwords of at least 12 characters); empty for none; refused in production. Default: `mediateur@anve.sn`, `superviseur@anve.sn`, `admin@anve.sn` with one password generated once into `<data>/demo-staff-password` (mode 0600) and printed at start',
+  },
+  {
+    name: 'KALOR_DESK_SIGN_IN_MAX_FAILURES',
+    default: '`5`',
+    meaning: 'failed desk sign-ins per account, and per address, within the window below before 429; each further series doubles the window (up to a day) (1 – 1000)',
+  },
+  { name: 'KALOR_DESK_SIGN_IN_WINDOW_SECONDS', default: '`900`', meaning: 'that window (10 – 86400)' },
 ];
 
 /**
@@ -302,7 +331,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const db = database(env, dataDir);
   const allowedOrigins = origins(env, host, port);
   const key = secret(env, dataDir, production);
-  const kept = [join(dataDir, 'secret.key'), ...(db.dialect === 'sqlite' ? [db.file, `${db.file}-wal`, `${db.file}-shm`] : [])];
+  const kept = [join(dataDir, 'secret.key'), join(dataDir, DEMO_STAFF_PASSWORD_FILE), ...(db.dialect === 'sqlite' ? [db.file, `${db.file}-wal`, `${db.file}-shm`] : [])];
 
   return {
     env: kalorEnv,
@@ -341,7 +370,71 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },
     filesOrigin: filesOrigin(env, production, [`http://${host.includes(':') ? `[${host}]` : host}:${port}`, ...allowedOrigins]),
     tightened: [...tighten(dataDir, 0o700), ...kept.flatMap((file) => tighten(file, 0o600))],
+    deskUrl: deskUrl(env, production),
+    demoStaff: demoStaff(env, dataDir, production),
+    deskSignIn: {
+      maxFailures: integer(env, 'KALOR_DESK_SIGN_IN_MAX_FAILURES', 5, 1, 1000),
+      windowSeconds: integer(env, 'KALOR_DESK_SIGN_IN_WINDOW_SECONDS', 900, 10, 86_400),
+    },
   };
+}
+
+export const DEMO_STAFF_PASSWORD_FILE = 'demo-staff-password';
+const DEMO_STAFF_ROLES = ['mediator', 'supervisor', 'admin'] as const;
+
+function deskUrl(env: Env, production: boolean): string | null {
+  const value = env.KALOR_DESK_URL?.trim();
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/$/, '')) {
+    throw new SettingsError(`KALOR_DESK_URL must be an origin like https://mediation.anve.sn, with no path (got "${value}")`);
+  }
+  if (production && url.protocol !== 'https:') throw new SettingsError('KALOR_DESK_URL must be https:// in production');
+  return url.origin;
+}
+
+function demoStaff(env: Env, dataDir: string, production: boolean): DemoStaff[] {
+  const raw = env.KALOR_DEMO_STAFF;
+  if (production) {
+    if (raw?.trim()) throw new SettingsError('KALOR_DEMO_STAFF is refused in production: demo accounts sign in with no second factor');
+    return [];
+  }
+  if (raw === undefined) {
+    // One password for the three, made once per data folder and kept out of the repository.
+    const file = join(dataDir, DEMO_STAFF_PASSWORD_FILE);
+    try {
+      writeFileSync(file, randomBytes(18).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST') throw new SettingsError(`cannot write ${file} (${errorCode(err)})`);
+    }
+    const password = readFileSync(file, 'utf8').trim();
+    if (password.length < 16) throw new SettingsError(`${file} holds a password shorter than 16 characters; delete it to get a new one`);
+    return [
+      { email: 'mediateur@anve.sn', password, role: 'mediator' },
+      { email: 'superviseur@anve.sn', password, role: 'supervisor' },
+      { email: 'admin@anve.sn', password, role: 'admin' },
+    ];
+  }
+  const accounts: DemoStaff[] = [];
+  for (const entry of raw.split(',').map((e) => e.trim()).filter(Boolean)) {
+    // The role follows the last colon, the password the first "=": either may hold the other sign.
+    const equals = entry.indexOf('=');
+    const colon = entry.lastIndexOf(':');
+    const email = entry.slice(0, Math.max(equals, 0)).trim().toLowerCase();
+    const password = colon > equals ? entry.slice(equals + 1, colon) : '';
+    const role = DEMO_STAFF_ROLES.find((r) => r === entry.slice(colon + 1).trim());
+    if (equals < 1 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !role || [...password].length < 12) {
+      throw new SettingsError(`KALOR_DEMO_STAFF: "${entry.replace(/=.*:/, '=…:')}" is not email=password:role (mediator, supervisor or admin; a password of at least 12 characters)`);
+    }
+    if (accounts.some((a) => a.email === email)) throw new SettingsError(`KALOR_DEMO_STAFF: ${email} is given twice`);
+    accounts.push({ email, password, role });
+  }
+  return accounts;
 }
 
 function connections(env: Env): ConnectionSettings {

@@ -111,6 +111,8 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
     KALOR_LOG_LEVEL: 'info',
     // Tests start from an empty history; the demo seeding has its own tests.
     KALOR_DEMO_COMPLAINTS: 'false',
+    // Each demo account costs a password hash at start; the desk tests make their own.
+    KALOR_DEMO_STAFF: '',
     // Answered on the event loop; the read workers have their own tests.
     KALOR_READ_WORKERS: '0',
     ...(dialect === 'postgres' ? { DATABASE_URL: await freshPostgres(cleanups) } : {}),

@@ -156,6 +156,8 @@ export interface StaffTable {
   /** encrypted with a key derived from the server's secret */
   totp_secret: string | null;
   totp_enrolled_at: Timestamp | null;
+  /** the last TOTP step accepted; a code is good once */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1: a development demo account, asked no second factor */
   demo: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;

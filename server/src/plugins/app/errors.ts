@@ -9,6 +9,9 @@ const FIELD_NAMES: Record<string, string> = {
   id: 'identifiant',
   page: 'page',
   per_page: 'nombre par page',
+  email: 'adresse e-mail',
+  password: 'mot de passe',
+  role: 'rôle',
 };
 
 // Wordings for a field that breaks its schema's pattern.
