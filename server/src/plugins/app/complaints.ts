@@ -13,6 +13,14 @@ import {
   type NewComplaint,
 } from '../../repositories/complaints.js';
 import type { FilingQuota } from '../../settings.js';
+import { complaintSearchText } from '../../desk/queue.js';
+import { nextReference } from '../../desk/references.js';
+import { dueAt } from '../../desk/workflow.js';
+
+async function userPhone(db: Executor, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  return row?.phone ?? null;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +35,8 @@ export interface StagedFile {
   originalName: string;
   mime: string;
   size: number;
+  /** a voice note's length, as the media check measured it */
+  durationMs?: number;
 }
 
 export interface ComplaintService {
@@ -140,7 +150,17 @@ async function complaints(app: FastifyInstance) {
             if (refused) throw refused;
           }
           const statusId = complaint.statusId ?? (await initialStatus(trx))?.id ?? null;
-          const id = await insertComplaint(trx, { ...complaint, statusId, createdAt });
+          const filed = new Date(createdAt);
+          const reference = await nextReference(trx, filed);
+          const id = await insertComplaint(trx, { ...complaint, statusId, createdAt }, {
+            reference,
+            searchText: complaintSearchText({ ...complaint, reference, userPhone: await userPhone(trx, complaint.userId) }),
+            dueAt: dueAt({ code: 'received', final: false }, filed, null, app.settings.deadlines),
+          });
+          await trx
+            .insertInto('complaint_history')
+            .values({ complaint_id: id, from_status_id: null, to_status_id: statusId, staff_id: null, actor: 'citizen', note: null, created_at: createdAt })
+            .execute();
           for (const file of files) {
             const storageName = store.newName();
             await insertComplaintFile(trx, {
@@ -150,6 +170,7 @@ async function complaints(app: FastifyInstance) {
               originalName: file.originalName,
               mime: file.mime,
               size: file.size,
+              durationMs: file.durationMs ?? null,
               createdAt,
             });
             await store.commit(file.tempName, storageName);
