@@ -28,6 +28,9 @@ import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
 import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
+import deskComplaintRoutes from './routes/desk/complaints.js';
+import deskStatsRoutes from './routes/desk/stats.js';
+import deskStatusRoutes from './routes/desk/statuses.js';
 import authRoutes from './routes/mobile/auth.js';
 import complaintRoutes from './routes/mobile/complaints.js';
 import faqRoutes from './routes/mobile/faq.js';
@@ -278,6 +281,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(deskComplaintRoutes, { prefix: '/v1/desk/api', storagePrefix: STORAGE_PREFIX });
+  await app.register(deskStatusRoutes, { prefix: '/v1/desk/api' });
+  await app.register(deskStatsRoutes, { prefix: '/v1/desk/api' });
 
   await app.register(web, { staticDir: settings.staticDir });
   return app;
