@@ -142,6 +142,10 @@ async function complaints(app: FastifyInstance) {
       const moved: string[] = [];
       try {
         return await app.db.transaction().execute(async (trx) => {
+          // The number first: on SQLite the transaction then starts as the writer, waiting its turn,
+          // rather than reading first and failing when another process writes meanwhile.
+          const filed = new Date(createdAt);
+          const reference = await nextReference(trx, filed);
           if (options.quota) {
             // Checked where the rows go in, under the user's lock: two filings at once see each other.
             await lockUserFilings(trx, complaint.userId);
@@ -150,8 +154,6 @@ async function complaints(app: FastifyInstance) {
             if (refused) throw refused;
           }
           const statusId = complaint.statusId ?? (await initialStatus(trx))?.id ?? null;
-          const filed = new Date(createdAt);
-          const reference = await nextReference(trx, filed);
           const id = await insertComplaint(trx, { ...complaint, statusId, createdAt }, {
             reference,
             searchText: complaintSearchText({ ...complaint, reference, userPhone: await userPhone(trx, complaint.userId) }),
