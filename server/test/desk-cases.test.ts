@@ -221,6 +221,10 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     ] as const) {
       expect((await send(t, supervisor, 'POST', url, payload)).statusCode).toBe(status);
     }
+    expect(json(await send(t, supervisor, 'POST', `/complaints/${id}/notes`, { body: ' \n ' }))).toEqual({
+      success: false,
+      message: 'Le champ « texte de la note » ne peut pas être vide.',
+    });
     expect(await statusOf(t, id)).toBe('under_review');
     expect(await t.app.db.selectFrom('complaint_history').select('id').where('complaint_id', '=', id).execute()).toHaveLength(2);
   });
@@ -465,6 +469,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
         expect([query, res.statusCode]).toEqual([query, 422]);
         expect((json(res) as { message: string }).message).toMatch(/^Le champ « /);
       }
+      expect(json(await get(t, me, '/complaints?sort=oldest'))).toEqual({ success: false, message: "Le champ « tri » n'est pas au bon format." });
     });
   });
 

@@ -295,7 +295,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: noteBody, response: { 201: envelopeSchema(noteSchema) } } },
     async (request, reply) => {
       const staff = staffOf(request);
-      const body = requiredText(request.body.body, 'body');
+      const body = requiredText(request.body.body, 'texte de la note');
       const id = Number(request.params.id);
       const now = app.now();
       const noteId = await app.db.transaction().execute(async (trx) => {

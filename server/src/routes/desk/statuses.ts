@@ -42,7 +42,7 @@ export default async function deskStatusRoutes(parent: FastifyInstance) {
       const staff = request.staff;
       if (!staff) throw new Error('desk route registered without requireStaff');
       const label = request.body.label?.trim();
-      if (label === '') throw new HttpError(422, 'Le champ « label » ne peut pas être vide.');
+      if (label === '') throw new HttpError(422, 'Le champ « libellé » ne peut pas être vide.');
       const color = request.body.color?.toUpperCase();
       if (color !== undefined && pillContrast(color) < MIN_PILL_CONTRAST) {
         throw new HttpError(
