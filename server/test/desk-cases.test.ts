@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { Migrator } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { migrateToLatest } from '../src/db/connect.js';
+import { InCodeMigrationProvider } from '../src/db/migrations/index.js';
 import type { NewComplaint } from '../src/repositories/complaints.js';
 import { findOrCreateUser } from '../src/repositories/users.js';
 import { DESK, deskHeaders, staffSession, type StaffLogin } from './desk.js';
@@ -599,6 +602,64 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     expect((await auditRows(t, 'status.edited')).map((r) => JSON.parse(r.detail ?? '{}') as unknown)).toEqual([
       { code: 'received', before: { label: 'Reçue', color: '#0F5CB0' }, after: { label: 'Nouvelle', color: '#0D47A1' } },
     ]);
+  });
+
+  it('gives complaints filed before the queue their search text, first history row and deadline', async () => {
+    const t = await buildTestApp(dialect);
+    const migrator = new Migrator({ db: t.app.db, provider: new InCodeMigrationProvider(dialect) });
+    const down = await migrator.migrateTo('2026_12_26_0200_desk');
+    expect(down.error).toBeUndefined();
+    const user = await findOrCreateUser(t.app.db, { phone: '781234567', fullName: null, createdAt: '2026-12-01T08:00:00.000Z' });
+    const status = async (code: string) => (await t.app.db.selectFrom('complaint_statuses').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id;
+    const old = async (code: string, subject: string, reference: string) =>
+      (
+        await t.app.db
+          .insertInto('complaints')
+          .values({
+            user_id: user.id,
+            kind: 'written',
+            full_name: 'Aïssatou Bâ',
+            age: 40,
+            phone: '331234567',
+            locality: 'Thiès',
+            profession: 'Commerçante',
+            institution: 'Crédit Mutuel',
+            institution_type: 'Autre',
+            subject,
+            description: 'Frais prélevés',
+            prejudice_amount: 1000,
+            incident_date: '2026-11-30',
+            status_id: await status(code),
+            created_at: '2026-12-01T08:00:00.000Z',
+            updated_at: '2026-12-03T08:00:00.000Z',
+            reference,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const waiting = await old('received', 'Découvert imprévu', 'ANVE-2026-000001');
+    const worked = await old('under_review', 'Agios contestés', 'ANVE-2026-000002');
+    const done = await old('closed', 'Carte avalée', 'ANVE-2026-000003');
+    await migrateToLatest(t.app.db, dialect);
+
+    const rows = await t.app.db.selectFrom('complaints').select(['id', 'search_text', 'due_at']).orderBy('id').execute();
+    expect(rows.map((r) => [r.id, r.due_at === null ? null : new Date(r.due_at).toISOString()])).toEqual([
+      [waiting, '2026-12-08T08:00:00.000Z'],
+      [worked, '2027-02-01T08:00:00.000Z'],
+      [done, null],
+    ]);
+    expect(rows[0]?.search_text).toBe('anve 2026 000001 aissatou ba 331234567 781234567 credit mutuel decouvert imprevu frais preleves');
+    const history = await t.app.db.selectFrom('complaint_history').select(['complaint_id', 'actor']).orderBy('complaint_id').orderBy('id').execute();
+    expect(history).toEqual([
+      { complaint_id: waiting, actor: 'citizen' },
+      { complaint_id: worked, actor: 'citizen' },
+      { complaint_id: worked, actor: 'system' },
+      { complaint_id: done, actor: 'citizen' },
+      { complaint_id: done, actor: 'system' },
+    ]);
+    const admin = await staffSession(t.app, 'admin');
+    const found = json(await get(t, admin, '/complaints?q=aissatou%20agios')) as { data: Array<{ id: number }> };
+    expect(found.data.map((c) => c.id)).toEqual([worked]);
   });
 
   it('records a command-line move with its actor and note', async () => {

@@ -90,6 +90,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
 
 export async function down(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
+    for (const trigger of ['complaints_fts_insert', 'complaints_fts_delete', 'complaints_fts_update']) await sql`drop trigger ${sql.id(trigger)}`.execute(db);
     await sql`drop table complaints_fts`.execute(db);
   } else {
     await sql`drop index complaints_search_vector`.execute(db);
