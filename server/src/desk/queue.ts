@@ -33,6 +33,9 @@ export function queueSearchTerms(typed: string): string[] {
   return searchTerms(typed);
 }
 
+const REFERENCE = /^ANVE-\d{4}-\d{6}$/;
+const isNumber = (terms: readonly string[]) => terms.length === 1 && /^\d{6,}$/.test(terms[0] ?? '');
+
 export type QueueSort = 'filed' | '-filed' | 'due' | '-due';
 
 export interface QueueFilter {
@@ -65,7 +68,7 @@ export interface QueueItem {
 }
 
 /** Totals are counted this far and no further: a count over a million rows costs more than the page. */
-export const COUNT_CAP = 10_000;
+export const COUNT_CAP = 1000;
 
 function nextDay(day: string): string {
   return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
@@ -73,7 +76,9 @@ function nextDay(day: string): string {
 
 type Filtered = SelectQueryBuilder<Database, 'complaints', object>;
 
-function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date): Filtered | null {
+/** The matching complaints, and whether the full-text index is joined in; null when nothing can match. */
+function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date): { query: Filtered; fts: boolean } | null {
+  let fts = false;
   let query: Filtered = db.selectFrom('complaints');
   if (filter.status !== undefined) {
     const code = filter.status;
@@ -90,17 +95,29 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date)
   if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
   if (filter.from !== undefined) query = query.where('complaints.created_at', '>=', `${filter.from}T00:00:00.000Z`);
   if (filter.to !== undefined) query = query.where('complaints.created_at', '<', nextDay(filter.to));
-  if (filter.q !== undefined) {
+  const reference = filter.q?.trim().toUpperCase();
+  if (reference !== undefined && REFERENCE.test(reference)) {
+    // A whole reference names one case: its own index finds it.
+    query = query.where('complaints.reference', '=', reference);
+  } else if (filter.q !== undefined) {
     const terms = queueSearchTerms(filter.q);
     // Typed, but nothing searchable in it: nothing can match.
     if (terms.length === 0) return null;
-    if (dialectOf(db) === 'postgres') {
-      query = query.where(sql<boolean>`complaints.search_vector @@ to_tsquery('simple', ${tsPrefixQuery(terms)})`);
+    const tsquery = sql`to_tsquery('simple', ${tsPrefixQuery(terms)})`;
+    if (dialectOf(db) === 'postgres' && isNumber(terms)) {
+      // A number is rare: its matches first, off the GIN index, then each by its id. The planner
+      // guesses thousands of matches for any prefix and would read the whole table to join them.
+      query = query.where(sql<boolean>`complaints.id = any(array(select m.id from complaints as m where m.search_vector @@ ${tsquery}))`);
+    } else if (dialectOf(db) === 'postgres') {
+      query = query.where(sql<boolean>`complaints.search_vector @@ ${tsquery}`);
     } else {
-      query = query.where('complaints.id', 'in', sql<number>`(select rowid from complaints_fts where complaints_fts match ${ftsMatchQuery(terms)})`);
+      fts = true;
+      query = query
+        .innerJoin(sql<{ rowid: number }>`complaints_fts`.as('complaints_fts'), (join) => join.onRef('complaints_fts.rowid', '=', 'complaints.id'))
+        .where(sql<boolean>`complaints_fts match ${ftsMatchQuery(terms)}`);
     }
   }
-  return query;
+  return { query, fts };
 }
 
 /** One page of the queue and how many match (at most COUNT_CAP, `capped` when more do). */
@@ -111,8 +128,9 @@ export async function queuePage(
   staffId: number,
   now: Date,
 ): Promise<{ items: QueueItem[]; total: number; capped: boolean }> {
-  const base = filtered(db, filter, staffId, now);
-  if (!base) return { items: [], total: 0, capped: false };
+  const matching = filtered(db, filter, staffId, now);
+  if (!matching) return { items: [], total: 0, capped: false };
+  const base = matching.query;
   let listing = base
     .innerJoin('users', 'users.id', 'complaints.user_id')
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
@@ -134,10 +152,13 @@ export async function queuePage(
       'staff.full_name as assignee_name',
       'complaints.due_at as due_at',
     ]);
-  // Cases without a deadline (final) go last either way.
+  // A search on SQLite in filing order reads the full-text index's rows in id order, which is
+  // filing order, and stops at the page: sorting by the filing moment would first gather every
+  // match of a common word. Cases without a deadline (final) go last either way.
+  const ftsOrder = matching.fts;
   switch (filter.sort) {
     case 'filed':
-      listing = listing.orderBy('complaints.created_at', 'asc').orderBy('complaints.id', 'asc');
+      listing = ftsOrder ? listing.orderBy(sql`complaints_fts.rowid asc`) : listing.orderBy('complaints.created_at', 'asc').orderBy('complaints.id', 'asc');
       break;
     case 'due':
       listing = listing.orderBy(sql`complaints.due_at asc nulls last`).orderBy('complaints.id', 'asc');
@@ -146,7 +167,7 @@ export async function queuePage(
       listing = listing.orderBy(sql`complaints.due_at desc nulls last`).orderBy('complaints.id', 'desc');
       break;
     default:
-      listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
+      listing = ftsOrder ? listing.orderBy(sql`complaints_fts.rowid desc`) : listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
   const items = rows.map((r) => ({

@@ -65,6 +65,8 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     await sql`alter table complaints add column search_vector tsvector
       generated always as (to_tsvector('simple', search_text)) stored`.execute(db);
     await sql`create index complaints_search_vector on complaints using gin (search_vector) with (fastupdate = off)`.execute(db);
+    // Latest deadline first, cases without one last: PostgreSQL puts nulls first going backwards.
+    await sql`create index complaints_due_desc on complaints (due_at desc nulls last, id desc)`.execute(db);
     return;
   }
 
@@ -93,6 +95,7 @@ export async function down(db: Kysely<unknown>, dialect: Dialect): Promise<void>
     for (const trigger of ['complaints_fts_insert', 'complaints_fts_delete', 'complaints_fts_update']) await sql`drop trigger ${sql.id(trigger)}`.execute(db);
     await sql`drop table complaints_fts`.execute(db);
   } else {
+    await sql`drop index complaints_due_desc`.execute(db);
     await sql`drop index complaints_search_vector`.execute(db);
     await sql`alter table complaints drop column search_vector`.execute(db);
   }
