@@ -375,15 +375,6 @@ export async function searchComplaints(
   return withFiles(db, rows);
 }
 
-export async function setComplaintStatus(db: Executor, id: number, statusId: number, at: string): Promise<boolean> {
-  const result = await db
-    .updateTable('complaints')
-    .set({ status_id: statusId, updated_at: at })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
-}
-
 export async function findComplaintFile(db: Executor, id: number): Promise<ComplaintFile | null> {
   const row = await db.selectFrom('complaint_files').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toFile(row) : null;
