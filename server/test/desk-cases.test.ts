@@ -449,6 +449,18 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
       for (const [query] of cases) got.push([query, (await listed(t, me, query)).map((id) => names.get(id) ?? String(id))]);
       expect(got).toEqual(cases);
+
+      // Ten days on, the two cases still awaiting admissibility are late; the others have time or are final.
+      await later(t, 10 * DAY);
+      const late: Array<[string, string[]]> = [
+        ['?overdue=1', ['voice', 'bank']],
+        ['?overdue=1&sort=filed', ['bank', 'voice']],
+        ['?overdue=1&assignee=me', ['bank']],
+        ['?overdue=0', ['mobile', 'voice', 'insurer', 'bank']],
+      ];
+      const lateGot: Array<[string, string[]]> = [];
+      for (const [query] of late) lateGot.push([query, (await listed(t, me, query)).map((id) => names.get(id) ?? String(id))]);
+      expect(lateGot).toEqual(late);
     });
 
     it('pages with its meta and refuses bad filters in French', async () => {

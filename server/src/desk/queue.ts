@@ -167,7 +167,10 @@ export async function queuePage(
       listing = listing.orderBy(sql`complaints.due_at desc nulls last`).orderBy('complaints.id', 'desc');
       break;
     default:
-      listing = ftsOrder ? listing.orderBy(sql`complaints_fts.rowid desc`) : listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
+      if (ftsOrder) listing = listing.orderBy(sql`complaints_fts.rowid desc`);
+      // Overdue cases are read off the deadline index and sorted: walking newest first would pass every case still in time or final.
+      else if (filter.overdue && dialectOf(db) === 'sqlite') listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
+      else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
   const items = rows.map((r) => ({
