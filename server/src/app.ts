@@ -30,12 +30,15 @@ import sms, { smsTransportFor } from './plugins/app/sms.js';
 import web from './plugins/app/web.js';
 import xsrf from './plugins/app/xsrf.js';
 import database from './plugins/external/database.js';
-import authRoutes from './routes/mobile/auth.js';
-import complaintRoutes from './routes/mobile/complaints.js';
 import deskAuditRoutes from './routes/desk/audit.js';
+import deskComplaintRoutes from './routes/desk/complaints.js';
 import deskSessionRoutes from './routes/desk/session.js';
 import deskSetupRoutes from './routes/desk/setup.js';
 import deskStaffRoutes from './routes/desk/staff.js';
+import deskStatsRoutes from './routes/desk/stats.js';
+import deskStatusRoutes from './routes/desk/statuses.js';
+import authRoutes from './routes/mobile/auth.js';
+import complaintRoutes from './routes/mobile/complaints.js';
 import faqRoutes from './routes/mobile/faq.js';
 import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
@@ -292,6 +295,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(deskSetupRoutes, { prefix: DESK_PREFIX });
   await app.register(deskStaffRoutes, { prefix: DESK_PREFIX });
   await app.register(deskAuditRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskComplaintRoutes, { prefix: DESK_PREFIX, storagePrefix: STORAGE_PREFIX });
+  await app.register(deskStatusRoutes, { prefix: DESK_PREFIX });
+  await app.register(deskStatsRoutes, { prefix: DESK_PREFIX });
 
   await app.register(deskWeb, { deskDir: settings.deskDir, filesOrigin: settings.filesOrigin });
   await app.register(web, { staticDir: settings.staticDir });

@@ -79,6 +79,8 @@ export interface Settings {
   fileLinkTtlSeconds: number;
   /** seed the first demo number's history when it is empty */
   demoComplaints: boolean;
+  /** the desk's deadlines, in days: deciding admissibility, reaching an outcome, and "near" */
+  deadlines: DeadlineSettings;
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
   connections: ConnectionSettings;
@@ -107,6 +109,13 @@ export interface VoiceLimits {
   maxBytes: number;
   minMs: number;
   maxMs: number;
+}
+
+/** Days a case may take: from filing to leaving `received`; from admissibility to a final status; "near" before either ends. */
+export interface DeadlineSettings {
+  admissibilityDays: number;
+  mediationDays: number;
+  nearDays: number;
 }
 
 /** What one account may file: complaints (written and voice together) and stored bytes. */
@@ -227,6 +236,9 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning:
       "origin serving the stored files, apart from the app's, e.g. `https://files.anve.sn` (https in production): the file links point there, files are answered only on that host and nothing else is; unset: files share the app's origin. Recommended in production: a PDF viewer does not isolate a file the way the sandbox policy does",
   },
+  { name: 'KALOR_ADMISSIBILITY_DAYS', default: '`7`', meaning: 'days from filing for the desk to decide a case is admissible (1 – 365)' },
+  { name: 'KALOR_MEDIATION_DAYS', default: '`60`', meaning: 'days from admissibility for the desk to reach a final status (1 – 3650)' },
+  { name: 'KALOR_DEADLINE_NEAR_DAYS', default: '`2`', meaning: 'the queue marks a case "near" its deadline this many days before it (0 – 90)' },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
     name: 'KALOR_READ_WORKERS',
@@ -365,6 +377,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     filingQuota: filingQuota(env),
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     demoComplaints: demoComplaints(env, production),
+    deadlines: {
+      admissibilityDays: integer(env, 'KALOR_ADMISSIBILITY_DAYS', 7, 1, 365),
+      mediationDays: integer(env, 'KALOR_MEDIATION_DAYS', 60, 1, 3650),
+      nearDays: integer(env, 'KALOR_DEADLINE_NEAR_DAYS', 2, 0, 90),
+    },
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     connections: connections(env),
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },

@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintsCommand, CliError } from '../src/complaints/cli.js';
 import { displayFileName, fileSlug, sniffAttachmentType } from '../src/complaints/file-names.js';
 import { timeSince } from '../src/complaints/time-since.js';
+import { pillContrast } from '../src/desk/contrast.js';
 import { inspectWebm } from '../src/media/webm.js';
 import { seedDemoComplaints } from '../src/plugins/app/demo-complaints.js';
 import { FileStore } from '../src/plugins/app/file-store.js';
@@ -86,26 +87,9 @@ async function fileOne(t: TestApp, phone: string, subject: string): Promise<numb
   );
 }
 
-/** WCAG contrast of a colour over itself at alpha 0x20 on the app's page grey (#f5f7f6), as a status pill is drawn. */
-function pillContrast(hex: string): number {
-  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const page = [0xf5, 0xf7, 0xf6];
-  const alpha = 0x20 / 255;
-  const fill = rgb.map((c, i) => Math.round(c * alpha + page[i] * (1 - alpha)));
-  const luminance = (channels: number[]) => {
-    const [r, g, b] = channels.map((c) => {
-      const v = c / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(fill), luminance(rgb)];
-  return (light + 0.05) / (dark + 0.05);
-}
-
 async function run(t: TestApp, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await complaintsCommand(t.app.db, args, (line) => lines.push(line), t.clock.now);
+  await complaintsCommand(t.app.db, args, (line) => lines.push(line), t.clock.now, t.settings.deadlines);
   return lines;
 }
 
@@ -150,8 +134,10 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
       `#${second}\t2026-12-22 10:01\treceived\t781234567\twritten\tBanque Teranga: Frais cachés`,
       `#${first}\t2026-12-22 10:00\treceived\t771234567\twritten\tBanque Teranga: Débit à tort`,
     ]);
-    t.clock.advance(60);
-    expect(await run(t, 'set-status', String(first), 'in_mediation')).toEqual([`complaint #${first}: Reçue → En médiation`]);
+    t.clock.advance(30);
+    expect(await run(t, 'set-status', String(first), 'under_review')).toEqual([`complaint #${first}: Reçue → En cours d'examen`]);
+    t.clock.advance(30);
+    expect(await run(t, 'set-status', String(first), 'in_mediation', '--note', 'Recevable')).toEqual([`complaint #${first}: En cours d'examen → En médiation`]);
     expect(await run(t, 'list', '--status', 'in_mediation')).toEqual([
       `#${first}\t2026-12-22 10:00\tin_mediation\t771234567\twritten\tBanque Teranga: Débit à tort`,
     ]);
@@ -175,6 +161,8 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
     [['list', '--colour', 'red'], 'usage:', 2],
     [['list', '--status'], 'usage:', 2],
     [['set-status', '1'], 'usage:', 2],
+    [['set-status', '{id}', 'resolved', '--colour', 'x'], 'usage:', 2],
+    [['set-status', '{id}', 'resolved'], 'complaint #{id} is "received": it cannot move to "resolved" (allowed: under_review, inadmissible)', 1],
     [['delete', '1'], 'usage:', 2],
   ])('refuses %j', async (args, message, exitCode) => {
     const t = await buildTestApp(dialect);
@@ -183,7 +171,7 @@ describe.each(dialects)('complaint statuses and chores on %s', (dialect) => {
     const error = await run(t, ...args.map((a) => a.replace('{id}', String(id)))).catch((err: unknown) => err);
     expect(error).toBeInstanceOf(CliError);
     expect(error).toMatchObject({ exitCode });
-    expect((error as CliError).message.startsWith(message)).toBe(true);
+    expect((error as CliError).message.startsWith(message.replace('{id}', String(id)))).toBe(true);
     const unchanged = await run(t, 'list');
     expect(unchanged[0]).toContain('\treceived\t');
   });

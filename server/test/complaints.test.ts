@@ -68,6 +68,7 @@ describe.each(dialects)('complaints on %s', (dialect) => {
         data: {
           complaint: {
             id: expect.any(Number),
+            reference: 'ANVE-2026-000001',
             kind: 'written',
             subject: 'Débit à tort',
             status: { code: 'received', label: 'Reçue', color: '#0F5CB0' },

@@ -69,6 +69,7 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
       data: {
         complaint: {
           id: expect.any(Number),
+          reference: 'ANVE-2026-000001',
           kind: 'voice',
           subject: 'Plainte vocale',
           status: { code: 'received', label: 'Reçue', color: '#0F5CB0' },

@@ -1,10 +1,13 @@
 import type { Db } from '../db/connect.js';
 import { normalisePhone } from '../phone.js';
-import { findComplaint, findStatusByCode, listStatuses, searchComplaints, setComplaintStatus } from '../repositories/complaints.js';
+import { moveComplaint, MoveRefused } from '../desk/workflow.js';
+import { HttpError } from '../http/envelope.js';
+import { findComplaint, findStatusByCode, listStatuses, searchComplaints } from '../repositories/complaints.js';
+import type { DeadlineSettings } from '../settings.js';
 
 export const COMPLAINTS_USAGE = [
   'npm run cli -- complaints list [--status <code>] [--phone <number>] [--limit <n>]',
-  'npm run cli -- complaints set-status <id> <status-code>',
+  'npm run cli -- complaints set-status <id> <status-code> [--note <text>]',
   'npm run cli -- complaints statuses',
 ].join('\n');
 
@@ -35,7 +38,13 @@ async function statusCodes(db: Db): Promise<string> {
 }
 
 /** The mediator's complaint chores; every line of output goes to `out`. */
-export async function complaintsCommand(db: Db, args: string[], out: (line: string) => void, now: () => Date = () => new Date()): Promise<void> {
+export async function complaintsCommand(
+  db: Db,
+  args: string[],
+  out: (line: string) => void,
+  now: () => Date,
+  deadlines: DeadlineSettings,
+): Promise<void> {
   const [sub, ...rest] = args;
   if (sub === 'statuses') {
     for (const s of await listStatuses(db)) out(`${s.code}\t${s.color}\t${s.label}`);
@@ -67,13 +76,24 @@ export async function complaintsCommand(db: Db, args: string[], out: (line: stri
   }
   if (sub === 'set-status') {
     const [idText, code, ...extra] = rest;
-    if (idText === undefined || code === undefined || extra.length > 0) throw new CliError(`usage:\n${COMPLAINTS_USAGE}`, 2);
+    if (idText === undefined || code === undefined) throw new CliError(`usage:\n${COMPLAINTS_USAGE}`, 2);
+    const note = options(extra, ['--note']).get('--note') ?? null;
     if (!/^\d{1,15}$/.test(idText)) throw new CliError(`"${idText}" is not a complaint number`);
     const complaint = await findComplaint(db, Number(idText));
     if (!complaint) throw new CliError(`no complaint #${idText}`);
     const status = await findStatusByCode(db, code);
     if (!status) throw new CliError(`unknown status "${code}" (one of: ${await statusCodes(db)})`);
-    await setComplaintStatus(db, complaint.id, status.id, now().toISOString());
+    try {
+      // The same workflow as the desk's: history and audit rows, the deadline, in one transaction.
+      await moveComplaint(db, { complaintId: complaint.id, code, note: note?.trim() || null, actor: 'cli', staffId: null, address: null }, now(), deadlines);
+    } catch (err) {
+      if (err instanceof MoveRefused) {
+        const allowed = err.allowed.length > 0 ? `allowed: ${err.allowed.join(', ')}` : 'no move is allowed from it';
+        throw new CliError(`complaint #${complaint.id} is "${complaint.status?.code ?? '-'}": it cannot move to "${code}" (${allowed})`);
+      }
+      if (err instanceof HttpError) throw new CliError(err.message);
+      throw err;
+    }
     out(`complaint #${complaint.id}: ${complaint.status?.label ?? '(none)'} → ${status.label}`);
     return;
   }

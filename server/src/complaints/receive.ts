@@ -160,10 +160,11 @@ export function complaintReceivers(app: FastifyInstance) {
       const texts = checkVoiceTexts(values);
       const errors: VoiceErrors = texts.ok ? {} : { ...texts.errors };
       let recording: Buffer | null = null;
+      let durationMs = 0;
       if (!received) errors.voice_note = VOICE_MISSING;
       else {
         const check = recordingCheck(await app.voiceNotes.judge(app.files.pathOf(received.tempName), voiceLimits), voiceLimits);
-        if (check.ok) recording = check.bytes;
+        if (check.ok) [recording, durationMs] = [check.bytes, check.durationMs];
         else errors.voice_note = check.message;
       }
       if (!texts.ok || !received || !recording) {
@@ -174,7 +175,7 @@ export function complaintReceivers(app: FastifyInstance) {
       // The fixed-up copy replaces the upload as the file to commit.
       const fixed = await app.files.receive(Readable.from([recording]), (tempName) => written.push(tempName));
       await app.files.remove(received.tempName);
-      const staged: StagedFile = { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size };
+      const staged: StagedFile = { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size, durationMs };
       return { institutionType: texts.institutionType, subject: texts.subject, staged };
     } catch (err) {
       await app.complaints.discard(written);

@@ -22,6 +22,7 @@ const text = Nullable(Type.String());
 /** The schema of a complaint in replies; properties in the order they go on the wire. */
 export const complaintSchema = Type.Object({
   id: Type.Integer(),
+  reference: text,
   kind: Type.String(),
   subject: text,
   status: Nullable(Type.Object({ code: Type.String(), label: Type.String(), color: Type.String() })),
@@ -50,6 +51,7 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
   const voice = complaint.files.find((f) => f.role === 'voice');
   return {
     id: complaint.id,
+    reference: complaint.reference,
     kind: complaint.kind,
     subject: complaint.subject,
     status: complaint.status ? { code: complaint.status.code, label: complaint.status.label, color: complaint.status.color } : null,

@@ -127,6 +127,8 @@ export interface ComplaintsTable {
   due_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
   /** "ANVE-<year>-<six digits>"; given at filing */
   reference: ColumnType<string | null, string | null | undefined, string | null>;
+  /** reference, citizen, phones, institution, subject and description, folded for search */
+  search_text: ColumnType<string, string | undefined, string>;
 }
 
 export interface ComplaintFilesTable {
@@ -139,6 +141,8 @@ export interface ComplaintFilesTable {
   original_name: string;
   mime: string;
   size: number;
+  /** a voice note's length, as the media check measured it */
+  duration_ms: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 

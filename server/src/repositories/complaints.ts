@@ -29,6 +29,8 @@ export interface ComplaintFile {
   originalName: string;
   mime: string;
   size: number;
+  /** a voice note's length; null for attachments and notes stored before it was kept */
+  durationMs: number | null;
   createdAt: string;
 }
 
@@ -74,6 +76,11 @@ export interface Complaint extends ComplaintFacts {
   /** the account's number, which may differ from the contact number given */
   userPhone: string;
   status: ComplaintStatus | null;
+  /** "ANVE-<year>-<six digits>" */
+  reference: string | null;
+  assigneeId: number | null;
+  /** the current step's deadline; null once final */
+  dueAt: string | null;
   createdAt: string;
   updatedAt: string;
   /** attachments in the order given, then the voice note if any */
@@ -84,6 +91,13 @@ export interface NewComplaint extends ComplaintFacts {
   userId: number;
   statusId: number | null;
   createdAt: string;
+}
+
+/** What filing adds to what the citizen gave. */
+export interface FiledExtras {
+  reference: string;
+  searchText: string;
+  dueAt: string | null;
 }
 
 function toStatus(row: ComplaintStatusRow): ComplaintStatus {
@@ -99,6 +113,7 @@ function toFile(row: ComplaintFileRow): ComplaintFile {
     originalName: row.original_name,
     mime: row.mime,
     size: row.size,
+    durationMs: row.duration_ms,
     createdAt: isoTime(row.created_at),
   };
 }
@@ -119,7 +134,7 @@ export async function findStatusByCode(db: Executor, code: string): Promise<Comp
   return row ? toStatus(row) : null;
 }
 
-export async function insertComplaint(db: Executor, complaint: NewComplaint): Promise<number> {
+export async function insertComplaint(db: Executor, complaint: NewComplaint, extras?: FiledExtras): Promise<number> {
   const row = await db
     .insertInto('complaints')
     .values({
@@ -128,6 +143,7 @@ export async function insertComplaint(db: Executor, complaint: NewComplaint): Pr
       status_id: complaint.statusId,
       created_at: complaint.createdAt,
       updated_at: complaint.createdAt,
+      ...(extras ? { reference: extras.reference, search_text: extras.searchText, due_at: extras.dueAt } : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -136,7 +152,7 @@ export async function insertComplaint(db: Executor, complaint: NewComplaint): Pr
 
 export async function insertComplaintFile(
   db: Executor,
-  file: { complaintId: number; role: ComplaintFileRole; storageName: string; originalName: string; mime: string; size: number; createdAt: string },
+  file: { complaintId: number; role: ComplaintFileRole; storageName: string; originalName: string; mime: string; size: number; durationMs?: number | null; createdAt: string },
 ): Promise<number> {
   const row = await db
     .insertInto('complaint_files')
@@ -147,6 +163,7 @@ export async function insertComplaintFile(
       original_name: file.originalName,
       mime: file.mime,
       size: file.size,
+      duration_ms: file.durationMs ?? null,
       created_at: file.createdAt,
     })
     .returning('id')
@@ -175,6 +192,9 @@ const JOINED_COLUMNS = {
   status_id: 'complaints.status_id',
   created_at: 'complaints.created_at',
   updated_at: 'complaints.updated_at',
+  reference: 'complaints.reference',
+  assignee_id: 'complaints.assignee_id',
+  due_at: 'complaints.due_at',
   status_code: 'complaint_statuses.code',
   status_label: 'complaint_statuses.label',
   status_color: 'complaint_statuses.color',
@@ -222,6 +242,9 @@ function toComplaint(row: JoinedRow, files: readonly ComplaintFileRow[]): Compla
       row.status_id !== null && row.status_code !== null && row.status_label !== null && row.status_color !== null && row.status_position !== null
         ? { id: row.status_id, code: row.status_code, label: row.status_label, color: row.status_color, position: row.status_position }
         : null,
+    reference: row.reference,
+    assigneeId: row.assignee_id,
+    dueAt: row.due_at === null ? null : isoTime(row.due_at),
     createdAt: isoTime(row.created_at),
     updatedAt: isoTime(row.updated_at),
     files: files.filter((f) => f.complaint_id === row.id).map(toFile),
@@ -253,7 +276,7 @@ const userCount = precompiled((db, slot: Slot<{ userId: number }>) =>
 );
 
 // A page row's files, each as one JSON array in FILE_COLUMNS order.
-const FILE_COLUMNS = ['id', 'complaint_id', 'role', 'storage_name', 'original_name', 'mime', 'size', 'created_at'] as const satisfies ReadonlyArray<keyof ComplaintFileRow>;
+const FILE_COLUMNS = ['id', 'complaint_id', 'role', 'storage_name', 'original_name', 'mime', 'size', 'duration_ms', 'created_at'] as const satisfies ReadonlyArray<keyof ComplaintFileRow>;
 
 // The whole page in one statement, session check and files included: on PostgreSQL
 // each statement is a round trip, and the history is the busiest signed-in read.
@@ -350,15 +373,6 @@ export async function searchComplaints(
   if (phone !== undefined) query = query.where((eb) => eb.or([eb('users.phone', '=', phone), eb('complaints.phone', '=', phone)]));
   const rows = await query.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc').limit(filter.limit).execute();
   return withFiles(db, rows);
-}
-
-export async function setComplaintStatus(db: Executor, id: number, statusId: number, at: string): Promise<boolean> {
-  const result = await db
-    .updateTable('complaints')
-    .set({ status_id: statusId, updated_at: at })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
 }
 
 export async function findComplaintFile(db: Executor, id: number): Promise<ComplaintFile | null> {

@@ -8,6 +8,7 @@ import * as faqRevision from './2026_12_23_0100_faq_revision.js';
 import * as otpRequester from './2026_12_26_0100_otp_requester.js';
 import * as desk from './2026_12_26_0200_desk.js';
 import * as staffTotpStep from './2026_12_26_0300_staff_totp_step.js';
+import * as deskQueue from './2026_12_26_0400_desk_queue.js';
 
 
 interface DialectMigration {
@@ -25,6 +26,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0100_otp_requester': otpRequester,
   '2026_12_26_0200_desk': desk,
   '2026_12_26_0300_staff_totp_step': staffTotpStep,
+  '2026_12_26_0400_desk_queue': deskQueue,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

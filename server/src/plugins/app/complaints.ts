@@ -13,6 +13,14 @@ import {
   type NewComplaint,
 } from '../../repositories/complaints.js';
 import type { FilingQuota } from '../../settings.js';
+import { complaintSearchText } from '../../desk/queue.js';
+import { nextReference } from '../../desk/references.js';
+import { dueAt } from '../../desk/workflow.js';
+
+async function userPhone(db: Executor, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  return row?.phone ?? null;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +35,8 @@ export interface StagedFile {
   originalName: string;
   mime: string;
   size: number;
+  /** a voice note's length, as the media check measured it */
+  durationMs?: number;
 }
 
 export interface ComplaintService {
@@ -132,6 +142,10 @@ async function complaints(app: FastifyInstance) {
       const moved: string[] = [];
       try {
         return await app.db.transaction().execute(async (trx) => {
+          // The number first: on SQLite the transaction then starts as the writer, waiting its turn,
+          // rather than reading first and failing when another process writes meanwhile.
+          const filed = new Date(createdAt);
+          const reference = await nextReference(trx, filed);
           if (options.quota) {
             // Checked where the rows go in, under the user's lock: two filings at once see each other.
             await lockUserFilings(trx, complaint.userId);
@@ -140,7 +154,15 @@ async function complaints(app: FastifyInstance) {
             if (refused) throw refused;
           }
           const statusId = complaint.statusId ?? (await initialStatus(trx))?.id ?? null;
-          const id = await insertComplaint(trx, { ...complaint, statusId, createdAt });
+          const id = await insertComplaint(trx, { ...complaint, statusId, createdAt }, {
+            reference,
+            searchText: complaintSearchText({ ...complaint, reference, userPhone: await userPhone(trx, complaint.userId) }),
+            dueAt: dueAt({ code: 'received', final: false }, filed, null, app.settings.deadlines),
+          });
+          await trx
+            .insertInto('complaint_history')
+            .values({ complaint_id: id, from_status_id: null, to_status_id: statusId, staff_id: null, actor: 'citizen', note: null, created_at: createdAt })
+            .execute();
           for (const file of files) {
             const storageName = store.newName();
             await insertComplaintFile(trx, {
@@ -150,6 +172,7 @@ async function complaints(app: FastifyInstance) {
               originalName: file.originalName,
               mime: file.mime,
               size: file.size,
+              durationMs: file.durationMs ?? null,
               createdAt,
             });
             await store.commit(file.tempName, storageName);

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { demoPdf, demoPng } from '../../complaints/demo-files.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
-import { withDuration } from '../../media/webm.js';
-import { countUserComplaints, findStatusByCode } from '../../repositories/complaints.js';
+import { inspectWebm, withDuration } from '../../media/webm.js';
+import { loadWorkflow, moveComplaint } from '../../desk/workflow.js';
+import { countUserComplaints } from '../../repositories/complaints.js';
 import { findOrCreateUser } from '../../repositories/users.js';
 import type { StagedFile } from './complaints.js';
 
@@ -78,6 +79,39 @@ const DEMO: DemoComplaint[] = [
   },
 ];
 
+function durationOf(note: Buffer): { durationMs?: number } {
+  const report = inspectWebm(note);
+  return report.ok ? { durationMs: report.durationMs } : {};
+}
+
+/** The shortest run of moves from received to `code`, through the workflow. */
+async function pathTo(app: FastifyInstance, code: string): Promise<string[]> {
+  const workflow = await loadWorkflow(app.db);
+  const next = new Map(workflow.map((s) => [s.code, s.next]));
+  const paths = new Map<string, string[]>([['received', []]]);
+  const queue = ['received'];
+  for (let at = queue.shift(); at !== undefined; at = queue.shift()) {
+    for (const to of next.get(at) ?? []) {
+      if (paths.has(to)) continue;
+      paths.set(to, [...(paths.get(at) ?? []), to]);
+      queue.push(to);
+    }
+  }
+  return paths.get(code) ?? [];
+}
+
+/** Files a demo complaint at `filedAt`, then walks it to `status` over the time since, as the desk would have. */
+async function fileAndMove(app: FastifyInstance, complaint: Parameters<FastifyInstance['complaints']['file']>[0], files: StagedFile[], status: string): Promise<void> {
+  const id = await app.complaints.file(complaint, files);
+  const filedAt = Date.parse(complaint.createdAt ?? app.now().toISOString());
+  const steps = await pathTo(app, status);
+  const span = app.now().getTime() - filedAt;
+  for (const [i, code] of steps.entries()) {
+    const at = new Date(filedAt + (span * (i + 1)) / (steps.length + 1));
+    await moveComplaint(app.db, { complaintId: id, code, note: 'Étape de démonstration.', actor: 'system', staffId: null, address: null }, at, app.settings.deadlines);
+  }
+}
+
 /**
  * Gives the number a history in several statuses (with a PDF and a PNG to open,
  * and a voice note to play) when it has none; returns how many complaints it filed.
@@ -94,8 +128,8 @@ export async function seedDemoComplaints(app: FastifyInstance, phone: string): P
       const received = await app.files.receive(Readable.from([bytes]), () => {});
       staged.push({ tempName: received.tempName, role: 'attachment', originalName: file.name, mime: file.mime, size: received.size });
     }
-    const status = await findStatusByCode(app.db, demo.status);
-    await app.complaints.file(
+    await fileAndMove(
+      app,
       {
         userId: user.id,
         kind: 'written',
@@ -111,23 +145,20 @@ export async function seedDemoComplaints(app: FastifyInstance, phone: string): P
         prejudiceAmount: demo.prejudiceAmount,
         incidentDate: new Date(now.getTime() - demo.incidentDaysAgo * DAY).toISOString().slice(0, 10),
         createdAt: new Date(now.getTime() - demo.ageMs).toISOString(),
-        ...(status ? { statusId: status.id } : {}),
       },
       staged,
+      demo.status,
     );
   }
 
   // A voice complaint as the voice screen files it, its note stored as the route stores one.
   const note = withDuration(readFileSync(DEMO_VOICE));
   const received = await app.files.receive(Readable.from([note]), () => {});
-  const status = await findStatusByCode(app.db, 'under_review');
-  await app.complaints.file(
-    {
-      ...voiceComplaint(user.id, 'Assurance', 'Plainte vocale'),
-      createdAt: new Date(now.getTime() - 7 * DAY).toISOString(),
-      ...(status ? { statusId: status.id } : {}),
-    },
-    [{ tempName: received.tempName, role: 'voice', originalName: 'complaint.webm', mime: 'audio/webm', size: received.size }],
+  await fileAndMove(
+    app,
+    { ...voiceComplaint(user.id, 'Assurance', 'Plainte vocale'), createdAt: new Date(now.getTime() - 7 * DAY).toISOString() },
+    [{ tempName: received.tempName, role: 'voice', originalName: 'complaint.webm', mime: 'audio/webm', size: received.size, ...durationOf(note) }],
+    'under_review',
   );
   return DEMO.length + 1;
 }

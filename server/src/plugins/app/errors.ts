@@ -12,6 +12,21 @@ const FIELD_NAMES: Record<string, string> = {
   email: 'adresse e-mail',
   password: 'mot de passe',
   role: 'rôle',
+  // the desk's cases
+  note: 'note',
+  body: 'texte de la note',
+  staff_id: 'membre du personnel',
+  label: 'libellé',
+  color: 'couleur',
+  status: 'statut',
+  institution_type: "type d'institution",
+  assignee: 'assigné à',
+  overdue: 'en retard',
+  from: 'date de début',
+  to: 'date de fin',
+  kind: 'nature',
+  q: 'recherche',
+  sort: 'tri',
 };
 
 // Wordings for a field that breaks its schema's pattern.

@@ -1,0 +1,258 @@
+/*
+ * The desk's queue: filters, search and sorts over the complaints, each served by
+ * an index in the sort's order, and one case with its history and notes.
+ */
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { isoTime, type ComplaintKind, type Database } from '../db/schema.js';
+import { dialectOf, type Executor } from '../db/executor.js';
+import { foldForSearch, ftsMatchQuery, searchTerms, tsPrefixQuery } from '../faq/search.js';
+
+/** What a complaint is found by, folded as the FAQ's text is. */
+export function complaintSearchText(c: {
+  reference: string | null;
+  fullName: string | null;
+  phone: string | null;
+  userPhone: string | null;
+  institution: string | null;
+  subject: string | null;
+  description: string | null;
+}): string {
+  return foldForSearch([c.reference, c.fullName, c.phone, c.userPhone, c.institution, c.subject, c.description].filter(Boolean).join(' '));
+}
+
+/**
+ * The terms of a typed search. A number typed in groups ("77 123 45 67", "+221 77…")
+ * is one term, the national number as stored: the groups would each have to start a word.
+ */
+export function queueSearchTerms(typed: string): string[] {
+  if (/^[\d\s+().-]+$/.test(typed)) {
+    let digits = typed.replace(/\D/g, '');
+    if (digits.length === 12 && digits.startsWith('221')) digits = digits.slice(3);
+    if (digits.length >= 4) return [digits];
+  }
+  return searchTerms(typed);
+}
+
+const REFERENCE = /^ANVE-\d{4}-\d{6}$/;
+const isNumber = (terms: readonly string[]) => terms.length === 1 && /^\d{6,}$/.test(terms[0] ?? '');
+
+export type QueueSort = 'filed' | '-filed' | 'due' | '-due';
+
+export interface QueueFilter {
+  status?: string;
+  institutionType?: string;
+  /** 'me' is the asking staff member, 'none' unassigned, 'any' assigned to someone */
+  assignee?: 'me' | 'none' | 'any' | number;
+  overdue?: boolean;
+  /** "YYYY-MM-DD", both days included (UTC, Dakar's time) */
+  from?: string;
+  to?: string;
+  kind?: ComplaintKind;
+  q?: string;
+  sort: QueueSort;
+}
+
+export interface QueueItem {
+  id: number;
+  reference: string | null;
+  createdAt: string;
+  citizenName: string | null;
+  phone: string | null;
+  institution: string | null;
+  institutionType: string;
+  subject: string | null;
+  kind: ComplaintKind;
+  status: { code: string; label: string; color: string } | null;
+  assignee: { id: number; name: string } | null;
+  dueAt: string | null;
+}
+
+/** Totals are counted this far and no further: a count over a million rows costs more than the page. */
+export const COUNT_CAP = 1000;
+
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
+}
+
+type Filtered = SelectQueryBuilder<Database, 'complaints', object>;
+
+/** The matching complaints, and whether the full-text index is joined in; null when nothing can match. */
+function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date): { query: Filtered; fts: boolean } | null {
+  let fts = false;
+  let query: Filtered = db.selectFrom('complaints');
+  if (filter.status !== undefined) {
+    const code = filter.status;
+    query = query.where('complaints.status_id', '=', (eb) => eb.selectFrom('complaint_statuses').select('id').where('code', '=', code));
+  }
+  if (filter.institutionType !== undefined) query = query.where('complaints.institution_type', '=', filter.institutionType);
+  if (filter.kind !== undefined) query = query.where('complaints.kind', '=', filter.kind);
+  const assignee = filter.assignee;
+  if (assignee === 'me') query = query.where('complaints.assignee_id', '=', staffId);
+  else if (assignee === 'none') query = query.where('complaints.assignee_id', 'is', null);
+  else if (assignee === 'any') query = query.where('complaints.assignee_id', 'is not', null);
+  else if (typeof assignee === 'number') query = query.where('complaints.assignee_id', '=', assignee);
+  // Final cases have no deadline, so none is overdue.
+  if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
+  if (filter.from !== undefined) query = query.where('complaints.created_at', '>=', `${filter.from}T00:00:00.000Z`);
+  if (filter.to !== undefined) query = query.where('complaints.created_at', '<', nextDay(filter.to));
+  const reference = filter.q?.trim().toUpperCase();
+  if (reference !== undefined && REFERENCE.test(reference)) {
+    // A whole reference names one case: its own index finds it.
+    query = query.where('complaints.reference', '=', reference);
+  } else if (filter.q !== undefined) {
+    const terms = queueSearchTerms(filter.q);
+    // Typed, but nothing searchable in it: nothing can match.
+    if (terms.length === 0) return null;
+    const tsquery = sql`to_tsquery('simple', ${tsPrefixQuery(terms)})`;
+    if (dialectOf(db) === 'postgres' && isNumber(terms)) {
+      // A number is rare: its matches first, off the GIN index, then each by its id. The planner
+      // guesses thousands of matches for any prefix and would read the whole table to join them.
+      query = query.where(sql<boolean>`complaints.id = any(array(select m.id from complaints as m where m.search_vector @@ ${tsquery}))`);
+    } else if (dialectOf(db) === 'postgres') {
+      query = query.where(sql<boolean>`complaints.search_vector @@ ${tsquery}`);
+    } else {
+      fts = true;
+      query = query
+        .innerJoin(sql<{ rowid: number }>`complaints_fts`.as('complaints_fts'), (join) => join.onRef('complaints_fts.rowid', '=', 'complaints.id'))
+        .where(sql<boolean>`complaints_fts match ${ftsMatchQuery(terms)}`);
+    }
+  }
+  return { query, fts };
+}
+
+/** One page of the queue and how many match (at most COUNT_CAP, `capped` when more do). */
+export async function queuePage(
+  db: Executor,
+  filter: QueueFilter,
+  page: { limit: number; offset: number; count?: boolean },
+  staffId: number,
+  now: Date,
+): Promise<{ items: QueueItem[]; total: number; capped: boolean }> {
+  const matching = filtered(db, filter, staffId, now);
+  if (!matching) return { items: [], total: 0, capped: false };
+  const base = matching.query;
+  let listing = base
+    .innerJoin('users', 'users.id', 'complaints.user_id')
+    .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
+    .leftJoin('staff', 'staff.id', 'complaints.assignee_id')
+    .select([
+      'complaints.id as id',
+      'complaints.reference as reference',
+      'complaints.created_at as created_at',
+      sql<string | null>`coalesce(complaints.full_name, users.full_name)`.as('citizen_name'),
+      sql<string | null>`coalesce(complaints.phone, users.phone)`.as('phone'),
+      'complaints.institution as institution',
+      'complaints.institution_type as institution_type',
+      'complaints.subject as subject',
+      'complaints.kind as kind',
+      'complaint_statuses.code as status_code',
+      'complaint_statuses.label as status_label',
+      'complaint_statuses.color as status_color',
+      'staff.id as assignee_id',
+      'staff.full_name as assignee_name',
+      'complaints.due_at as due_at',
+    ]);
+  // A search on SQLite in filing order reads the full-text index's rows in id order, which is
+  // filing order, and stops at the page: sorting by the filing moment would first gather every
+  // match of a common word. Cases without a deadline (final) go last either way.
+  const ftsOrder = matching.fts;
+  switch (filter.sort) {
+    case 'filed':
+      listing = ftsOrder ? listing.orderBy(sql`complaints_fts.rowid asc`) : listing.orderBy('complaints.created_at', 'asc').orderBy('complaints.id', 'asc');
+      break;
+    case 'due':
+      listing = listing.orderBy(sql`complaints.due_at asc nulls last`).orderBy('complaints.id', 'asc');
+      break;
+    case '-due':
+      listing = listing.orderBy(sql`complaints.due_at desc nulls last`).orderBy('complaints.id', 'desc');
+      break;
+    default:
+      if (ftsOrder) listing = listing.orderBy(sql`complaints_fts.rowid desc`);
+      // Overdue cases are read off the deadline index and sorted: walking newest first would pass every case still in time or final.
+      else if (filter.overdue && dialectOf(db) === 'sqlite') listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
+      else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
+  }
+  const rows = await listing.limit(page.limit).offset(page.offset).execute();
+  const items = rows.map((r) => ({
+    id: r.id,
+    reference: r.reference,
+    createdAt: isoTime(r.created_at),
+    citizenName: r.citizen_name,
+    phone: r.phone,
+    institution: r.institution,
+    institutionType: r.institution_type,
+    subject: r.subject,
+    kind: r.kind,
+    status: r.status_code !== null && r.status_label !== null && r.status_color !== null ? { code: r.status_code, label: r.status_label, color: r.status_color } : null,
+    assignee: r.assignee_id !== null && r.assignee_name !== null ? { id: r.assignee_id, name: r.assignee_name } : null,
+    dueAt: r.due_at === null ? null : isoTime(r.due_at),
+  }));
+  if (page.count === false) return { items, total: items.length, capped: false };
+  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+  const counted = await db
+    .selectFrom(bounded.as('matching'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst();
+  const n = Number(counted?.n ?? 0);
+  return {
+    total: Math.min(n, COUNT_CAP),
+    capped: n > COUNT_CAP,
+    items,
+  };
+}
+
+export interface HistoryEntry {
+  id: number;
+  createdAt: string;
+  staff: { id: number; name: string } | null;
+  actor: string;
+  fromStatusId: number | null;
+  toStatusId: number | null;
+  note: string | null;
+}
+
+export interface NoteEntry {
+  id: number;
+  createdAt: string;
+  staff: { id: number; name: string } | null;
+  body: string;
+}
+
+/** A case's history, oldest first. */
+export async function caseHistory(db: Executor, complaintId: number): Promise<HistoryEntry[]> {
+  const rows = await db
+    .selectFrom('complaint_history as h')
+    .leftJoin('staff', 'staff.id', 'h.staff_id')
+    .select(['h.id', 'h.created_at', 'h.actor', 'h.from_status_id', 'h.to_status_id', 'h.note', 'staff.id as staff_id', 'staff.full_name as staff_name'])
+    .where('h.complaint_id', '=', complaintId)
+    .orderBy('h.created_at')
+    .orderBy('h.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: isoTime(r.created_at),
+    staff: r.staff_id !== null && r.staff_name !== null ? { id: r.staff_id, name: r.staff_name } : null,
+    actor: r.actor,
+    fromStatusId: r.from_status_id,
+    toStatusId: r.to_status_id,
+    note: r.note,
+  }));
+}
+
+/** A case's internal notes, oldest first. */
+export async function caseNotes(db: Executor, complaintId: number): Promise<NoteEntry[]> {
+  const rows = await db
+    .selectFrom('complaint_notes as n')
+    .leftJoin('staff', 'staff.id', 'n.staff_id')
+    .select(['n.id', 'n.created_at', 'n.body', 'staff.id as staff_id', 'staff.full_name as staff_name'])
+    .where('n.complaint_id', '=', complaintId)
+    .orderBy('n.created_at')
+    .orderBy('n.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: isoTime(r.created_at),
+    staff: r.staff_id !== null && r.staff_name !== null ? { id: r.staff_id, name: r.staff_name } : null,
+    body: r.body,
+  }));
+}

@@ -1,0 +1,332 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dialectOf } from '../../db/executor.js';
+import { audit } from '../../desk/audit.js';
+import { caseHistory, caseNotes, queuePage, type QueueFilter, type QueueItem, type QueueSort } from '../../desk/queue.js';
+import { queueCsv } from '../../desk/export.js';
+import { CASE_NOT_FOUND, deadlineState, loadWorkflow, moveComplaint, NOT_YOURS, type WorkflowStatus } from '../../desk/workflow.js';
+import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
+import { envelopeSchema, HttpError } from '../../http/envelope.js';
+import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
+import { findComplaint, type Complaint } from '../../repositories/complaints.js';
+
+const ANY_ROLE = ['mediator', 'supervisor', 'admin'] as const;
+const OVERSEERS = ['supervisor', 'admin'] as const;
+const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+
+export const queueQuery = Type.Object({
+  status: Type.Optional(Type.String({ maxLength: 40 })),
+  institution_type: Type.Optional(Type.String({ maxLength: 100 })),
+  assignee: Type.Optional(Type.String({ pattern: '^(me|none|any|[0-9]{1,15})$' })),
+  overdue: Type.Optional(Type.String({ pattern: '^[01]$' })),
+  from: Type.Optional(Type.String({ pattern: DAY })),
+  to: Type.Optional(Type.String({ pattern: DAY })),
+  kind: Type.Optional(Type.String({ pattern: '^(written|voice)$' })),
+  q: Type.Optional(Type.String({ maxLength: MAX_SEARCH_LENGTH })),
+  sort: Type.Optional(Type.String({ pattern: '^-?(filed|due)$' })),
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  per_page: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|100)$' })),
+});
+type QueueQuery = Static<typeof queueQuery>;
+
+const person = Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]);
+const statusPill = Type.Object({ code: Type.String(), label: Type.String(), color: Type.String() });
+const nullableStatus = Type.Union([statusPill, Type.Null()]);
+const text = Type.Union([Type.String(), Type.Null()]);
+const deadline = Type.Union([Type.Literal('ok'), Type.Literal('near'), Type.Literal('overdue'), Type.Null()]);
+
+const queueItemSchema = Type.Object({
+  id: Type.Integer(),
+  reference: text,
+  created_at: Type.String(),
+  citizen: Type.Object({ name: text, phone: text }),
+  institution: text,
+  institution_type: Type.String(),
+  subject: text,
+  kind: Type.String(),
+  status: nullableStatus,
+  assignee: person,
+  due_at: text,
+  deadline,
+});
+
+const caseSchema = Type.Object({
+  id: Type.Integer(),
+  reference: text,
+  created_at: Type.String(),
+  kind: Type.String(),
+  status: nullableStatus,
+  assignee: person,
+  due_at: text,
+  deadline,
+  citizen: Type.Object({ name: text, phone: text, age: Type.Union([Type.Integer(), Type.Null()]), locality: text, profession: text }),
+  institution: text,
+  institution_type: Type.String(),
+  subject: text,
+  description: text,
+  prejudice_amount: Type.Union([Type.Integer(), Type.Null()]),
+  incident_date: text,
+  attachments: Type.Array(Type.Object({ url: Type.String(), filename: Type.String(), mime: Type.String(), size: Type.Integer() })),
+  voice_note: Type.Union([Type.Object({ url: Type.String(), duration_ms: Type.Union([Type.Integer(), Type.Null()]) }), Type.Null()]),
+  history: Type.Array(
+    Type.Object({ id: Type.Integer(), created_at: Type.String(), staff: person, actor: Type.String(), from: nullableStatus, to: nullableStatus, note: text }),
+  ),
+  notes: Type.Array(Type.Object({ id: Type.Integer(), created_at: Type.String(), staff: person, body: Type.String() })),
+  allowed_moves: Type.Array(statusPill),
+  can_work: Type.Boolean(),
+});
+type CaseRecord = Static<typeof caseSchema>;
+
+const noteSchema = Type.Object({ id: Type.Integer(), created_at: Type.String(), staff: person, body: Type.String() });
+const caseParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const moveBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }), note: Type.String({ minLength: 1, maxLength: 2000 }) });
+const assignBody = Type.Object({ staff_id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]) });
+const noteBody = Type.Object({ body: Type.String({ minLength: 1, maxLength: 2000 }) });
+
+/** The queue's filters as the query string gives them. */
+export function queueFilter(query: QueueQuery): QueueFilter {
+  const assignee = query.assignee;
+  return {
+    ...(query.status !== undefined && query.status !== '' ? { status: query.status } : {}),
+    ...(query.institution_type !== undefined && query.institution_type !== '' ? { institutionType: query.institution_type } : {}),
+    ...(assignee !== undefined ? { assignee: assignee === 'me' || assignee === 'none' || assignee === 'any' ? assignee : Number(assignee) } : {}),
+    ...(query.overdue === '1' ? { overdue: true } : {}),
+    ...(query.from !== undefined ? { from: query.from } : {}),
+    ...(query.to !== undefined ? { to: query.to } : {}),
+    ...(query.kind === 'written' || query.kind === 'voice' ? { kind: query.kind } : {}),
+    ...(query.q !== undefined && query.q.trim() !== '' ? { q: query.q } : {}),
+    sort: (query.sort ?? '-filed') as QueueSort,
+  };
+}
+
+function staffOf(request: FastifyRequest): StaffPrincipal {
+  if (!request.staff) throw new Error('desk route registered without requireStaff');
+  return request.staff;
+}
+
+const pill = (s: Pick<WorkflowStatus, 'code' | 'label' | 'color'>) => ({ code: s.code, label: s.label, color: s.color });
+
+/** A blank text is no note: refused as the schema refuses an empty one. */
+function requiredText(value: string, field: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new HttpError(422, `Le champ « ${field} » ne peut pas être vide.`);
+  return trimmed;
+}
+
+export default async function deskComplaintRoutes(parent: FastifyInstance, opts: { storagePrefix: string }) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const deadlines = app.settings.deadlines;
+  // Signed links are relative to the storage root unless files have their own origin.
+  const absolute = (path: string) => (/^https?:\/\//.test(path) ? path : `${opts.storagePrefix}/${path}`);
+
+  function queueRecord(item: QueueItem, now: Date): Static<typeof queueItemSchema> {
+    return {
+      id: item.id,
+      reference: item.reference,
+      created_at: item.createdAt,
+      citizen: { name: item.citizenName, phone: item.phone },
+      institution: item.institution,
+      institution_type: item.institutionType,
+      subject: item.subject,
+      kind: item.kind,
+      status: item.status,
+      assignee: item.assignee,
+      due_at: item.dueAt,
+      deadline: deadlineState(item.dueAt, now, deadlines.nearDays),
+    };
+  }
+
+  async function caseRecord(complaint: Complaint, staff: StaffPrincipal): Promise<CaseRecord> {
+    const now = app.now();
+    const [workflow, history, notes] = await Promise.all([loadWorkflow(app.db), caseHistory(app.db, complaint.id), caseNotes(app.db, complaint.id)]);
+    const byId = new Map(workflow.map((s) => [s.id, s]));
+    const current = complaint.status ? byId.get(complaint.status.id) : undefined;
+    const assignee = complaint.assigneeId === null ? null : await app.db.selectFrom('staff').select(['id', 'full_name']).where('id', '=', complaint.assigneeId).executeTakeFirst();
+    const user = await app.db.selectFrom('users').select(['phone', 'full_name']).where('id', '=', complaint.userId).executeTakeFirst();
+    const voice = complaint.files.find((f) => f.role === 'voice');
+    const statusOf = (id: number | null) => {
+      const s = id === null ? undefined : byId.get(id);
+      return s ? pill(s) : null;
+    };
+    return {
+      id: complaint.id,
+      reference: complaint.reference,
+      created_at: complaint.createdAt,
+      kind: complaint.kind,
+      status: current ? pill(current) : null,
+      assignee: assignee ? { id: assignee.id, name: assignee.full_name } : null,
+      due_at: complaint.dueAt,
+      deadline: deadlineState(complaint.dueAt, now, deadlines.nearDays),
+      citizen: {
+        name: complaint.fullName ?? user?.full_name ?? null,
+        phone: complaint.phone ?? user?.phone ?? null,
+        age: complaint.age,
+        locality: complaint.locality,
+        profession: complaint.profession,
+      },
+      institution: complaint.institution,
+      institution_type: complaint.institutionType,
+      subject: complaint.subject,
+      description: complaint.description,
+      prejudice_amount: complaint.prejudiceAmount,
+      incident_date: complaint.incidentDate,
+      attachments: complaint.files
+        .filter((f) => f.role === 'attachment')
+        .map((f) => ({ url: absolute(app.fileLinks.path(f)), filename: f.originalName, mime: f.mime, size: f.size })),
+      voice_note: voice ? { url: absolute(app.fileLinks.path(voice)), duration_ms: voice.durationMs } : null,
+      history: history.map((h) => ({ id: h.id, created_at: h.createdAt, staff: h.staff, actor: h.actor, from: statusOf(h.fromStatusId), to: statusOf(h.toStatusId), note: h.note })),
+      notes: notes.map((n) => ({ id: n.id, created_at: n.createdAt, staff: n.staff, body: n.body })),
+      allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
+      can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
+    };
+  }
+
+  async function existing(id: string): Promise<Complaint> {
+    const complaint = await findComplaint(app.db, Number(id));
+    if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
+    return complaint;
+  }
+
+  app.get(
+    '/complaints',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { querystring: queueQuery, response: { 200: envelopeSchema(Type.Array(queueItemSchema)) } } },
+    async (request) => {
+      const staff = staffOf(request);
+      const now = app.now();
+      const page = Number(request.query.page ?? 1);
+      const perPage = Number(request.query.per_page ?? 25);
+      const found = await queuePage(app.db, queueFilter(request.query), { limit: perPage, offset: (page - 1) * perPage }, staff.id, now);
+      return {
+        success: true,
+        data: found.items.map((item) => queueRecord(item, now)),
+        meta: {
+          current_page: page,
+          per_page: perPage,
+          total: found.total,
+          last_page: Math.max(1, Math.ceil(found.total / perPage)),
+          // More match than were counted: the total is a floor.
+          ...(found.capped ? { total_capped: true } : {}),
+        },
+      };
+    },
+  );
+
+  app.get('/complaints/export.csv', { onRequest: app.requireStaff(OVERSEERS), schema: { querystring: queueQuery } }, async (request, reply) => {
+    const staff = staffOf(request);
+    const now = app.now();
+    const filter = queueFilter(request.query);
+    const { csv, rows } = await queueCsv(app.db, filter, staff.id, now, deadlines.nearDays);
+    await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'queue.exported', detail: { filter: { ...filter }, rows }, address: request.ip }, now);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="reclamations-${now.toISOString().slice(0, 10)}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(csv);
+  });
+
+  app.get(
+    '/complaints/:id',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, response: { 200: envelopeSchema(caseSchema) } } },
+    async (request) => {
+      const staff = staffOf(request);
+      const complaint = await existing(request.params.id);
+      await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'case.read', complaintId: complaint.id, address: request.ip }, app.now());
+      return { success: true, data: await caseRecord(complaint, staff) };
+    },
+  );
+
+  app.post(
+    '/complaints/:id/status',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: moveBody, response: { 200: envelopeSchema(caseSchema) } } },
+    async (request) => {
+      const staff = staffOf(request);
+      const note = requiredText(request.body.note, 'note');
+      const moved = await moveComplaint(
+        app.db,
+        {
+          complaintId: Number(request.params.id),
+          code: request.body.code,
+          note,
+          actor: 'staff',
+          staffId: staff.id,
+          address: request.ip,
+          ...(staff.role === 'mediator' ? { assigneeMustBe: staff.id } : {}),
+        },
+        app.now(),
+        deadlines,
+      );
+      return { success: true, message: `Réclamation passée au statut « ${moved.to.label} ».`, data: await caseRecord(await existing(request.params.id), staff) };
+    },
+  );
+
+  app.post(
+    '/complaints/:id/assign',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: assignBody, response: { 200: envelopeSchema(caseSchema) } } },
+    async (request) => {
+      const staff = staffOf(request);
+      const target = request.body.staff_id;
+      const id = Number(request.params.id);
+      // A mediator takes an unassigned case for themselves, and nothing else.
+      if (staff.role === 'mediator' && target !== staff.id) throw new HttpError(403, 'Un médiateur ne peut prendre une réclamation que pour lui-même.');
+      const now = app.now();
+      await app.db.transaction().execute(async (trx) => {
+        let found = trx.selectFrom('complaints').select(['id', 'assignee_id']).where('id', '=', id);
+        if (dialectOf(trx) === 'postgres') found = found.forUpdate();
+        const complaint = await found.executeTakeFirst();
+        if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
+        if (staff.role === 'mediator' && complaint.assignee_id !== null && complaint.assignee_id !== staff.id) {
+          throw new HttpError(403, 'Cette réclamation est déjà assignée à un autre médiateur.');
+        }
+        if (target !== null) {
+          const person = await trx.selectFrom('staff').select('id').where('id', '=', target).where('active', '=', 1).executeTakeFirst();
+          if (!person) throw new HttpError(422, "Ce membre du personnel n'existe pas ou n'est plus actif.");
+        }
+        await trx.updateTable('complaints').set({ assignee_id: target, updated_at: now.toISOString() }).where('id', '=', id).execute();
+        await audit(trx, { actor: 'staff', staffId: staff.id, action: 'case.assigned', complaintId: id, detail: { from: complaint.assignee_id, to: target }, address: request.ip }, now);
+      });
+      const message = target === null ? 'La réclamation n’est plus assignée.' : target === staff.id ? 'Vous avez pris cette réclamation.' : 'Réclamation assignée.';
+      return { success: true, message, data: await caseRecord(await existing(request.params.id), staff) };
+    },
+  );
+
+  app.post(
+    '/complaints/:id/notes',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: noteBody, response: { 201: envelopeSchema(noteSchema) } } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const body = requiredText(request.body.body, 'texte de la note');
+      const id = Number(request.params.id);
+      const now = app.now();
+      const noteId = await app.db.transaction().execute(async (trx) => {
+        const complaint = await trx.selectFrom('complaints').select(['id', 'assignee_id']).where('id', '=', id).executeTakeFirst();
+        if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
+        if (staff.role === 'mediator' && complaint.assignee_id !== staff.id) throw new HttpError(403, NOT_YOURS);
+        const row = await trx
+          .insertInto('complaint_notes')
+          .values({ complaint_id: id, staff_id: staff.id, body, created_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await audit(trx, { actor: 'staff', staffId: staff.id, action: 'case.noted', complaintId: id, detail: { note_id: row.id }, address: request.ip }, now);
+        return row.id;
+      });
+      return reply.code(201).send({
+        success: true,
+        message: 'Note ajoutée.',
+        data: { id: noteId, created_at: now.toISOString(), staff: { id: staff.id, name: staff.name }, body },
+      });
+    },
+  );
+
+  app.get(
+    '/staff/assignable',
+    {
+      onRequest: app.requireStaff(OVERSEERS),
+      schema: { response: { 200: envelopeSchema(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String() }))) } },
+    },
+    async () => {
+      const rows = await app.db.selectFrom('staff').select(['id', 'full_name', 'role']).where('active', '=', 1).orderBy('full_name').orderBy('id').execute();
+      return { success: true, data: rows.map((r) => ({ id: r.id, name: r.full_name, role: r.role })) };
+    },
+  );
+}

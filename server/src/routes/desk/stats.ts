@@ -1,0 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { deskStats } from '../../desk/stats.js';
+import { envelopeSchema, HttpError } from '../../http/envelope.js';
+
+const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+const named = Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() }));
+const spread = Type.Object({ median: Type.Union([Type.Number(), Type.Null()]), p90: Type.Union([Type.Number(), Type.Null()]) });
+
+const statsSchema = Type.Object({
+  by_status: Type.Array(Type.Object({ code: Type.String(), label: Type.String(), color: Type.String(), count: Type.Integer() })),
+  by_institution_type: named,
+  by_institution: named,
+  per_week: Type.Array(Type.Object({ week: Type.String(), count: Type.Integer() })),
+  first_move_hours: spread,
+  final_hours: spread,
+  overdue: Type.Integer(),
+});
+
+export default async function deskStatsRoutes(parent: FastifyInstance) {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/stats',
+    {
+      onRequest: app.requireStaff(['supervisor', 'admin']),
+      schema: {
+        querystring: Type.Object({ from: Type.Optional(Type.String({ pattern: DAY })), to: Type.Optional(Type.String({ pattern: DAY })) }),
+        response: { 200: envelopeSchema(statsSchema) },
+      },
+    },
+    async (request) => {
+      const { from, to } = request.query;
+      if (from !== undefined && to !== undefined && from > to) throw new HttpError(422, 'La date de début doit précéder la date de fin.');
+      const data = await deskStats(app.db, { ...(from !== undefined ? { from } : {}), ...(to !== undefined ? { to } : {}) }, app.now());
+      return { success: true, data, meta: { from: from ?? null, to: to ?? null } };
+    },
+  );
+}
