@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { DEMO_STAFF_PASSWORD } from './e2e/desk-accounts';
 import { chromiumPath } from './scripts/chromium.js';
 
 // End-to-end tests drive the built app (dist/) served by a real server on a fresh database.
@@ -82,6 +83,7 @@ export default defineConfig({
       // The history's paging needs more complaints from one account than an hour allows.
       KALOR_FILING_HOURLY_MAX: '100',
       KALOR_FILING_DAILY_MAX: '100',
+      KALOR_DEMO_STAFF: `admin@anve.sn=${DEMO_STAFF_PASSWORD}:admin,superviseur@anve.sn=${DEMO_STAFF_PASSWORD}:supervisor`,
     },
   },
 });
