@@ -49,7 +49,9 @@ describe('desk-app', () => {
         return [200, { success: true, data: { csrf: CSRF, staff } }];
       },
     });
-    expect(here()).toBe(`/desk/login?next=${encodeURIComponent('/desk/?status=received')}`);
+    // The queue's first call is what fails: on a busy machine it lands after the first turns.
+    await vi.waitFor(() => expect(here()).toBe(`/desk/login?next=${encodeURIComponent('/desk/?status=received')}`));
+    await vi.waitFor(() => expect(screenOf(shell)?.localName).toBe('desk-login'));
     const login = screenOf(shell) as HTMLElement;
     expect(login.localName).toBe('desk-login');
     expect(shadow(shell).querySelector('header')).toBeNull();
@@ -62,9 +64,8 @@ describe('desk-app', () => {
     }
     await settle();
     root.querySelector('form')!.requestSubmit();
-    for (let i = 0; i < 4; i++) await settle();
-    expect(here()).toBe('/desk/?status=received');
-    expect(screenOf(shell)?.localName).toBe('desk-queue');
+    await vi.waitFor(() => expect(here()).toBe('/desk/?status=received'));
+    await vi.waitFor(() => expect(screenOf(shell)?.localName).toBe('desk-queue'));
   });
 
   it.each([

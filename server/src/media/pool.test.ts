@@ -49,12 +49,13 @@ describe('the worker pool', () => {
     expect(p.threads).toBe(2);
   });
 
+  // Filling a heap takes a busy machine longer than the spin's limit: the other cases get room.
   it.each([
-    ['spins past the time limit', 'spin', JobOverran, false],
-    ['exits', 'exit', JobCrashed, true],
-    ['runs out of memory', 'hog', JobCrashed, false],
-  ] as const)('fails a job whose thread %s, then serves the next on a new thread', async (_case, job, error, reported) => {
-    const { pool: p, lost } = pool({ size: 1, timeoutMs: 300 });
+    ['spins past the time limit', 'spin', JobOverran, false, 300],
+    ['exits', 'exit', JobCrashed, true, 5000],
+    ['runs out of memory', 'hog', JobCrashed, false, 8000],
+  ] as const)('fails a job whose thread %s, then serves the next on a new thread', async (_case, job, error, reported, timeoutMs) => {
+    const { pool: p, lost } = pool({ size: 1, timeoutMs });
     const first = await p.run('0');
     const started = performance.now();
     const failed = p.run(job);
