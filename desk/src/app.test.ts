@@ -71,7 +71,7 @@ describe('desk-app', () => {
   it.each([
     ['mediator', ['File']],
     ['supervisor', ['File', 'Statistiques']],
-    ['admin', ['File', 'Statistiques', 'Personnel', 'Audit']],
+    ['admin', ['File', 'Statistiques', 'Personnel', 'Audit', 'Statuts']],
   ] as const)('shows a %s the links of their role, their name and the sign-out', async (role, links) => {
     const shell = await shellAt('/desk/', { 'GET /session': sessionOf(role), 'GET /complaints': [200, { success: true, data: [] }] });
     const header = shadow(shell).querySelector('header')!;

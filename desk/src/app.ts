@@ -78,6 +78,7 @@ export class DeskApp extends LitElement {
       [`${BASE}/stats`, 'Statistiques', staff.role !== 'mediator'],
       [`${BASE}/staff`, 'Personnel', staff.role === 'admin'],
       [`${BASE}/audit`, 'Audit', staff.role === 'admin'],
+      [`${BASE}/statuses`, 'Statuts', staff.role === 'admin'],
     ];
     const path = this.place?.route.path;
     const current = (href: string) => (path !== undefined && href === `${BASE}${path}` ? 'page' : nothing);

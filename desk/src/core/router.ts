@@ -32,6 +32,7 @@ export const ROUTES: DeskRoute[] = [
   { path: '/stats', tag: 'desk-stats', title: 'Statistiques', roles: ['supervisor', 'admin'], load: () => import('../screens/stats') },
   { path: '/staff', tag: 'desk-staff', title: 'Personnel', roles: ['admin'], load: () => import('../screens/staff') },
   { path: '/audit', tag: 'desk-audit', title: "Journal d'audit", roles: ['admin'], load: () => import('../screens/audit') },
+  { path: '/statuses', tag: 'desk-statuses', title: 'Statuts', roles: ['admin'], load: () => import('../screens/statuses') },
 ];
 
 /** The route and parameters of a path under /desk, or null. */
