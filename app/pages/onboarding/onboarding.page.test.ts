@@ -38,7 +38,7 @@ function player(src: string): HTMLAudioElement {
 
 /** Audio events may have fired before a tap's round trip returns: wait on the player's state instead. */
 const playing = (audio: HTMLAudioElement) => vi.waitFor(() => expect(!audio.paused && audio.currentTime > 0).toBe(true));
-const ended = (audio: HTMLAudioElement) => vi.waitFor(() => expect(audio.ended).toBe(true));
+const ended = (audio: HTMLAudioElement) => vi.waitFor(() => expect(audio.ended).toBe(true), { timeout: 5000 });
 
 const guideElement = (page: OnboardingPage) => page.shadowRoot!.querySelector('app-wolof-guide')!;
 
@@ -123,7 +123,8 @@ describe('OnboardingPage', () => {
   });
 
   it('plays again from the beginning once played to its end', async () => {
-    const { audio, pressed, tapGuide } = await setup(player(silence(0.2)));
+    // Long enough that a loaded machine still finds it playing right after the tap.
+    const { audio, pressed, tapGuide } = await setup(player(silence(1.5)));
     await tapGuide();
     await ended(audio);
     await vi.waitFor(() => expect(pressed()).toBe('false'));
