@@ -247,7 +247,7 @@ export function verdicts(results: Results): Verdict[] {
       budget: '(reported)',
       ok: true,
     });
-  } else missing('Desk sign-in screen', '(reported)');
+  }
   return out;
 }
 

@@ -77,7 +77,7 @@ function nextDay(day: string): string {
 type Filtered = SelectQueryBuilder<Database, 'complaints', object>;
 
 /** The matching complaints, and whether the full-text index is joined in; null when nothing can match. */
-function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date): { query: Filtered; fts: boolean } | null {
+function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date, walkNewest = false): { query: Filtered; fts: boolean } | null {
   let fts = false;
   let query: Filtered = db.selectFrom('complaints');
   if (filter.status !== undefined) {
@@ -87,12 +87,16 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date)
   if (filter.institutionType !== undefined) query = query.where('complaints.institution_type', '=', filter.institutionType);
   if (filter.kind !== undefined) query = query.where('complaints.kind', '=', filter.kind);
   const assignee = filter.assignee;
-  if (assignee === 'me') query = query.where('complaints.assignee_id', '=', staffId);
+  // Overdue on SQLite leads with a deadline index: the assignee's own would read all their cases.
+  const byDue = filter.overdue === true && !walkNewest && dialectOf(db) === 'sqlite';
+  if (byDue && (assignee === 'me' || typeof assignee === 'number')) query = query.where(sql<boolean>`+complaints.assignee_id = ${assignee === 'me' ? staffId : assignee}`);
+  else if (assignee === 'me') query = query.where('complaints.assignee_id', '=', staffId);
   else if (assignee === 'none') query = query.where('complaints.assignee_id', 'is', null);
   else if (assignee === 'any') query = query.where('complaints.assignee_id', 'is not', null);
   else if (typeof assignee === 'number') query = query.where('complaints.assignee_id', '=', assignee);
   // Final cases have no deadline, so none is overdue.
-  if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
+  if (filter.overdue && walkNewest) query = query.where(sql<boolean>`+complaints.due_at < ${now.toISOString()}`);
+  else if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
   if (filter.from !== undefined) query = query.where('complaints.created_at', '>=', `${filter.from}T00:00:00.000Z`);
   if (filter.to !== undefined) query = query.where('complaints.created_at', '<', nextDay(filter.to));
   const reference = filter.q?.trim().toUpperCase();
@@ -131,8 +135,20 @@ export async function queuePage(
   const matching = filtered(db, filter, staffId, now);
   if (!matching) return { items: [], total: 0, capped: false };
   const base = matching.query;
-  let listing = base
-    .innerJoin('users', 'users.id', 'complaints.user_id')
+  // Overdue newest first on SQLite: a few overdue cases are read off the deadline index and sorted,
+  // since walking newest first would pass every case still in time or final; when many are, they
+  // are met soon enough walking newest first, and gathering them all to sort would cost more.
+  let known: number | undefined;
+  let walk = false;
+  if (filter.overdue && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite') {
+    known = await countMatching(db, base);
+    walk = known > COUNT_CAP;
+  }
+  const listed = walk ? (filtered(db, filter, staffId, now, true)?.query ?? base) : base;
+  // Sorting the few overdue: the deadline index must lead, not a scan of the citizens joined by their index.
+  const sorted = filter.overdue && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite' && !walk;
+  let listing = listed
+    .innerJoin('users', (join) => (sorted ? join.on(sql<boolean>`users.id = +complaints.user_id`) : join.onRef('users.id', '=', 'complaints.user_id')))
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
     .leftJoin('staff', 'staff.id', 'complaints.assignee_id')
     .select([
@@ -168,8 +184,7 @@ export async function queuePage(
       break;
     default:
       if (ftsOrder) listing = listing.orderBy(sql`complaints_fts.rowid desc`);
-      // Overdue cases are read off the deadline index and sorted: walking newest first would pass every case still in time or final.
-      else if (filter.overdue && dialectOf(db) === 'sqlite') listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
+      else if (filter.overdue && dialectOf(db) === 'sqlite' && !walk) listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
       else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
@@ -188,17 +203,22 @@ export async function queuePage(
     dueAt: r.due_at === null ? null : isoTime(r.due_at),
   }));
   if (page.count === false) return { items, total: items.length, capped: false };
-  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
-  const counted = await db
-    .selectFrom(bounded.as('matching'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirst();
-  const n = Number(counted?.n ?? 0);
+  const n = known ?? (await countMatching(db, base));
   return {
     total: Math.min(n, COUNT_CAP),
     capped: n > COUNT_CAP,
     items,
   };
+}
+
+/** How many match, counted no further than one past COUNT_CAP. */
+async function countMatching(db: Executor, base: Filtered): Promise<number> {
+  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+  const counted = await db
+    .selectFrom(bounded.as('matching'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst();
+  return Number(counted?.n ?? 0);
 }
 
 export interface HistoryEntry {
