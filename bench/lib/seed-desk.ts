@@ -86,7 +86,7 @@ export async function seedDeskComplaints(db: Db, dialect: Dialect, users: number
         (i % 500) * 1000, '2025-12-' || printf('%02d', 1 + i % 28), st, at, at,
         ref, case when i % 4 = 0 then null else 1 + i % ${DESK_STAFF} end,
         case when st in (select id from complaint_statuses where final = 1) then null
-          else strftime('%Y-%m-%dT%H:%M:%fZ', ${now.toISOString()}, '+' || ((i * 7919) % 90 - 15) || ' days') end,
+          else strftime('%Y-%m-%dT%H:%M:%fZ', ${now.toISOString()}, printf('%+d days', (i * 7919) % 90 - 15)) end,
         lower(replace(ref, '-', ' ')) || ' usager ' || u || ' 77' || printf('%07d', u) || ' 77' || printf('%07d', u) || ' banque ' || (i % 37)
           || ' ' || ${folded} || ' le ' || i || ' mon etablissement a preleve des frais que je conteste'
       from c`.execute(db);

@@ -74,7 +74,9 @@ export async function measureDeskLevel(
   const now = new Date();
   const seedStart = performance.now();
   const prepared = await freshDatabase(dialect, `desk_${dialect}_${level.complaints}`, adminUrl);
-  await withDb(prepared, (db) => seedDeskComplaints(db, dialect, level.users, level.complaints, now));
+  // A million rows in one statement outlasts the server's statement timeout.
+  const seeding = prepared.settings.dialect === 'postgres' ? { ...prepared, settings: { ...prepared.settings, timeouts: { connectMs: 10_000, statementMs: 3_600_000 } } } : prepared;
+  await withDb(seeding, (db) => seedDeskComplaints(db, dialect, level.users, level.complaints, now));
   const seedSeconds = round((performance.now() - seedStart) / 1000, 1);
   log(`  ${dialect} ${level.complaints} desk complaints seeded in ${seedSeconds} s`);
   const server = await startServer({ dataDir: prepared.dataDir, ...(prepared.databaseUrl ? { databaseUrl: prepared.databaseUrl } : {}) });
