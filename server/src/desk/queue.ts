@@ -5,7 +5,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isoTime, type ComplaintKind, type Database } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
-import { foldForSearch, ftsMatchQuery, searchTerms, tsPrefixQuery } from '../faq/search.js';
+import { foldForSearch, searchTerms, tsPrefixQuery } from '../faq/search.js';
 
 /** What a complaint is found by, folded as the FAQ's text is. */
 export function complaintSearchText(c: {
@@ -77,6 +77,19 @@ function nextDay(day: string): string {
 type Filtered = SelectQueryBuilder<Database, 'complaints', object>;
 
 /** The matching complaints, and whether the full-text index is joined in; null when nothing can match. */
+// The full-text index keeps prefixes up to this length. A longer typed word is looked up by its
+// first characters, then checked against the text: FTS5 would otherwise gather every row of every
+// word it begins before the first of the page.
+const INDEXED_PREFIX = 8;
+
+/** The MATCH of typed terms, and the longer terms to check against the text. */
+function ftsMatch(terms: readonly string[]): { match: string; refine: string[] } {
+  const refine = terms.filter((t) => t.length > INDEXED_PREFIX && !/^\d+$/.test(t));
+  // A number is rare, its own rows are few: looked up whole.
+  const match = terms.map((t) => (refine.includes(t) ? `"${t.slice(0, INDEXED_PREFIX)}"*` : `"${t}"*`)).join(' AND ');
+  return { match, refine };
+}
+
 function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date, walkNewest = false): { query: Filtered; fts: boolean } | null {
   let fts = false;
   let query: Filtered = db.selectFrom('complaints');
@@ -116,9 +129,12 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date,
       query = query.where(sql<boolean>`complaints.search_vector @@ ${tsquery}`);
     } else {
       fts = true;
+      const { match, refine } = ftsMatch(terms);
       query = query
         .innerJoin(sql<{ rowid: number }>`complaints_fts`.as('complaints_fts'), (join) => join.onRef('complaints_fts.rowid', '=', 'complaints.id'))
-        .where(sql<boolean>`complaints_fts match ${ftsMatchQuery(terms)}`);
+        .where(sql<boolean>`complaints_fts match ${match}`);
+      // Each longer word must begin a word of the text (folded, words apart by single spaces).
+      for (const term of refine) query = query.where(sql<boolean>`instr(' ' || complaints.search_text, ${` ${term}`}) > 0`);
     }
   }
   return { query, fts };
