@@ -110,7 +110,7 @@ export async function seedDeskComplaints(db: Db, dialect: Dialect, users: number
       (i % 500) * 1000, '2025-12-' || lpad((1 + i % 28)::text, 2, '0'), st, at, at,
       ref, case when i % 4 = 0 then null else 1 + i % ${DESK_STAFF}::int end,
       case when st in (select id from complaint_statuses where final = 1) then null
-        else ${now.toISOString()}::timestamptz + make_interval(days => (i * 7919) % 90 - 15) end,
+        else ${now.toISOString()}::timestamptz + make_interval(days => ((i::bigint * 7919) % 90 - 15)::int) end,
       lower(replace(ref, '-', ' ')) || ' usager ' || u || ' 77' || lpad(u::text, 7, '0') || ' 77' || lpad(u::text, 7, '0') || ' banque ' || (i % 37)
         || ' ' || ${folded} || ' le ' || i || ' mon etablissement a preleve des frais que je conteste'
     from c`.execute(db);
