@@ -13,7 +13,7 @@ interface Job {
   warmupMs: number;
   durationMs: number;
   /** cycled through, each connection from its own offset */
-  requests: Array<{ path: string; token?: string }>;
+  requests: Array<{ path: string; token?: string; cookie?: string }>;
 }
 
 const job = JSON.parse(readFileSync(process.env.BENCH_LOAD_FILE ?? '/dev/null', 'utf8') || '{}') as Job;
@@ -37,6 +37,7 @@ function once(index: number): Promise<void> {
     const sent = performance.now();
     const headers: Record<string, string> = { accept: 'application/json', 'accept-encoding': 'gzip, br' };
     if (request.token) headers.authorization = `Bearer ${request.token}`;
+    if (request.cookie) headers.cookie = request.cookie;
     const req = http.get({ host: '127.0.0.1', port: job.port, path: request.path, agent, headers }, (res) => {
       res.on('data', () => {});
       res.on('end', () => {

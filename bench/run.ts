@@ -1,11 +1,11 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,paint,moves,uploads,server]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,uploads,server,desk]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
  * same run: the app's start and screen moves in throttled Chromium, uploads,
  * and the server's list and search routes at three table sizes on SQLite and
- * PostgreSQL. Prints a table, writes bench/results/latest.json (and latest.md);
+ * PostgreSQL, and the desk's queue with each filter, search and sort. Prints a table, writes bench/results/latest.json (and latest.md);
  * `npm run bench:check` judges the figures against the budgets.
  * Every load goes to servers this script starts on 127.0.0.1 and stops.
  */
@@ -21,6 +21,7 @@ import { startServer } from './lib/server.js';
 import { measureFirstPaint, measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
 import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
+import { DESK_LEVELS, measureDeskLevel, type DeskLevelFigures } from './sections/desk.js';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
@@ -100,10 +101,15 @@ if (wanted('uploads')) {
   results.uploads = await measureUploads({ complaints: 20, log });
 }
 
-if (wanted('server')) {
+let pgUrlOnce: string | null | undefined;
+const clusterUrl = () => (pgUrlOnce === undefined ? (pgUrlOnce = postgresUrl()) : pgUrlOnce);
+if (wanted('server') || wanted('desk')) {
   // The read workers' bundle, as `npm start` builds it.
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  const pgUrl = postgresUrl();
+}
+
+if (wanted('server')) {
+  const pgUrl = clusterUrl();
   const timing = quick ? { warmupMs: 500, durationMs: 2000 } : { warmupMs: 1000, durationMs: 5000 };
   const levels = quick ? LEVELS.slice(0, 2) : LEVELS;
   const figures: LevelFigures[] = [];
@@ -118,6 +124,22 @@ if (wanted('server')) {
     }
   }
   results.server = figures;
+}
+
+if (wanted('desk')) {
+  const pgUrl = clusterUrl();
+  const timing = quick ? { warmupMs: 300, durationMs: 1000 } : { warmupMs: 500, durationMs: 3000 };
+  const levels = quick ? DESK_LEVELS.slice(0, 2) : DESK_LEVELS;
+  const figures: DeskLevelFigures[] = [];
+  const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (!pgUrl) results.skipped.postgres = 'no PostgreSQL cluster (scripts/pg.sh start failed and BENCH_PG_URL unset)';
+  for (const dialect of dialects) {
+    for (const level of levels) {
+      log(`[${elapsed()}] desk queue, ${dialect}, ${level.complaints} complaints`);
+      figures.push(await measureDeskLevel(dialect, level, pgUrl, timing, log));
+    }
+  }
+  results.desk = figures;
 }
 
 const list = verdicts(results);

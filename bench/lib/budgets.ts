@@ -1,5 +1,6 @@
 /** The budgets, checked against a results file: one verdict per figure. */
 import { FRAME_MS, type MoveFigures, type PaintFigures, type StartFigures } from '../sections/browser.js';
+import type { DeskLevelFigures } from '../sections/desk.js';
 import type { LevelFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
 
@@ -12,8 +13,64 @@ export interface Results {
   moves?: MoveFigures[];
   uploads?: UploadFigures;
   server?: LevelFigures[];
+  desk?: DeskLevelFigures[];
+  deskScreen?: DeskScreenFigures;
   /** sections that could not run, with why */
   skipped: Record<string, string>;
+}
+
+/** The desk's sign-in screen in Chromium, CPU not slowed. */
+export interface DeskScreenFigures {
+  runsMs: number[];
+  medianMs: number;
+  codeWireBytes: number;
+  codeFiles: number;
+}
+
+/** The desk queue's budget at its largest size, and how far its cost may grow. */
+export const DESK_P99_MS = 50;
+export const DESK_GROWTH = 1.5;
+export const DESK_MAIN_COMPLAINTS = 1_000_000;
+
+/** One verdict per queue case and database: p99 at the largest size, and the cost's growth. */
+export function deskVerdicts(desk: readonly DeskLevelFigures[], quick: boolean): Verdict[] {
+  const out: Verdict[] = [];
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const levels = desk.filter((l) => l.dialect === dialect).sort((a, b) => a.level.complaints - b.level.complaints);
+    const first = levels[0];
+    const last = levels[levels.length - 1];
+    if (!first || !last) {
+      out.push({ figure: `Desk queue ${dialect}`, value: 'not measured', floor: '—', ratio: '—', budget: `p99 < ${DESK_P99_MS} ms`, ok: false });
+      continue;
+    }
+    // A quick run stops short of a million: its figures are judged at its largest size.
+    const judged = last.level.complaints >= DESK_MAIN_COMPLAINTS || quick;
+    for (const c of last.cases) {
+      const smallest = first.cases.find((f) => f.name === c.name);
+      const costs = levels.map((l) => l.cases.find((f) => f.name === c.name)?.costUs ?? Number.POSITIVE_INFINITY);
+      const growth = smallest && smallest.costUs > 0 ? Math.max(...costs) / smallest.costUs : Number.POSITIVE_INFINITY;
+      const failed = c.errors > 0 || c.ok === 0;
+      out.push({
+        figure: `Desk ${dialect} ${c.name} (${last.level.complaints} complaints, ${last.connections} conn.) p50 / p99`,
+        value: `${ms(c.p50Ms)} / ${ms(c.p99Ms)}${failed ? `, ${c.errors} failed` : ''}`,
+        floor: `${ms(last.bare.p50Ms)} / ${ms(last.bare.p99Ms)} bare`,
+        ratio: `${(c.p99Ms / last.bare.p99Ms).toFixed(1)}× (p99)`,
+        budget: `p99 < ${DESK_P99_MS} ms`,
+        ok: judged && !failed && c.p99Ms < DESK_P99_MS,
+      });
+      if (levels.length >= 2) {
+        out.push({
+          figure: `Desk ${dialect} ${c.name} cost per request, ${levels.map((l) => l.level.complaints).join(' → ')}`,
+          value: costs.map((v) => `${v.toFixed(0)} µs`).join(' → '),
+          floor: `${costs[0]?.toFixed(0) ?? '—'} µs at ${first.level.complaints}`,
+          ratio: `${growth.toFixed(2)}×`,
+          budget: `flat: ≤ ${DESK_GROWTH}× smallest`,
+          ok: growth <= DESK_GROWTH,
+        });
+      }
+    }
+  }
+  return out;
 }
 
 export interface Verdict {
@@ -169,6 +226,28 @@ export function verdicts(results: Results): Verdict[] {
       ok: up.peakGrowthMb < 64,
     });
   } else missing('Uploads', '< 64 MB growth');
+
+  if (results.desk) out.push(...deskVerdicts(results.desk, results.quick));
+  else missing('Desk queue', `p99 < ${DESK_P99_MS} ms, flat`);
+  const screen = results.deskScreen;
+  if (screen) {
+    out.push({
+      figure: `Desk sign-in: usable in Chromium, CPU not slowed (median of ${screen.runsMs.length})`,
+      value: ms(screen.medianMs),
+      floor: '—',
+      ratio: '—',
+      budget: '(reported)',
+      ok: true,
+    });
+    out.push({
+      figure: `Desk sign-in: JS+CSS on the wire (${screen.codeFiles} files)`,
+      value: kb(screen.codeWireBytes),
+      floor: '—',
+      ratio: '—',
+      budget: '(reported)',
+      ok: true,
+    });
+  }
   return out;
 }
 

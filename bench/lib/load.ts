@@ -9,7 +9,7 @@ export interface LoadCase {
   connections: number;
   warmupMs: number;
   durationMs: number;
-  requests: Array<{ path: string; token?: string }>;
+  requests: Array<{ path: string; token?: string; cookie?: string }>;
 }
 
 export interface LoadFigures {

@@ -5,7 +5,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isoTime, type ComplaintKind, type Database } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
-import { foldForSearch, ftsMatchQuery, searchTerms, tsPrefixQuery } from '../faq/search.js';
+import { foldForSearch, searchTerms, tsPrefixQuery } from '../faq/search.js';
 
 /** What a complaint is found by, folded as the FAQ's text is. */
 export function complaintSearchText(c: {
@@ -77,7 +77,20 @@ function nextDay(day: string): string {
 type Filtered = SelectQueryBuilder<Database, 'complaints', object>;
 
 /** The matching complaints, and whether the full-text index is joined in; null when nothing can match. */
-function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date): { query: Filtered; fts: boolean } | null {
+// The full-text index keeps prefixes up to this length. A longer typed word is looked up by its
+// first characters, then checked against the text: FTS5 would otherwise gather every row of every
+// word it begins before the first of the page.
+const INDEXED_PREFIX = 8;
+
+/** The MATCH of typed terms, and the longer terms to check against the text. */
+function ftsMatch(terms: readonly string[]): { match: string; refine: string[] } {
+  const refine = terms.filter((t) => t.length > INDEXED_PREFIX && !/^\d+$/.test(t));
+  // A number is rare, its own rows are few: looked up whole.
+  const match = terms.map((t) => (refine.includes(t) ? `"${t.slice(0, INDEXED_PREFIX)}"*` : `"${t}"*`)).join(' AND ');
+  return { match, refine };
+}
+
+function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date, walkNewest = false): { query: Filtered; fts: boolean } | null {
   let fts = false;
   let query: Filtered = db.selectFrom('complaints');
   if (filter.status !== undefined) {
@@ -87,12 +100,16 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date)
   if (filter.institutionType !== undefined) query = query.where('complaints.institution_type', '=', filter.institutionType);
   if (filter.kind !== undefined) query = query.where('complaints.kind', '=', filter.kind);
   const assignee = filter.assignee;
-  if (assignee === 'me') query = query.where('complaints.assignee_id', '=', staffId);
+  // Overdue on SQLite leads with a deadline index: the assignee's own would read all their cases.
+  const byDue = filter.overdue === true && !walkNewest && dialectOf(db) === 'sqlite';
+  if (byDue && (assignee === 'me' || typeof assignee === 'number')) query = query.where(sql<boolean>`+complaints.assignee_id = ${assignee === 'me' ? staffId : assignee}`);
+  else if (assignee === 'me') query = query.where('complaints.assignee_id', '=', staffId);
   else if (assignee === 'none') query = query.where('complaints.assignee_id', 'is', null);
   else if (assignee === 'any') query = query.where('complaints.assignee_id', 'is not', null);
   else if (typeof assignee === 'number') query = query.where('complaints.assignee_id', '=', assignee);
   // Final cases have no deadline, so none is overdue.
-  if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
+  if (filter.overdue && walkNewest) query = query.where(sql<boolean>`+complaints.due_at < ${now.toISOString()}`);
+  else if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
   if (filter.from !== undefined) query = query.where('complaints.created_at', '>=', `${filter.from}T00:00:00.000Z`);
   if (filter.to !== undefined) query = query.where('complaints.created_at', '<', nextDay(filter.to));
   const reference = filter.q?.trim().toUpperCase();
@@ -112,9 +129,12 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date)
       query = query.where(sql<boolean>`complaints.search_vector @@ ${tsquery}`);
     } else {
       fts = true;
+      const { match, refine } = ftsMatch(terms);
       query = query
         .innerJoin(sql<{ rowid: number }>`complaints_fts`.as('complaints_fts'), (join) => join.onRef('complaints_fts.rowid', '=', 'complaints.id'))
-        .where(sql<boolean>`complaints_fts match ${ftsMatchQuery(terms)}`);
+        .where(sql<boolean>`complaints_fts match ${match}`);
+      // Each longer word must begin a word of the text (folded, words apart by single spaces).
+      for (const term of refine) query = query.where(sql<boolean>`instr(' ' || complaints.search_text, ${` ${term}`}) > 0`);
     }
   }
   return { query, fts };
@@ -131,8 +151,20 @@ export async function queuePage(
   const matching = filtered(db, filter, staffId, now);
   if (!matching) return { items: [], total: 0, capped: false };
   const base = matching.query;
-  let listing = base
-    .innerJoin('users', 'users.id', 'complaints.user_id')
+  // Overdue newest first on SQLite: a few overdue cases are read off the deadline index and sorted,
+  // since walking newest first would pass every case still in time or final; when many are, they
+  // are met soon enough walking newest first, and gathering them all to sort would cost more.
+  let known: number | undefined;
+  let walk = false;
+  if (filter.overdue && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite') {
+    known = await countMatching(db, base);
+    walk = known > COUNT_CAP;
+  }
+  const listed = walk ? (filtered(db, filter, staffId, now, true)?.query ?? base) : base;
+  // Sorting the few overdue: the deadline index must lead, not a scan of the citizens joined by their index.
+  const sorted = filter.overdue && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite' && !walk;
+  let listing = listed
+    .innerJoin('users', (join) => (sorted ? join.on(sql<boolean>`users.id = +complaints.user_id`) : join.onRef('users.id', '=', 'complaints.user_id')))
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
     .leftJoin('staff', 'staff.id', 'complaints.assignee_id')
     .select([
@@ -168,8 +200,7 @@ export async function queuePage(
       break;
     default:
       if (ftsOrder) listing = listing.orderBy(sql`complaints_fts.rowid desc`);
-      // Overdue cases are read off the deadline index and sorted: walking newest first would pass every case still in time or final.
-      else if (filter.overdue && dialectOf(db) === 'sqlite') listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
+      else if (filter.overdue && dialectOf(db) === 'sqlite' && !walk) listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
       else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
@@ -188,17 +219,22 @@ export async function queuePage(
     dueAt: r.due_at === null ? null : isoTime(r.due_at),
   }));
   if (page.count === false) return { items, total: items.length, capped: false };
-  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
-  const counted = await db
-    .selectFrom(bounded.as('matching'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirst();
-  const n = Number(counted?.n ?? 0);
+  const n = known ?? (await countMatching(db, base));
   return {
     total: Math.min(n, COUNT_CAP),
     capped: n > COUNT_CAP,
     items,
   };
+}
+
+/** How many match, counted no further than one past COUNT_CAP. */
+async function countMatching(db: Executor, base: Filtered): Promise<number> {
+  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+  const counted = await db
+    .selectFrom(bounded.as('matching'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst();
+  return Number(counted?.n ?? 0);
 }
 
 export interface HistoryEntry {
