@@ -399,8 +399,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 export const DEMO_STAFF_PASSWORD_FILE = 'demo-staff-password';
 const DEMO_STAFF_ROLES = ['mediator', 'supervisor', 'admin'] as const;
 
-function deskUrl(env: Env, production: boolean): string | null {
-  const value = env.KALOR_DESK_URL?.trim();
+/** An http(s) origin with no path, https in production; null when unset. */
+function originSetting(env: Env, name: 'KALOR_DESK_URL' | 'KALOR_FILES_ORIGIN', example: string, production: boolean): URL | null {
+  const value = env[name]?.trim();
   if (!value) return null;
   let url: URL | null = null;
   try {
@@ -409,10 +410,14 @@ function deskUrl(env: Env, production: boolean): string | null {
     // reported below
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/$/, '')) {
-    throw new SettingsError(`KALOR_DESK_URL must be an origin like https://mediation.anve.sn, with no path (got "${value}")`);
+    throw new SettingsError(`${name} must be an origin like ${example}, with no path (got "${value}")`);
   }
-  if (production && url.protocol !== 'https:') throw new SettingsError('KALOR_DESK_URL must be https:// in production');
-  return url.origin;
+  if (production && url.protocol !== 'https:') throw new SettingsError(`${name} must be https:// in production`);
+  return url;
+}
+
+function deskUrl(env: Env, production: boolean): string | null {
+  return originSetting(env, 'KALOR_DESK_URL', 'https://mediation.anve.sn', production)?.origin ?? null;
 }
 
 function demoStaff(env: Env, dataDir: string, production: boolean): DemoStaff[] {
@@ -500,22 +505,11 @@ function tighten(path: string, mode: number): string[] {
 
 /** A bare http(s) origin of its own: not the app's, not one the app is served from. */
 function filesOrigin(env: Env, production: boolean, appOrigins: readonly string[]): string | null {
-  const value = env.KALOR_FILES_ORIGIN?.trim();
-  if (!value) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // reported below
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/$/, '')) {
-    throw new SettingsError(`KALOR_FILES_ORIGIN must be an origin like https://files.example.sn, with no path (got "${value}")`);
-  }
-  if (production && url.protocol !== 'https:') throw new SettingsError('KALOR_FILES_ORIGIN must be https:// in production');
+  const url = originSetting(env, 'KALOR_FILES_ORIGIN', 'https://files.example.sn', production);
+  if (!url) return null;
   // Requests are told apart by their host name, and cookies are shared across ports: another port is not enough.
-  const files = url;
-  if (appOrigins.some((origin) => new URL(origin).hostname === files.hostname)) {
-    throw new SettingsError(`KALOR_FILES_ORIGIN must be a host of its own, not one the app is served from (got "${value}")`);
+  if (appOrigins.some((origin) => new URL(origin).hostname === url.hostname)) {
+    throw new SettingsError(`KALOR_FILES_ORIGIN must be a host of its own, not one the app is served from (got "${url.origin}")`);
   }
   return url.origin;
 }
