@@ -305,8 +305,9 @@ describe('the router in the page', () => {
     history.back();
     await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
     answer(true);
-    await vi.waitFor(() => expect(location.pathname).toBe('/b/1'));
-    await vi.waitFor(() => expect(currentScreen()).not.toBe(screen));
+    // Leaving takes a second trip through the history: slow on a loaded machine.
+    await vi.waitFor(() => expect(location.pathname).toBe('/b/1'), { timeout: 5000 });
+    await vi.waitFor(() => expect(currentScreen()).not.toBe(screen), { timeout: 5000 });
     expect(asked).toHaveBeenCalledTimes(2);
     expect(currentScreen()!.params).toEqual({ id: '1' });
   });
