@@ -1,11 +1,12 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,paint,moves,uploads,server,desk]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,desk-screen,uploads,server,desk]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
- * same run: the app's start and screen moves in throttled Chromium, uploads,
- * and the server's list and search routes at three table sizes on SQLite and
- * PostgreSQL, and the desk's queue with each filter, search and sort. Prints a table, writes bench/results/latest.json (and latest.md);
+ * same run: the app's start and screen moves in throttled Chromium, the desk's
+ * sign-in screen, uploads, the server's list and search routes at three table
+ * sizes on SQLite and PostgreSQL, and the desk's queue with each filter, search
+ * and sort. Prints a table, writes bench/results/latest.json (and latest.md);
  * `npm run bench:check` judges the figures against the budgets.
  * Every load goes to servers this script starts on 127.0.0.1 and stops.
  */
@@ -21,6 +22,7 @@ import { startServer } from './lib/server.js';
 import { measureFirstPaint, measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
 import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
+import { measureDeskScreen } from './sections/desk-screen.js';
 import { DESK_LEVELS, measureDeskLevel, type DeskLevelFigures } from './sections/desk.js';
 
 const quick = process.argv.includes('--quick');
@@ -90,6 +92,26 @@ if (wanted('start') || wanted('paint') || wanted('moves')) {
   } catch (err) {
     results.skipped.browser = err instanceof Error ? err.message : String(err);
     log(`browser figures failed: ${results.skipped.browser}`);
+  } finally {
+    await server.stop();
+    rmSync(prepared.dataDir, { recursive: true, force: true });
+  }
+}
+
+if (wanted('desk-screen')) {
+  log(`[${elapsed()}] building the desk; its sign-in screen, CPU not slowed`);
+  const deskDir = join(RESULTS, 'dist-desk');
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'desk/vite.config.ts', '--outDir', deskDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  const prepared = await freshDatabase('sqlite', 'desk-screen', null);
+  const server = await startServer({ dataDir: prepared.dataDir, deskDir });
+  try {
+    results.deskScreen = await measureDeskScreen(server.origin, quick ? 3 : 11, log);
+  } catch (err) {
+    results.skipped.deskScreen = err instanceof Error ? err.message : String(err);
+    log(`desk screen figures failed: ${results.skipped.deskScreen}`);
   } finally {
     await server.stop();
     rmSync(prepared.dataDir, { recursive: true, force: true });

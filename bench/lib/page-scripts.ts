@@ -7,14 +7,22 @@
 export const READY_MESSAGE = 'kalor-ready ';
 
 /**
- * Added to every page before its own code: records when the login screen's submit
+ * Added to a page before its own code: records when the sign-in screen's submit
  * button is first visible and enabled, checked at every animation frame (so the
  * moment is that of the frame that paints it), and when the last click happened.
+ * `hosts` leads there, each element inside the shadow root of the one before.
  */
-export const INSTRUMENT = `(() => {
+export function readyInstrument(hosts: readonly string[]): string {
+  return `(() => {
+  const hosts = ${JSON.stringify(hosts)};
   const ready = () => {
-    const host = document.querySelector('app-login');
-    const button = host && host.shadowRoot && host.shadowRoot.querySelector('button[type="submit"]');
+    let root = document;
+    for (const selector of hosts) {
+      const host = root.querySelector(selector);
+      root = host && host.shadowRoot;
+      if (!root) return false;
+    }
+    const button = root.querySelector('button[type="submit"]');
     if (!button || button.disabled) return false;
     const box = button.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && button.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -30,6 +38,10 @@ export const INSTRUMENT = `(() => {
   requestAnimationFrame(tick);
   document.addEventListener('click', (event) => { window.__kalorTapAt = event.timeStamp; }, true);
 })();`;
+}
+
+/** The app's: its login screen. */
+export const INSTRUMENT = readyInstrument(['app-login']);
 
 /** The page as static markup: open shadow roots declared in place with their styles, every stylesheet inlined, no script. */
 export const SERIALISE_PAGE = `(() => {

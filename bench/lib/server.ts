@@ -10,6 +10,8 @@ export interface ServerOptions {
   /** unset: SQLite in dataDir */
   databaseUrl?: string;
   staticDir?: string;
+  /** the built desk; unset: none served */
+  deskDir?: string;
   floorFile?: string;
   /** e.g. --cpu-prof, for a profile of the server */
   nodeArgs?: string[];
@@ -32,6 +34,7 @@ export function serverEnv(options: ServerOptions): Record<string, string> {
     DATABASE_URL: options.databaseUrl ?? '',
     KALOR_SECRET: BENCH_SECRET,
     KALOR_STATIC_DIR: options.staticDir ?? '/nonexistent-kalor-static',
+    KALOR_DESK_DIR: options.deskDir ?? '/nonexistent-kalor-desk',
     KALOR_DEMO_PHONES: `${DEMO_PHONE}=${DEMO_CODE}`,
     KALOR_DEMO_COMPLAINTS: 'false',
     KALOR_RATE_LIMIT_MAX: '100000',

@@ -6,6 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { databaseDown } from '../src/plugins/app/errors.js';
 import { ReadWorkers } from '../src/http/read-workers.js';
 import { appHeaders, buildTestApp, dialects, MOBILE, signIn, type TestApp } from './helper.js';
+import { DESK, deskHeaders, staffSession } from './desk.js';
 import { pdf } from './multipart.js';
 import { fileWithPdfAndPng } from './stored.js';
 import type { EchoJob } from './fixtures/echo-worker.js';
@@ -175,6 +176,33 @@ describe.each(dialects)('history pages in read workers on %s', (dialect) => {
     await t.app.db.updateTable('faqs').set({ question: 'Compte revu par le médiateur' }).where('id', '=', first.id).execute();
     const after = JSON.parse(decoded(await search('compte', 'br'))) as typeof before;
     expect(after.data.flatMap((g) => g.faqs)).toContainEqual({ id: first.id, title: 'Compte revu par le médiateur' });
+  });
+});
+
+describe.each(dialects)('the desk queue in read workers on %s', (dialect) => {
+  it('answers as the event loop does, judging deadlines by the server’s clock, and sees a move at once', async () => {
+    const t = await buildTestApp(dialect, WITH_WORKERS);
+    const token = await signIn(t);
+    await fileSome(t, token, 6);
+    // Past the admissibility deadline of every case: overdue is the server's verdict, not the thread's.
+    t.clock.advance(8 * 86_400);
+    const mediator = await staffSession(t.app, 'mediator');
+    const queue = (query: string) => t.app.inject({ method: 'GET', url: `${DESK}/complaints${query}`, headers: deskHeaders(mediator) });
+    const queries = ['', '?overdue=1', '?q=prelevement%203', '?sort=due&per_page=2&page=2', '?assignee=me', '?status=nope'];
+    for (const query of queries) {
+      const viaWorker = await queue(query);
+      const onLoop = await onEventLoop(t, () => queue(query));
+      expect(viaWorker.statusCode).toBe(200);
+      expect(viaWorker.body).toBe(onLoop.body);
+    }
+    const overdue = JSON.parse((await queue('?overdue=1')).body) as { data: Array<{ id: number; deadline: string }>; meta: { total: number } };
+    expect(overdue.meta.total).toBe(7);
+    expect(new Set(overdue.data.map((c) => c.deadline))).toEqual(new Set(['overdue']));
+    const id = overdue.data[0]?.id ?? 0;
+    const taken = await t.app.inject({ method: 'POST', url: `${DESK}/complaints/${id}/assign`, headers: deskHeaders(mediator), payload: { staff_id: mediator.id } });
+    expect(taken.statusCode).toBe(200);
+    const mine = JSON.parse((await queue('?assignee=me')).body) as { data: Array<{ id: number }> };
+    expect(mine.data.map((c) => c.id)).toEqual([id]);
   });
 });
 

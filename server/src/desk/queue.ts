@@ -140,14 +140,21 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date,
   return { query, fts };
 }
 
-/** One page of the queue and how many match (at most COUNT_CAP, `capped` when more do). */
+/** A page of the queue and how many match (at most COUNT_CAP, `capped` when more do). */
+export interface QueueFound {
+  items: QueueItem[];
+  total: number;
+  capped: boolean;
+}
+
+/** One page of the queue and how many match. */
 export async function queuePage(
   db: Executor,
   filter: QueueFilter,
   page: { limit: number; offset: number; count?: boolean },
   staffId: number,
   now: Date,
-): Promise<{ items: QueueItem[]; total: number; capped: boolean }> {
+): Promise<QueueFound> {
   const matching = filtered(db, filter, staffId, now);
   if (!matching) return { items: [], total: 0, capped: false };
   const base = matching.query;

@@ -1,7 +1,7 @@
 /*
- * The two busiest reads, a page of the history and a FAQ search, from the query to
- * the bytes on the wire: the same code answers them on a read worker's thread and
- * on the event loop, so both give the same bytes.
+ * The busiest reads, a page of the history and a FAQ search from the query to the
+ * bytes on the wire, and a page of the desk's queue: the same code answers them on
+ * a read worker's thread and on the event loop, so both give the same answer.
  */
 import fastJson, { type Schema } from 'fast-json-stringify';
 import { calendarDate, complaintPageSchema, complaintRecord, type ComplaintRecord } from '../complaints/records.js';
@@ -13,6 +13,7 @@ import { envelopeSchema, type Envelope } from '../http/envelope.js';
 import { makeFileLinks, type FileLinks } from '../plugins/app/file-links.js';
 import { sessionComplaintPage } from '../repositories/complaints.js';
 import { searchPublishedFaqs } from '../repositories/faqs.js';
+import { queuePage, type QueueFilter, type QueueFound } from '../desk/queue.js';
 import type { Executor } from '../db/executor.js';
 import type { DatabaseSettings } from '../settings.js';
 
@@ -26,10 +27,22 @@ export type ReadJob =
       now: string;
       encoding: Encoding | null;
     }
-  | { kind: 'faq-search'; text: string; encoding: Encoding | null };
+  | { kind: 'faq-search'; text: string; encoding: Encoding | null }
+  | {
+      kind: 'desk-queue';
+      filter: QueueFilter;
+      limit: number;
+      offset: number;
+      staffId: number;
+      /** ISO moment of the request */
+      now: string;
+    };
 
-/** The reply's body; null when the token names no live session. */
-export type ReadAnswer = EncodedBody | null;
+/** The reply's body (null when the token names no live session), or the queue's page. */
+export type ReadAnswer = EncodedBody | null | QueueFound;
+
+/** What each kind of job answers. */
+export type AnswerOf<J extends ReadJob> = J extends { kind: 'desk-queue' } ? QueueFound : EncodedBody | null;
 
 /** What answering needs besides the job: the same on a thread and on the event loop. */
 export interface ReadContext {
@@ -88,6 +101,9 @@ export function readAnswerer(db: Executor, context: ReadContext): (job: ReadJob)
   const linkSettings = { secret: context.secret, ttlSeconds: context.fileLinkTtlSeconds, base: context.fileLinkBase };
 
   return async (job) => {
+    if (job.kind === 'desk-queue') {
+      return queuePage(db, job.filter, { limit: job.limit, offset: job.offset }, job.staffId, new Date(job.now));
+    }
     if (job.kind === 'faq-search') {
       return encodeJson(serialiseSearch(await faqSearch(db, context.database.dialect, job.text)), job.encoding, searchCompressors);
     }

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ReadWorkers } from '../../http/read-workers.js';
 import { builtBundle } from '../../http/worker-bundle.js';
-import { readAnswerer, type ReadAnswer, type ReadContext, type ReadJob } from '../../reads/queries.js';
+import { readAnswerer, type AnswerOf, type ReadAnswer, type ReadContext, type ReadJob } from '../../reads/queries.js';
 
 /** Answers the read jobs, on a worker thread when one runs, on the event loop otherwise. */
 export interface Reads {
-  run(job: ReadJob): Promise<ReadAnswer>;
+  run<J extends ReadJob>(job: J): Promise<AnswerOf<J>>;
 }
 
 declare module 'fastify' {
@@ -43,9 +43,10 @@ async function readWorkers(app: FastifyInstance, opts: ReadContext & { size: num
   const onEventLoop = readAnswerer(app.db, context);
   app.decorate('reads', {
     // Between a thread's death and its replacement, or with none at all, the event loop answers.
-    run: (job: ReadJob) => {
+    run: <J extends ReadJob>(job: J) => {
       const workers = app.readWorkers;
-      return workers?.size ? workers.run(job) : onEventLoop(job);
+      // Each kind's answerer gives that kind's answer.
+      return (workers?.size ? workers.run(job) : onEventLoop(job)) as Promise<AnswerOf<J>>;
     },
   } satisfies Reads);
 }

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dialectOf } from '../../db/executor.js';
 import { audit } from '../../desk/audit.js';
-import { caseHistory, caseNotes, queuePage, type QueueFilter, type QueueItem, type QueueSort } from '../../desk/queue.js';
+import { caseHistory, caseNotes, type QueueFilter, type QueueItem, type QueueSort } from '../../desk/queue.js';
 import { queueCsv } from '../../desk/export.js';
 import { CASE_NOT_FOUND, deadlineState, loadWorkflow, moveComplaint, NOT_YOURS, type WorkflowStatus } from '../../desk/workflow.js';
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
@@ -196,7 +196,15 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       const now = app.now();
       const page = Number(request.query.page ?? 1);
       const perPage = Number(request.query.per_page ?? 25);
-      const found = await queuePage(app.db, queueFilter(request.query), { limit: perPage, offset: (page - 1) * perPage }, staff.id, now);
+      // Off the event loop where a read worker runs: a search must not hold up the citizens' requests.
+      const found = await app.reads.run({
+        kind: 'desk-queue',
+        filter: queueFilter(request.query),
+        limit: perPage,
+        offset: (page - 1) * perPage,
+        staffId: staff.id,
+        now: now.toISOString(),
+      } as const);
       return {
         success: true,
         data: found.items.map((item) => queueRecord(item, now)),
