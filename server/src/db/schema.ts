@@ -246,6 +246,41 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+export type NoticeKind = 'receipt' | 'status' | 'request';
+export type NoticeSmsState = 'pending' | 'sent' | 'failed';
+
+/** A notice to the citizen: an app notification, and the one SMS the sender delivers. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  complaint_id: number;
+  kind: NoticeKind;
+  status_id: number | null;
+  title: string;
+  body: string;
+  phone: string;
+  sms_text: string;
+  created_at: Timestamp;
+  read_at: Timestamp | null;
+  sms_state: ColumnType<NoticeSmsState, NoticeSmsState | undefined, NoticeSmsState>;
+  idempotency_key: string;
+  next_attempt_at: Timestamp;
+  attempts: ColumnType<number, number | undefined, number>;
+  claimed_until: Timestamp | null;
+  sent_at: Timestamp | null;
+  failed_at: Timestamp | null;
+}
+
+export type NoticeOutcome = 'sent' | 'rejected' | 'unreachable';
+
+export interface NoticeAttemptsTable {
+  id: Generated<number>;
+  notice_id: number;
+  attempted_at: Timestamp;
+  outcome: NoticeOutcome;
+  detail: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -266,6 +301,8 @@ export interface Database {
   complaint_notes: ComplaintNotesTable;
   reference_counters: ReferenceCountersTable;
   audit_log: AuditLogTable;
+  notices: NoticesTable;
+  notice_attempts: NoticeAttemptsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -304,3 +341,5 @@ export function isoTime(value: Date | string): string {
 export type StaffRow = Selectable<StaffTable>;
 export type ComplaintHistoryRow = Selectable<ComplaintHistoryTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
+export type NoticeRow = Selectable<NoticesTable>;
+export type NewNoticeRow = Insertable<NoticesTable>;

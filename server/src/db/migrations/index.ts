@@ -10,6 +10,7 @@ import * as desk from './2026_12_26_0200_desk.js';
 import * as staffTotpStep from './2026_12_26_0300_staff_totp_step.js';
 import * as deskQueue from './2026_12_26_0400_desk_queue.js';
 import * as queueSearchPrefixes from './2026_12_26_0500_queue_search_prefixes.js';
+import * as notices from './2026_12_26_0600_notices.js';
 
 
 interface DialectMigration {
@@ -29,6 +30,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0300_staff_totp_step': staffTotpStep,
   '2026_12_26_0400_desk_queue': deskQueue,
   '2026_12_26_0500_queue_search_prefixes': queueSearchPrefixes,
+  '2026_12_26_0600_notices': notices,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
