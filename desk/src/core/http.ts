@@ -102,6 +102,7 @@ export function pagingOf(envelope: Envelope<unknown[]>): Paging {
     per_page: Number(meta.per_page ?? count),
     total: Number(meta.total ?? count),
     last_page: Math.max(1, Number(meta.last_page ?? 1)),
+    capped: meta.total_capped === true,
   };
 }
 

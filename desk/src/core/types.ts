@@ -102,4 +102,6 @@ export interface Paging {
   per_page: number;
   total: number;
   last_page: number;
+  /** more match than `total`, which is then a floor */
+  capped: boolean;
 }

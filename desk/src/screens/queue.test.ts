@@ -143,4 +143,20 @@ describe('desk-queue', () => {
     expect(history.length).toBe(length);
     expect(listCalls(calls).at(-1)).toBe('kind=voice&q=ANVE-2026');
   });
+  it.each([
+    ['an exact count', { current_page: 2, per_page: 2, total: 5, last_page: 3 }, 'Page 2 sur 3 · 5 réclamations', true],
+    ['its last page', { current_page: 3, per_page: 2, total: 5, last_page: 3 }, 'Page 3 sur 3 · 5 réclamations', false],
+    ['a floor, the page full', { current_page: 500, per_page: 2, total: 1000, last_page: 500, total_capped: true }, 'Page 500 · au moins 1000 réclamations', true],
+  ])('pages on %s', async (_, meta, text, hasNext) => {
+    history.replaceState(null, '', '/desk/');
+    fakeDesk({
+      'GET /complaints': [200, { success: true, data: [item(1), item(2)], meta }],
+      'GET /statuses': [200, { success: true, data: [] }],
+    });
+    const screen = await mount(document.createElement('desk-queue'), { query: new URLSearchParams() });
+    const pager = shadow(screen).querySelector('.pager');
+    expect(pager?.querySelector('span')?.textContent).toBe(text);
+    const next = [...(pager?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Suivante');
+    expect(next?.disabled).toBe(!hasNext);
+  });
 });

@@ -161,10 +161,13 @@ export class QueueScreen extends LitElement {
   private get pager() {
     const p = this.paging;
     if (!p || p.total === 0) return nothing;
+    // Past a count's cap the total is a floor: a full page may have others after it.
+    const hasNext = p.capped ? this.items.length >= p.per_page : p.current_page < p.last_page;
+    const count = `${p.total} réclamation${p.total > 1 ? 's' : ''}`;
     return html`<div class="pager">
       <button type="button" class="secondary" ?disabled=${p.current_page <= 1} @click=${() => this.goToPage(p.current_page - 1)}>Précédente</button>
-      <span>Page ${p.current_page} sur ${p.last_page} · ${p.total} réclamation${p.total > 1 ? 's' : ''}</span>
-      <button type="button" class="secondary" ?disabled=${p.current_page >= p.last_page} @click=${() => this.goToPage(p.current_page + 1)}>Suivante</button>
+      <span>${p.capped ? `Page ${p.current_page} · au moins ${count}` : `Page ${p.current_page} sur ${p.last_page} · ${count}`}</span>
+      <button type="button" class="secondary" ?disabled=${!hasNext} @click=${() => this.goToPage(p.current_page + 1)}>Suivante</button>
     </div>`;
   }
 

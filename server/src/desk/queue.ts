@@ -157,6 +157,12 @@ export async function queuePage(
 ): Promise<QueueFound> {
   const matching = filtered(db, filter, staffId, now);
   if (!matching) return { items: [], total: 0, capped: false };
+  const walked = await walkedSearch(db, filter, page, staffId, now);
+  if (walked) {
+    const items = walked.ids.length === 0 ? [] : await listItems(db, db.selectFrom('complaints').where('complaints.id', 'in', walked.ids), filter.sort, false, false, false, { limit: walked.ids.length, offset: 0 });
+    if (page.count === false) return { items, total: items.length, capped: false };
+    return { items, total: walked.total, capped: walked.capped };
+  }
   const base = matching.query;
   // Overdue newest first on SQLite: a few overdue cases are read off the deadline index and sorted,
   // since walking newest first would pass every case still in time or final; when many are, they
@@ -169,7 +175,27 @@ export async function queuePage(
   }
   const listed = walk ? (filtered(db, filter, staffId, now, true)?.query ?? base) : base;
   // Sorting the few overdue: the deadline index must lead, not a scan of the citizens joined by their index.
-  const sorted = filter.overdue && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite' && !walk;
+  const sorted = filter.overdue === true && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite' && !walk;
+  const items = await listItems(db, listed, filter.sort, matching.fts, sorted, filter.overdue === true && dialectOf(db) === 'sqlite' && !walk, page);
+  if (page.count === false) return { items, total: items.length, capped: false };
+  const n = known ?? (await countMatching(db, base));
+  return {
+    total: Math.min(n, COUNT_CAP),
+    capped: n > COUNT_CAP,
+    items,
+  };
+}
+
+/** The page of the listed complaints in the sort's order, with their citizen, status and assignee. */
+async function listItems(
+  db: Executor,
+  listed: Filtered,
+  sort: QueueSort,
+  ftsOrder: boolean,
+  sorted: boolean,
+  overdueBySqliteDeadline: boolean,
+  page: { limit: number; offset: number },
+): Promise<QueueItem[]> {
   let listing = listed
     .innerJoin('users', (join) => (sorted ? join.on(sql<boolean>`users.id = +complaints.user_id`) : join.onRef('users.id', '=', 'complaints.user_id')))
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
@@ -194,8 +220,7 @@ export async function queuePage(
   // A search on SQLite in filing order reads the full-text index's rows in id order, which is
   // filing order, and stops at the page: sorting by the filing moment would first gather every
   // match of a common word. Cases without a deadline (final) go last either way.
-  const ftsOrder = matching.fts;
-  switch (filter.sort) {
+  switch (sort) {
     case 'filed':
       listing = ftsOrder ? listing.orderBy(sql`complaints_fts.rowid asc`) : listing.orderBy('complaints.created_at', 'asc').orderBy('complaints.id', 'asc');
       break;
@@ -207,11 +232,11 @@ export async function queuePage(
       break;
     default:
       if (ftsOrder) listing = listing.orderBy(sql`complaints_fts.rowid desc`);
-      else if (filter.overdue && dialectOf(db) === 'sqlite' && !walk) listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
+      else if (overdueBySqliteDeadline) listing = listing.orderBy(sql`+complaints.created_at desc`).orderBy(sql`+complaints.id desc`);
       else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
-  const items = rows.map((r) => ({
+  return rows.map((r) => ({
     id: r.id,
     reference: r.reference,
     createdAt: isoTime(r.created_at),
@@ -225,18 +250,65 @@ export async function queuePage(
     assignee: r.assignee_id !== null && r.assignee_name !== null ? { id: r.assignee_id, name: r.assignee_name } : null,
     dueAt: r.due_at === null ? null : isoTime(r.due_at),
   }));
-  if (page.count === false) return { items, total: items.length, capped: false };
-  const n = known ?? (await countMatching(db, base));
-  return {
-    total: Math.min(n, COUNT_CAP),
-    capped: n > COUNT_CAP,
-    items,
-  };
 }
 
-/** How many match, counted no further than one past COUNT_CAP. */
-async function countMatching(db: Executor, base: Filtered): Promise<number> {
-  const bounded = base.select(sql<number>`1`.as('one')).limit(COUNT_CAP + 1);
+/** Rows walked in the sort's order before a word search on PostgreSQL turns to its full-text index. */
+export const WALK_ROWS = 5000;
+
+/**
+ * A word search on PostgreSQL, walking the cases in the sort's order, WALK_ROWS at most:
+ * the full-text index would first gather every case a common word is in (all of them, for
+ * "frais"), and the planner cannot tell a common word from a rare one. When the walk meets
+ * the page's cases, they are the first in that order; it then counts what it met, a floor
+ * unless it walked every case. A rarer word (null here) is looked up in the index.
+ */
+async function walkedSearch(
+  db: Executor,
+  filter: QueueFilter,
+  page: { limit: number; offset: number },
+  staffId: number,
+  now: Date,
+): Promise<{ ids: number[]; total: number; capped: boolean } | null> {
+  if (dialectOf(db) !== 'postgres' || filter.q === undefined || REFERENCE.test(filter.q.trim().toUpperCase())) return null;
+  const terms = queueSearchTerms(filter.q);
+  if (terms.length === 0 || isNumber(terms)) return null;
+  const unsearched = filtered(db, { ...filter, q: undefined }, staffId, now);
+  if (!unsearched) return null;
+  const order = (column: (name: string) => string) => {
+    switch (filter.sort) {
+      case 'filed':
+        return sql.raw(`${column('created_at')} asc, ${column('id')} asc`);
+      case 'due':
+        return sql.raw(`${column('due_at')} asc nulls last, ${column('id')} asc`);
+      case '-due':
+        return sql.raw(`${column('due_at')} desc nulls last, ${column('id')} desc`);
+      default:
+        return sql.raw(`${column('created_at')} desc, ${column('id')} desc`);
+    }
+  };
+  const walk = unsearched.query
+    .select(['complaints.id as id', 'complaints.created_at as created_at', 'complaints.due_at as due_at', sql<unknown>`complaints.search_vector`.as('search_vector')])
+    .orderBy(order((c) => `complaints.${c}`))
+    .limit(WALK_ROWS);
+  const needed = Math.max(page.offset + page.limit, COUNT_CAP + 1);
+  const met = await db
+    .selectFrom(walk.as('w'))
+    .select('w.id')
+    .where(sql<boolean>`w.search_vector @@ to_tsquery('simple', ${tsPrefixQuery(terms)})`)
+    .orderBy(order((c) => `w.${c}`))
+    .limit(needed)
+    .execute();
+  const ids = met.map((r) => r.id);
+  const pageIds = ids.slice(page.offset, page.offset + page.limit);
+  // Fewer than asked for: the walk passed WALK_ROWS cases, or every case there is.
+  const walkedAll = ids.length < needed && (await countMatching(db, unsearched.query, WALK_ROWS)) < WALK_ROWS;
+  if (ids.length < page.offset + page.limit && !walkedAll) return null;
+  return { ids: pageIds, total: Math.min(ids.length, COUNT_CAP), capped: ids.length > COUNT_CAP || !walkedAll };
+}
+
+/** How many match, counted no further than `upTo` (one past COUNT_CAP). */
+async function countMatching(db: Executor, base: Filtered, upTo = COUNT_CAP + 1): Promise<number> {
+  const bounded = base.select(sql<number>`1`.as('one')).limit(upTo);
   const counted = await db
     .selectFrom(bounded.as('matching'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
