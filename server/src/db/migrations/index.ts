@@ -11,6 +11,7 @@ import * as staffTotpStep from './2026_12_26_0300_staff_totp_step.js';
 import * as deskQueue from './2026_12_26_0400_desk_queue.js';
 import * as queueSearchPrefixes from './2026_12_26_0500_queue_search_prefixes.js';
 import * as notices from './2026_12_26_0600_notices.js';
+import * as queueAssigneeDue from './2026_12_26_0650_queue_assignee_due.js';
 
 
 interface DialectMigration {
@@ -31,6 +32,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0400_desk_queue': deskQueue,
   '2026_12_26_0500_queue_search_prefixes': queueSearchPrefixes,
   '2026_12_26_0600_notices': notices,
+  '2026_12_26_0650_queue_assignee_due': queueAssigneeDue,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
