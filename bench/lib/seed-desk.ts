@@ -92,6 +92,8 @@ export async function seedDeskComplaints(db: Db, dialect: Dialect, users: number
       from c`.execute(db);
     await sql`insert into complaint_history (complaint_id, from_status_id, to_status_id, staff_id, actor, note, created_at)
       select id, null, (select id from complaint_statuses where code = 'received'), null, 'citizen', null, created_at from complaints`.execute(db);
+    // Steady state, as the nightly merge leaves the full-text index: one segment.
+    await sql`insert into complaints_fts (complaints_fts) values ('optimize')`.execute(db);
     await sql`analyze`.execute(db);
     return;
   }

@@ -12,6 +12,7 @@ import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
+import searchUpkeep from './plugins/app/search-upkeep.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
@@ -284,6 +285,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
+  await app.register(searchUpkeep, { enabled: settings.database.dialect === 'sqlite' });
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
 
   // Routes by resource.
