@@ -110,6 +110,8 @@ describe.each(dialects)('the citizen’s notifications on %s', (dialect) => {
     for (const [query, expected, meta] of pages) {
       const res = await list(t, awa, query);
       expect(res.statusCode).toBe(200);
+      // Never kept by the browser: the bell and the list always show what the server has now.
+      expect(res.headers['cache-control']).toBe('no-store');
       const body = json(res) as Page;
       expect(body.success).toBe(true);
       expect(body.data.map((n) => n.id)).toEqual(expected);
