@@ -43,6 +43,7 @@ test('the screens after sign-in pass the accessibility audit', async ({ page }) 
   await audit(page, '/services', 'Nos Services');
   await audit(page, '/profile', 'Mon Profil');
   await audit(page, '/notifications', 'Notifications');
+  await audit(page, '/inbox', 'Mes notifications');
 });
 
 test('the document title names the screen in view', async ({ page }) => {

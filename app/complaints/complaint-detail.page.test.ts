@@ -125,6 +125,27 @@ describe('ComplaintDetailPage', () => {
     expect(getComputedStyle(root.querySelector('.summary h2')!).fontSize).toBe('16.8px');
   });
 
+  it.each<[string, Partial<Complaint>, string]>([
+    ['the reference and an admissibility deadline', {
+      reference: 'ANVE-2026-000123',
+      deadline: { stage: 'admissibility', due_at: '2027-01-02T10:00:00.000Z' },
+    }, 'Dossier de plainte ID N° 42 Référence ANVE-2026-000123 En cours de traitement Décision de recevabilité attendue avant le 2 janv. 2027'],
+    ['a mediation deadline', {
+      reference: 'ANVE-2026-000123',
+      deadline: { stage: 'mediation', due_at: '2027-03-01T10:00:00.000Z' },
+    }, 'Dossier de plainte ID N° 42 Référence ANVE-2026-000123 En cours de traitement Issue de la médiation attendue avant le 1 mars 2027'],
+    ['no deadline once final', { reference: 'ANVE-2026-000123', deadline: null }, 'Dossier de plainte ID N° 42 Référence ANVE-2026-000123 En cours de traitement'],
+    ['neither a reference nor a deadline', { reference: null }, 'Dossier de plainte ID N° 42 En cours de traitement'],
+    ['a deadline of a stage the app does not know', {
+      deadline: { stage: 'appeal' as 'mediation', due_at: '2027-03-01T10:00:00.000Z' },
+    }, 'Dossier de plainte ID N° 42 En cours de traitement'],
+  ])('the identity section shows %s', async (_case, extra, identity) => {
+    const root = await loaded({ ...full, ...extra });
+    expect(text(root.querySelector('.identity'))).toBe(identity);
+    // The other blocks are as they were.
+    expect(sections(root)).toEqual(['identity', 'card facts', 'card summary', 'card voice-note', 'figures', 'card attachments']);
+  });
+
   it('opens each attachment in a new window at the file root joined with its path as given', async () => {
     const root = await loaded(full);
     const links = [...root.querySelectorAll<HTMLAnchorElement>('.files a')];

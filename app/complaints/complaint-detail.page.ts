@@ -19,7 +19,7 @@ import { environment } from '../core/environment';
 import { icon } from '../core/icon';
 import { back } from '../core/router';
 import { sharedStyles } from '../core/styles';
-import { statusPillStyle, type Complaint } from './complaint.model';
+import { statusPillStyle, type Complaint, type ComplaintDeadline } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
 import { mediumDate } from './medium-date';
@@ -72,6 +72,14 @@ export class ComplaintDetailPage extends LitElement {
         margin: 0;
         font-size: 1.6rem;
         font-weight: 800;
+      }
+      .reference {
+        margin: 0;
+        font-weight: 600;
+      }
+      .deadline {
+        margin: 0;
+        color: var(--kalor-muted);
       }
       dl {
         display: grid;
@@ -285,11 +293,13 @@ export class ComplaintDetailPage extends LitElement {
       <section class="identity">
         <p class="eyebrow">Dossier de plainte</p>
         <p class="big">ID N° ${complaint.id}</p>
+        ${complaint.reference ? html`<p class="reference">Référence ${complaint.reference}</p>` : nothing}
         ${complaint.status
           ? html`<span class="pill" style=${styleMap(statusPillStyle(complaint.status))}
               >${icon(pendingActions)}${complaint.status.label}</span
             >`
           : nothing}
+        ${deadlineLine(complaint.deadline)}
       </section>
 
       ${this.hasData(complaint.institution) || this.hasData(complaint.created_at) || this.hasData(complaint.subject)
@@ -507,6 +517,18 @@ function mendable(failure: unknown): boolean {
 
 function isRecord(value: unknown): value is Complaint {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const DEADLINE_WORDS: Record<ComplaintDeadline['stage'], string> = {
+  admissibility: 'Décision de recevabilité attendue avant le',
+  mediation: 'Issue de la médiation attendue avant le',
+};
+
+/** What the current step awaits and by when; nothing without a deadline (or of a stage the app does not know). */
+function deadlineLine(deadline: Complaint['deadline']) {
+  const words = deadline ? DEADLINE_WORDS[deadline.stage] : undefined;
+  if (!deadline || !words || !deadline.due_at) return nothing;
+  return html`<p class="deadline">${words} ${mediumDate(deadline.due_at)}</p>`;
 }
 
 declare global {

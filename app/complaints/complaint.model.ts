@@ -13,9 +13,18 @@ export interface ComplaintAttachment {
   filename: string;
 }
 
+/** The current step's deadline: admissibility decided, or the mediation's outcome. */
+export interface ComplaintDeadline {
+  stage: 'admissibility' | 'mediation';
+  /** ISO moment */
+  due_at: string;
+}
+
 /** One complaint as the list and detail endpoints return it; other fields are ignored. */
 export interface Complaint {
   id: number;
+  /** "ANVE-<year>-<six digits>" */
+  reference?: string | null;
   subject?: string | null;
   status?: ComplaintStatus | null;
   has_voice_note?: boolean;
@@ -27,6 +36,8 @@ export interface Complaint {
   prejudice_amount?: number | string | null;
   time_since_submission?: string | null;
   attachments?: ComplaintAttachment[] | null;
+  /** none once the case is final */
+  deadline?: ComplaintDeadline | null;
 }
 
 /** One page of the history; `meta.has_more` tells whether another follows. */

@@ -41,5 +41,11 @@ export const routes: Route[] = [
     load: () => import('../pages/notifications/notifications.page'),
     canActivate: [requireToken],
   },
+  {
+    path: 'inbox',
+    component: 'app-inbox', title: 'Mes notifications',
+    load: () => import('../pages/inbox/inbox.page'),
+    canActivate: [requireToken],
+  },
   { path: '**', redirectTo: '/' },
 ];

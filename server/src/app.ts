@@ -41,6 +41,7 @@ import deskStatusRoutes from './routes/desk/statuses.js';
 import authRoutes from './routes/mobile/auth.js';
 import complaintRoutes from './routes/mobile/complaints.js';
 import faqRoutes from './routes/mobile/faq.js';
+import notificationRoutes from './routes/mobile/notifications.js';
 import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
 import type { SmsTransport } from './sms/transport.js';
@@ -293,6 +294,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(notificationRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(deskSessionRoutes, { prefix: DESK_PREFIX });
   await app.register(deskSetupRoutes, { prefix: DESK_PREFIX });
   await app.register(deskStaffRoutes, { prefix: DESK_PREFIX });

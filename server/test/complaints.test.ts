@@ -91,6 +91,8 @@ describe.each(dialects)('complaints on %s', (dialect) => {
             phone: '771234567',
             locality: 'Dakar',
             profession: 'Enseignante',
+            // the admissibility is due a week after filing
+            deadline: { stage: 'admissibility', due_at: '2026-12-29T10:00:00.000Z' },
           },
         },
       });

@@ -89,6 +89,8 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
           phone: null,
           locality: null,
           profession: null,
+          // the admissibility is due a week after filing
+          deadline: { stage: 'admissibility', due_at: '2026-12-29T10:00:00.000Z' },
         },
       },
     });

@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppService, type Opener } from '../../core/app.service';
 import { AuthService } from '../../core/auth.service';
@@ -6,11 +7,28 @@ import { FlowService } from '../../core/flow.service';
 import { navigate } from '../../core/router';
 import { MemoryStore, jsonResponse, requestUrl, sentHeaders, settle, stubFetch } from '../../core/testing';
 import { clearOverlays, deferred, onScreen } from '../login/page-testing';
+import type { NoticePage } from '../inbox/notice.service';
 import './dashboard.page';
 
 vi.mock('../../core/router', () => ({ navigate: vi.fn(() => Promise.resolve()) }));
 
-async function setup() {
+/** The notices service as the bell sees it: every count request recorded, answered by the test. */
+class FakeNotices {
+  lastUnread: number | null = null;
+  readonly asked: Array<{ page: number; perPage: number; reply: Subject<NoticePage> }> = [];
+  getNotices = (page = 1, perPage = 10) => {
+    const reply = new Subject<NoticePage>();
+    this.asked.push({ page, perPage, reply });
+    return reply.asObservable();
+  };
+  answer(unread: number) {
+    const { reply } = this.asked.at(-1)!;
+    reply.next({ success: true, data: [], meta: { current_page: 1, per_page: 1, total: unread, has_more: unread > 1, unread } });
+    reply.complete();
+  }
+}
+
+async function setup(notices = new FakeNotices()) {
   const secrets = new MemoryStore();
   const device = new MemoryStore();
   const open = vi.fn<Opener>();
@@ -22,13 +40,15 @@ async function setup() {
   device.set('otp_phone', '770000000');
   page.app = new AppService(open);
   page.flow = new FlowService(device);
+  page.notices = notices;
   document.body.append(page);
   await page.updateComplete;
   const root = page.shadowRoot!;
   const card = (title: string) =>
     [...root.querySelectorAll<HTMLButtonElement>('button.feature')].find((button) => button.querySelector('strong')?.textContent === title)!;
   const signOut = root.querySelector<HTMLButtonElement>('button.sign-out')!;
-  return { page, secrets, device, open, root, card, signOut };
+  const bell = root.querySelector<HTMLButtonElement>('button.bell')!;
+  return { page, secrets, device, open, root, card, signOut, bell, notices };
 }
 
 /** The toast on the screen, if any. */
@@ -177,5 +197,68 @@ describe('DashboardPage', () => {
     expect(secrets.get('auth_token')).toBeNull();
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  describe('the bell', () => {
+    /** The count request, once the screen is drawn and the phone idle. */
+    const asked = (notices: FakeNotices) => vi.waitFor(() => expect(notices.asked).not.toHaveLength(0), { timeout: 3000 });
+
+    it.each([
+      [0, null, 'Notifications'],
+      [1, '1', 'Notifications, 1 non lue'],
+      [3, '3', 'Notifications, 3 non lues'],
+      [9, '9', 'Notifications, 9 non lues'],
+      [10, '9+', 'Notifications, 10 non lues'],
+      [42, '9+', 'Notifications, 42 non lues'],
+    ])('with %s unread shows the badge %s and is named "%s"', async (unread, badge, name) => {
+      const { page, bell, notices } = await setup();
+      await asked(notices);
+      expect(notices.asked.map(({ page: p, perPage }) => [p, perPage])).toEqual([[1, 1]]);
+      notices.answer(unread);
+      await page.updateComplete;
+      expect(bell.querySelector('.count')?.textContent ?? null).toBe(badge);
+      expect(bell.getAttribute('aria-label')).toBe(name);
+    });
+
+    it('sits in the header beside the sign-out button, which stays as it was, and opens the notifications', async () => {
+      const { root, bell, signOut } = await setup();
+      expect([...root.querySelectorAll('header > *')].map((el) => el.className || el.tagName)).toEqual(['IMG', 'H1', 'bell', 'sign-out']);
+      expect(signOut.getAttribute('aria-label')).toBe('Se déconnecter');
+      bell.click();
+      expect(navigate).toHaveBeenCalledExactlyOnceWith('/inbox');
+    });
+
+    it('shows the count last told at once, then the fresh one, each time the screen is shown', async () => {
+      const notices = new FakeNotices();
+      notices.lastUnread = 2;
+      const { page, bell } = await setup(notices);
+      expect(bell.querySelector('.count')?.textContent).toBe('2');
+      await asked(notices);
+      notices.answer(5);
+      await page.updateComplete;
+      expect(bell.querySelector('.count')?.textContent).toBe('5');
+      // Shown again: asked again.
+      page.remove();
+      document.body.append(page);
+      await vi.waitFor(() => expect(notices.asked).toHaveLength(2), { timeout: 3000 });
+    });
+
+    it('keeps its count when the request fails, and asks nothing once the screen is gone', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const notices = new FakeNotices();
+      notices.lastUnread = 4;
+      const { page, bell } = await setup(notices);
+      await asked(notices);
+      notices.asked[0].reply.error(new Error('offline'));
+      await page.updateComplete;
+      expect(bell.querySelector('.count')?.textContent).toBe('4');
+      expect(error).toHaveBeenCalledWith('Error loading the unread count:', expect.anything());
+
+      const gone = new FakeNotices();
+      const second = await setup(gone);
+      second.page.remove();
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(gone.asked).toEqual([]);
+    });
   });
 });

@@ -1,18 +1,22 @@
-import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { Subscription } from 'rxjs';
 import call from 'icon:call-fill';
 import description from 'icon:description';
 import gavel from 'icon:gavel';
 import logoutIcon from 'icon:logout';
 import micFill from 'icon:mic-fill';
+import notificationsIcon from 'icon:notifications';
 import quiz from 'icon:quiz';
 import { appService } from '../../core/app.service';
 import { authService } from '../../core/auth.service';
 import { flowService, type InstitutionType } from '../../core/flow.service';
 import { icon } from '../../core/icon';
+import { whenIdle } from '../../core/idle';
 import { showActionSheet, showToast, type ToastOptions } from '../../core/overlays';
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
+import { noticeService, type NoticeService } from '../inbox/notice.service';
 
 /** How the new complaint will be given: written form or voice. */
 export type ComplaintMode = 'text' | 'voice';
@@ -65,6 +69,7 @@ export class DashboardPage extends LitElement {
       h1:focus {
         outline: none;
       }
+      .bell,
       .sign-out {
         display: inline-flex;
         align-items: center;
@@ -76,8 +81,27 @@ export class DashboardPage extends LitElement {
         background: transparent;
         color: var(--kalor-primary);
       }
+      .bell:active,
       .sign-out:active {
         background: var(--kalor-primary-tint);
+      }
+      .bell {
+        position: relative;
+      }
+      .count {
+        position: absolute;
+        top: 6px;
+        right: 4px;
+        min-width: 18px;
+        height: 18px;
+        padding: 0 4px;
+        border-radius: 9px;
+        background: var(--kalor-danger);
+        color: #fff;
+        font-size: 0.7rem;
+        font-weight: 700;
+        line-height: 18px;
+        text-align: center;
       }
 
       .intro {
@@ -186,9 +210,28 @@ export class DashboardPage extends LitElement {
     `,
   ];
 
+  /** The user's unread notices, for the bell; 0 hides its badge. */
+  @state() unread = 0;
+
   auth = authService();
   app = appService();
   flow = flowService();
+  notices: Pick<NoticeService, 'getNotices' | 'lastUnread'> = noticeService();
+  private unreadRequest?: Subscription;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    // The count last told shows at once; the fresh one is asked once the screen is drawn and the phone idle.
+    this.unread = this.notices.lastUnread ?? 0;
+    void this.updateComplete.then(() => whenIdle(() => this.isConnected && this.refreshUnread(), 1000));
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.unreadRequest?.unsubscribe();
+  }
 
   render() {
     return html`
@@ -196,6 +239,11 @@ export class DashboardPage extends LitElement {
         <header>
           <img src="assets/images/logo.png" alt="Profile" width="44" height="44" />
           <h1>Bienvenue</h1>
+          <button class="bell" type="button" aria-label=${bellLabel(this.unread)} @click=${() => void navigate('/inbox')}>
+            ${icon(notificationsIcon)}${this.unread > 0
+              ? html`<span class="count" aria-hidden="true">${this.unread > 9 ? '9+' : this.unread}</span>`
+              : nothing}
+          </button>
           <button class="sign-out" type="button" aria-label="Se déconnecter" @click=${this.logout}>${icon(logoutIcon)}</button>
         </header>
 
@@ -234,6 +282,22 @@ export class DashboardPage extends LitElement {
     `;
   }
 
+  /** Asks the server for the unread count: one notice's page, for its `meta.unread`. A failure keeps the count shown. */
+  refreshUnread(): void {
+    this.unreadRequest?.unsubscribe();
+    this.unreadRequest = this.notices.getNotices(1, 1).subscribe({
+      next: (reply) => {
+        const unread = reply?.success ? reply.meta?.unread : undefined;
+        if (typeof unread === 'number' && Number.isInteger(unread) && unread >= 0) this.unread = unread;
+      },
+      error: (failure: unknown) => console.error('Error loading the unread count:', failure),
+    });
+  }
+
+  private onVisibilityChange = (): void => {
+    if (document.visibilityState === 'visible') this.refreshUnread();
+  };
+
   /** Asks which kind of institution the new complaint concerns, then opens the chosen way of filing it. */
   async openInstitutionSelection(mode: ComplaintMode): Promise<void> {
     const { role, data } = await showActionSheet({
@@ -271,6 +335,12 @@ export class DashboardPage extends LitElement {
       },
     });
   }
+}
+
+/** The bell's accessible name: "Notifications", with how many are unread when any are. */
+function bellLabel(unread: number): string {
+  if (unread === 0) return 'Notifications';
+  return `Notifications, ${unread} non ${unread > 1 ? 'lues' : 'lue'}`;
 }
 
 /** The non-empty `action` that a sheet button carries, or ''. */

@@ -42,7 +42,29 @@ export const complaintSchema = Type.Object({
   phone: text,
   locality: text,
   profession: text,
+  deadline: Type.Unsafe<ComplaintDeadline | null>({
+    type: ['object', 'null'],
+    properties: { stage: { type: 'string', enum: ['admissibility', 'mediation'] }, due_at: { type: 'string' } },
+    required: ['stage', 'due_at'],
+  }),
 });
+
+/** The current step's deadline: admissibility decided, or the mediation's outcome. */
+export interface ComplaintDeadline {
+  stage: 'admissibility' | 'mediation';
+  due_at: string;
+}
+
+/**
+ * The workflow dates a case from "received" by its admissibility and from any later
+ * step that is not final by its mediation; a final one has no deadline. A case with
+ * no status was filed as received.
+ */
+export function complaintDeadline(complaint: Pick<Complaint, 'status' | 'dueAt'>): ComplaintDeadline | null {
+  if (complaint.dueAt === null) return null;
+  const stage = complaint.status === null || complaint.status.code === 'received' ? 'admissibility' : 'mediation';
+  return { stage, due_at: complaint.dueAt };
+}
 
 /** A complaint as the list and detail screens read it. */
 export type ComplaintRecord = Static<typeof complaintSchema>;
@@ -73,6 +95,7 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
     phone: complaint.phone,
     locality: complaint.locality,
     profession: complaint.profession,
+    deadline: complaintDeadline(complaint),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError, type Envelope } from '../../http/envelope.js';
+import { HttpError, plural, type Envelope } from '../../http/envelope.js';
 
 const FIELD_NAMES: Record<string, string> = {
   phone: 'numéro de téléphone',
@@ -27,6 +27,9 @@ const FIELD_NAMES: Record<string, string> = {
   kind: 'nature',
   q: 'recherche',
   sort: 'tri',
+  // the citizen's notifications
+  ids: 'notifications',
+  all: 'toutes',
 };
 
 // Wordings for a field that breaks its schema's pattern.
@@ -114,7 +117,8 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   const issue = issues[0];
   if (!issue) return 'La requête contient des données invalides.';
   const field = fieldOf(issue);
-  const label = `« ${FIELD_NAMES[field] ?? field} »`;
+  // An entry of a list ("ids.0") is named as its list.
+  const label = `« ${FIELD_NAMES[field] ?? FIELD_NAMES[field.split('.')[0] ?? ''] ?? field} »`;
   const limit = issue.params.limit;
   switch (issue.keyword) {
     case 'required':
@@ -134,6 +138,10 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
       return `Le champ ${label} doit valoir au moins ${String(limit)}.`;
     case 'maximum':
       return `Le champ ${label} doit valoir au plus ${String(limit)}.`;
+    case 'minItems':
+      return `Le champ ${label} doit compter au moins ${plural(Number(limit), 'élément')}.`;
+    case 'maxItems':
+      return `Le champ ${label} doit compter au plus ${plural(Number(limit), 'élément')}.`;
     default:
       return field ? `Le champ ${label} est invalide.` : 'La requête contient des données invalides.';
   }

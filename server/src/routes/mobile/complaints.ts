@@ -1,41 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { complaintReceivers } from '../../complaints/receive.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
 import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
-import { validationMessage } from '../../plugins/app/errors.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint } from '../../repositories/complaints.js';
+import { digitsOnly, pageQuery } from './paging.js';
 
 const NOT_FOUND = 'Cette réclamation est introuvable.';
 const FILED = 'Votre réclamation a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
 const FILED_VOICE = 'Votre réclamation vocale a été enregistrée. Nous vous contacterons dans les plus brefs délais.';
-
-// The schema reads a query value as a number the way JavaScript does, and so would take
-// "Infinity", "1e400", "0x10" or " 1": only digits are a page number (a minus is let
-// through, for the schema to say the value is too small).
-const PAGE_NUMBER = /^-?[0-9]{1,15}$/;
-
-function digitsOnly(request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
-  const query = request.query as Record<string, unknown>;
-  for (const name of ['page', 'per_page']) {
-    const value = query[name];
-    if (value === undefined) continue;
-    if (![value].flat().every((v) => typeof v === 'string' && PAGE_NUMBER.test(v))) {
-      done(new HttpError(422, validationMessage([{ keyword: 'type', instancePath: `/${name}`, params: { type: 'integer' } }])));
-      return;
-    }
-  }
-  done();
-}
-
-const pageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
-});
 
 // A number that is no complaint's is a 404; a path that is no number is malformed.
 const complaintParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
