@@ -231,6 +231,47 @@ export async function startProcess(env: Record<string, string>, port: number): P
   return { child, port, output, exited };
 }
 
+/** Two server processes on one database, and how to stop them and remove their data folder. */
+export interface Pair {
+  processes: [Process, Process];
+  stop: () => Promise<void>;
+}
+
+/**
+ * Two servers sharing one database: the PostgreSQL one at `databaseUrl`, or else
+ * one SQLite file in a shared data folder. `env` adds to, or overrides, settings
+ * that keep both out of each other's way and out of the test's.
+ */
+export async function startPair(databaseUrl: string | null, env: Record<string, string> = {}): Promise<Pair> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-pair-'));
+  const settings = {
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    KALOR_DATA_DIR: dataDir,
+    KALOR_SECRET: 's'.repeat(32),
+    KALOR_DEMO_COMPLAINTS: 'false',
+    KALOR_READ_WORKERS: '0',
+    KALOR_LOG_LEVEL: 'warn',
+    KALOR_RATE_LIMIT_MAX: '100000',
+    // Many requests at once from 127.0.0.1 to each process: above the per-address connection cap.
+    KALOR_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    ...env,
+  };
+  const started: Process[] = [];
+  const stop = async () => {
+    for (const running of started) running.child.kill('SIGTERM');
+    await Promise.all(started.map((running) => running.exited));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    for (let n = 0; n < 2; n++) started.push(await startProcess(settings, await freePort()));
+  } catch (err) {
+    // The first one would outlive the test.
+    await stop();
+    throw err;
+  }
+  return { processes: started as [Process, Process], stop };
+}
+
 /** A free port on 127.0.0.1. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

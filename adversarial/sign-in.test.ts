@@ -11,6 +11,7 @@ import {
   MOBILE,
   request,
   signIn,
+  startPair,
   startProcess,
   startServer,
   STORAGE,
@@ -230,27 +231,15 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code SMS budget and per-address 
   });
 
   it('two server processes on one database share the budget: no more SMS, and no error, when they are asked at once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-shared-'));
-    const database: Record<string, string> = dialect === 'postgres' ? { DATABASE_URL: await freshDatabase(inject('pgUrl')) } : {};
-    const env = {
-      ...database,
-      KALOR_DATA_DIR: dataDir,
-      KALOR_SECRET: 's'.repeat(32),
-      KALOR_DEMO_COMPLAINTS: 'false',
-      KALOR_READ_WORKERS: '0',
-      KALOR_LOG_LEVEL: 'warn',
-      KALOR_RATE_LIMIT_MAX: '100000',
+    const { processes, stop } = await startPair(dialect === 'postgres' ? await freshDatabase(inject('pgUrl')) : null, {
       KALOR_OTP_COOLDOWN_SECONDS: '0',
       KALOR_OTP_SMS_PER_MINUTE: '10',
       KALOR_OTP_SMS_PER_HOUR: '10',
-      // 100 requests at once from 127.0.0.1 to each process: above the per-address connection cap.
-      KALOR_MAX_CONNECTIONS_PER_ADDRESS: '1000',
-    };
-    const processes = [await startProcess(env, await freePort()), await startProcess(env, await freePort())];
+    });
     try {
       const replies = await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
-          request(processes[i % 2]?.port ?? 0, {
+          request(processes[i % 2].port, {
             method: 'POST',
             path: `${MOBILE}/send-otp`,
             headers: jsonHeaders(),
@@ -262,9 +251,7 @@ describe.each<Dialect>(['sqlite', 'postgres'])('code SMS budget and per-address 
       expect(statuses.filter((s) => s === 200)).toHaveLength(10);
       expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
     } finally {
-      for (const running of processes) running.child.kill('SIGTERM');
-      await Promise.all(processes.map((running) => running.exited));
-      rmSync(dataDir, { recursive: true, force: true });
+      await stop();
     }
   });
 

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { router } from './core/router';
 import { session } from './core/session';
 import type { Role } from './core/types';
-import { CSRF, fakeDesk, here, settle, shadow, staffOf, type Answer, type Call } from './testing';
+import { CSRF, fakeDesk, here, settle, shadow, staffOf, type Answer, type Call, resetDesk } from './testing';
 import './app';
 import type { DeskApp } from './app';
 
-const START = here();
 let calls: Call[] = [];
 
 async function shellAt(path: string, answers: Record<string, Answer>): Promise<DeskApp> {
@@ -22,13 +20,7 @@ const screenOf = (shell: DeskApp) => shadow(shell).querySelector('main > :not(p)
 const sessionOf = (role: Role): Answer => [200, { success: true, data: { csrf: CSRF, staff: staffOf(role) } }];
 
 describe('desk-app', () => {
-  afterEach(() => {
-    router().stop();
-    vi.restoreAllMocks();
-    session().clear();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk());
 
   it('sends a visitor without a session to the sign-in, keeping the page asked for', async () => {
     const shell = await shellAt('/desk/cases/5?tab=1', { 'GET /session': [401, { success: false, message: 'Veuillez vous connecter.' }] });

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { API } from './core/http';
+import { router } from './core/router';
 import { session } from './core/session';
 import type { Role, Staff } from './core/types';
 
@@ -85,3 +86,15 @@ export function key(target: EventTarget, name: string): void {
 }
 
 export const here = () => `${location.pathname}${location.search}`;
+
+// Where the test page opened: each test file has its own page, so this is its start too.
+const OPENED = here();
+
+/** After a test: no router listeners, mocks, session or elements left, and the address back. */
+export function resetDesk(start = OPENED): void {
+  router().stop();
+  vi.restoreAllMocks();
+  session().clear();
+  document.body.replaceChildren();
+  history.replaceState(null, '', start);
+}

@@ -6,44 +6,13 @@ import { Migrator } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { migrateToLatest } from '../src/db/connect.js';
 import { InCodeMigrationProvider } from '../src/db/migrations/index.js';
-import type { NewComplaint } from '../src/repositories/complaints.js';
 import { findOrCreateUser } from '../src/repositories/users.js';
-import { DESK, deskHeaders, staffSession, type StaffLogin } from './desk.js';
+import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, WRITTEN, type StaffLogin } from './desk.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { MULTIPART_TYPE, multipartBody } from './multipart.js';
 
 const DAY = 86_400;
 const recording = readFileSync(fileURLToPath(new URL('./fixtures/voice-2500ms.webm', import.meta.url)));
-
-type Facts = Omit<NewComplaint, 'statusId' | 'createdAt' | 'userId'>;
-
-const WRITTEN: Facts = {
-  kind: 'written',
-  fullName: 'Awa Ndoye',
-  age: 34,
-  phone: '771234567',
-  locality: 'Dakar',
-  profession: 'Enseignante',
-  institution: 'Banque Teranga',
-  institutionType: 'Autre',
-  subject: 'Prélèvement non autorisé',
-  description: 'Un prélèvement a été fait sans mon accord.',
-  prejudiceAmount: 150_000,
-  incidentDate: '2026-12-01',
-};
-
-async function fileCase(t: TestApp, facts: Partial<Facts> = {}, phone = '771234567'): Promise<number> {
-  const user = await findOrCreateUser(t.app.db, { phone, fullName: null, createdAt: t.clock.now().toISOString() });
-  return t.app.complaints.file({ ...WRITTEN, ...facts, userId: user.id }, []);
-}
-
-function get(t: TestApp, login: StaffLogin, url: string) {
-  return t.app.inject({ method: 'GET', url: `${DESK}${url}`, headers: deskHeaders(login) });
-}
-
-function send(t: TestApp, login: StaffLogin, method: 'POST' | 'PATCH', url: string, payload: unknown) {
-  return t.app.inject({ method, url: `${DESK}${url}`, headers: { ...deskHeaders(login), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
-}
 
 /** Moves the clock on, keeping the desk sessions alive (they end after 30 idle minutes). */
 async function later(t: TestApp, seconds: number): Promise<void> {
@@ -77,7 +46,7 @@ async function auditRows(t: TestApp, action: string) {
 /** Moves a case along the desk's route as a supervisor, checking each step. */
 async function walk(t: TestApp, login: StaffLogin, id: number, ...codes: string[]): Promise<void> {
   for (const code of codes) {
-    const res = await send(t, login, 'POST', `/complaints/${id}/status`, { code, note: `vers ${code}` });
+    const res = await deskSend(t, login, 'POST', `/complaints/${id}/status`, { code, note: `vers ${code}` });
     if (res.statusCode !== 200) throw new Error(`move to ${code} answered ${res.statusCode}: ${res.body}`);
   }
 }
@@ -186,12 +155,12 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     const token = await signIn(t, '771234567');
     const id = await fileCase(t);
 
-    const refused = await send(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'resolved', note: 'Trop tôt' });
+    const refused = await deskSend(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'resolved', note: 'Trop tôt' });
     expect(refused.statusCode).toBe(422);
     expect(json(refused)).toEqual({ success: false, message: "Ce changement de statut n'est pas permis depuis « Reçue »." });
 
     await later(t, 3600);
-    const moved = await send(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: '  Dossier complet  ' });
+    const moved = await deskSend(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: '  Dossier complet  ' });
     expect(moved.statusCode).toBe(200);
     const data = (json(moved) as { data: { status: { code: string }; history: unknown[]; allowed_moves: Array<{ code: string }> } }).data;
     expect(data.status.code).toBe('under_review');
@@ -222,9 +191,9 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       [`/complaints/${id}/status`, { code: 'nowhere', note: 'x' }, 422],
       ['/complaints/999999/status', { code: 'in_mediation', note: 'x' }, 404],
     ] as const) {
-      expect((await send(t, supervisor, 'POST', url, payload)).statusCode).toBe(status);
+      expect((await deskSend(t, supervisor, 'POST', url, payload)).statusCode).toBe(status);
     }
-    expect(json(await send(t, supervisor, 'POST', `/complaints/${id}/notes`, { body: ' \n ' }))).toEqual({
+    expect(json(await deskSend(t, supervisor, 'POST', `/complaints/${id}/notes`, { body: ' \n ' }))).toEqual({
       success: false,
       message: 'Le champ « texte de la note » ne peut pas être vide.',
     });
@@ -254,7 +223,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     const admin = await staffSession(t.app, 'admin');
     const id = await fileCase(t);
     await walk(t, admin, id, ...codes);
-    const res = await send(t, admin, 'POST', `/complaints/${id}/status`, { code, note: 'Essai' });
+    const res = await deskSend(t, admin, 'POST', `/complaints/${id}/status`, { code, note: 'Essai' });
     expect(json(res)).toEqual({ success: false, message: `Ce changement de statut n'est pas permis depuis « ${from} ».` });
     expect(res.statusCode).toBe(422);
   });
@@ -272,7 +241,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     }
     const before = await t.app.db.selectFrom('complaints').select(['status_id', 'due_at', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
     t.clock.advance(60);
-    const res = await send(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'Recevable' });
+    const res = await deskSend(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'Recevable' });
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toContain('audit refused');
     expect(await t.app.db.selectFrom('complaints').select(['status_id', 'due_at', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual(before);
@@ -284,7 +253,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     const admin = await staffSession(t.app, 'admin');
     const id = await fileCase(t);
     const deadline = async () => {
-      const res = await get(t, admin, `/complaints/${id}`);
+      const res = await deskGet(t, admin, `/complaints/${id}`);
       const { due_at, deadline } = (json(res) as { data: { due_at: string | null; deadline: string | null } }).data;
       return [due_at, deadline];
     };
@@ -293,7 +262,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     expect(await deadline()).toEqual(['2026-12-27T10:00:00.000Z', 'near']);
     await later(t, 2 * DAY + 1);
     expect(await deadline()).toEqual(['2026-12-27T10:00:00.000Z', 'overdue']);
-    const overdue = await get(t, admin, '/complaints?overdue=1');
+    const overdue = await deskGet(t, admin, '/complaints?overdue=1');
     expect((json(overdue) as { data: Array<{ id: number }> }).data.map((c) => c.id)).toEqual([id]);
 
     // Admitted on the 27th at 10:00:01: thirty days from then, whatever comes next short of an outcome.
@@ -304,7 +273,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     expect(await deadline()).toEqual(['2027-01-26T10:00:01.000Z', 'ok']);
     await walk(t, admin, id, 'resolved');
     expect(await deadline()).toEqual([null, null]);
-    expect((json(await get(t, admin, '/complaints?overdue=1')) as { data: unknown[] }).data).toEqual([]);
+    expect((json(await deskGet(t, admin, '/complaints?overdue=1')) as { data: unknown[] }).data).toEqual([]);
     // Reopened: the mediation deadline is still the one from admission.
     await walk(t, admin, id, 'in_mediation');
     expect(await deadline()).toEqual(['2027-01-26T10:00:01.000Z', 'ok']);
@@ -317,26 +286,26 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     const supervisor = await staffSession(t.app, 'supervisor');
     const id = await fileCase(t);
 
-    expect((await send(t, mediator, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id })).statusCode).toBe(403);
-    const taken = await send(t, mediator, 'POST', `/complaints/${id}/assign`, { staff_id: mediator.id });
+    expect((await deskSend(t, mediator, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id })).statusCode).toBe(403);
+    const taken = await deskSend(t, mediator, 'POST', `/complaints/${id}/assign`, { staff_id: mediator.id });
     expect(json(taken)).toMatchObject({ data: { assignee: { id: mediator.id, name: 'Agent mediator' }, can_work: true } });
     // Taken: the colleague can neither take it nor move it.
-    expect((await send(t, colleague, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id })).statusCode).toBe(403);
-    expect((await send(t, colleague, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'x' })).statusCode).toBe(403);
-    expect(json(await get(t, colleague, `/complaints/${id}`))).toMatchObject({ data: { can_work: false } });
+    expect((await deskSend(t, colleague, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id })).statusCode).toBe(403);
+    expect((await deskSend(t, colleague, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'x' })).statusCode).toBe(403);
+    expect(json(await deskGet(t, colleague, `/complaints/${id}`))).toMatchObject({ data: { can_work: false } });
 
-    expect((await send(t, mediator, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'Recevable' })).statusCode).toBe(200);
-    const noted = await send(t, mediator, 'POST', `/complaints/${id}/notes`, { body: 'Appeler la banque lundi' });
+    expect((await deskSend(t, mediator, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'Recevable' })).statusCode).toBe(200);
+    const noted = await deskSend(t, mediator, 'POST', `/complaints/${id}/notes`, { body: 'Appeler la banque lundi' });
     expect(noted.statusCode).toBe(201);
     expect(json(noted)).toMatchObject({ data: { body: 'Appeler la banque lundi', staff: { id: mediator.id } } });
 
-    const reassigned = await send(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id });
+    const reassigned = await deskSend(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: colleague.id });
     expect(json(reassigned)).toMatchObject({ data: { assignee: { id: colleague.id } } });
     await t.app.db.updateTable('staff').set({ active: 0 }).where('id', '=', mediator.id).execute();
-    expect((await send(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: mediator.id })).statusCode).toBe(422);
-    expect((await send(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: null })).statusCode).toBe(200);
+    expect((await deskSend(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: mediator.id })).statusCode).toBe(422);
+    expect((await deskSend(t, supervisor, 'POST', `/complaints/${id}/assign`, { staff_id: null })).statusCode).toBe(200);
 
-    const read = json(await get(t, supervisor, `/complaints/${id}`)) as { data: { assignee: unknown; notes: Array<{ body: string }> } };
+    const read = json(await deskGet(t, supervisor, `/complaints/${id}`)) as { data: { assignee: unknown; notes: Array<{ body: string }> } };
     expect(read.data.assignee).toBeNull();
     expect(read.data.notes.map((n) => n.body)).toEqual(['Appeler la banque lundi']);
     expect((await auditRows(t, 'case.assigned')).map((r) => JSON.parse(r.detail ?? '{}') as unknown)).toEqual([
@@ -345,7 +314,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       { from: colleague.id, to: null },
     ]);
     expect(await auditRows(t, 'case.noted')).toHaveLength(1);
-    const assignable = json(await get(t, supervisor, '/staff/assignable')) as { data: Array<{ id: number }> };
+    const assignable = json(await deskGet(t, supervisor, '/staff/assignable')) as { data: Array<{ id: number }> };
     expect(assignable.data.map((s) => s.id).sort()).toEqual([colleague.id, supervisor.id].sort());
   });
 
@@ -365,7 +334,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     });
     expect(filed.statusCode).toBe(201);
     const id = (json(filed) as { data: { complaint: { id: number } } }).data.complaint.id;
-    const res = await get(t, mediator, `/complaints/${id}`);
+    const res = await deskGet(t, mediator, `/complaints/${id}`);
     expect(res.statusCode).toBe(200);
     const data = (json(res) as { data: { voice_note: { url: string; duration_ms: number }; citizen: { phone: string }; kind: string } }).data;
     expect(data).toMatchObject({ kind: 'voice', citizen: { phone: '771234567' }, reference: 'ANVE-2026-000001' });
@@ -376,7 +345,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     expect(played.statusCode).toBe(200);
     expect(played.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
     expect(await auditRows(t, 'case.read')).toEqual([{ staff_id: mediator.id, actor: 'staff', complaint_id: id, detail: null, address: '127.0.0.1' }]);
-    expect((await get(t, mediator, '/complaints/424242')).statusCode).toBe(404);
+    expect((await deskGet(t, mediator, '/complaints/424242')).statusCode).toBe(404);
   });
 
   describe('the queue', () => {
@@ -399,7 +368,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     }
 
     async function listed(t: TestApp, login: StaffLogin, query: string): Promise<number[]> {
-      const res = await get(t, login, `/complaints${query}`);
+      const res = await deskGet(t, login, `/complaints${query}`);
       if (res.statusCode !== 200) throw new Error(`${query}: ${res.statusCode} ${res.body}`);
       return (json(res) as { data: Array<{ id: number }> }).data.map((c) => c.id);
     }
@@ -466,10 +435,10 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     it('pages with its meta and refuses bad filters in French', async () => {
       const t = await buildTestApp(dialect);
       const { me, ids } = await fixture(t);
-      const page = await get(t, me, '/complaints?per_page=3&page=2');
+      const page = await deskGet(t, me, '/complaints?per_page=3&page=2');
       expect(json(page)).toMatchObject({ success: true, meta: { current_page: 2, per_page: 3, total: 4, last_page: 2 } });
       expect((json(page) as { data: Array<{ id: number }> }).data.map((c) => c.id)).toEqual([ids.bank]);
-      const item = (json(await get(t, me, '/complaints?q=modou')) as { data: unknown[] }).data[0];
+      const item = (json(await deskGet(t, me, '/complaints?q=modou')) as { data: unknown[] }).data[0];
       expect(item).toEqual({
         id: ids.insurer,
         reference: 'ANVE-2026-000002',
@@ -485,11 +454,11 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
         deadline: 'ok',
       });
       for (const query of ['?per_page=101', '?page=0', '?sort=oldest', '?from=2026-13-01', '?overdue=yes', '?kind=video', `?q=${'a'.repeat(101)}`, '?assignee=someone']) {
-        const res = await get(t, me, `/complaints${query}`);
+        const res = await deskGet(t, me, `/complaints${query}`);
         expect([query, res.statusCode]).toEqual([query, 422]);
         expect((json(res) as { message: string }).message).toMatch(/^Le champ « /);
       }
-      expect(json(await get(t, me, '/complaints?sort=oldest'))).toEqual({ success: false, message: "Le champ « tri » n'est pas au bon format." });
+      expect(json(await deskGet(t, me, '/complaints?sort=oldest'))).toEqual({ success: false, message: "Le champ « tri » n'est pas au bon format." });
     });
   });
 
@@ -499,7 +468,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     await fileCase(t, { subject: '=HYPERLINK("http://x";"y")', institution: 'Banque; "Teranga"', fullName: '@Awa' });
     t.clock.advance(60);
     await fileCase(t, { subject: 'Ligne 1\nLigne 2', institution: '-2+3', fullName: 'Modou Fall', institutionType: 'Assurance' });
-    const res = await get(t, supervisor, '/complaints/export.csv?institution_type=Autre');
+    const res = await deskGet(t, supervisor, '/complaints/export.csv?institution_type=Autre');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const bytes = res.rawPayload;
@@ -508,7 +477,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       "Référence;Déposée le;Citoyen;Téléphone;Institution;Type d'institution;Objet;Nature;Statut;Assignée à;Échéance;Délai\r\n" +
         `ANVE-2026-000001;2026-12-22 10:00;'@Awa;771234567;"Banque; ""Teranga""";Autre;"'=HYPERLINK(""http://x"";""y"")";Écrite;Reçue;;2026-12-29;Dans les délais\r\n`,
     );
-    const all = (await get(t, supervisor, '/complaints/export.csv?sort=filed')).body.split('\r\n');
+    const all = (await deskGet(t, supervisor, '/complaints/export.csv?sort=filed')).body.split('\r\n');
     expect(all[2]).toBe(`ANVE-2026-000002;2026-12-22 10:01;Modou Fall;771234567;'-2+3;Assurance;"Ligne 1\nLigne 2";Écrite;Reçue;;2026-12-29;Dans les délais`);
     expect(all).toHaveLength(4);
     expect((await auditRows(t, 'queue.exported')).map((r) => [r.staff_id, r.address, (JSON.parse(r.detail ?? '{}') as { rows: number }).rows])).toEqual([
@@ -557,7 +526,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     t.clock.current = new Date('2027-01-20T00:00:00.000Z');
     await keepSignedIn(t);
 
-    const res = await get(t, admin, '/stats?from=2026-12-01&to=2026-12-31');
+    const res = await deskGet(t, admin, '/stats?from=2026-12-01&to=2026-12-31');
     expect(res.statusCode).toBe(200);
     const data = (json(res) as { data: Record<string, unknown> }).data;
     expect(data.by_status).toEqual([
@@ -587,13 +556,13 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     // Outcomes after 2 (inadmissible) and 20 hours (resolved).
     expect(data.final_hours).toEqual({ median: 11, p90: 18.2 });
     expect(data.overdue).toBe(1);
-    expect((await get(t, admin, '/stats?from=2027-01-01&to=2026-12-01')).statusCode).toBe(422);
+    expect((await deskGet(t, admin, '/stats?from=2027-01-01&to=2026-12-01')).statusCode).toBe(422);
   });
 
   it('lists the workflow and lets an admin rename a status or recolour it only readably', async () => {
     const t = await buildTestApp(dialect);
     const admin = await staffSession(t.app, 'admin');
-    const listedStatuses = (json(await get(t, admin, '/statuses')) as { data: Array<{ code: string; final: boolean; notifies: boolean; next: string[] }> }).data;
+    const listedStatuses = (json(await deskGet(t, admin, '/statuses')) as { data: Array<{ code: string; final: boolean; notifies: boolean; next: string[] }> }).data;
     expect(listedStatuses.map((s) => [s.code, s.final, s.next])).toEqual([
       ['received', false, ['under_review', 'inadmissible']],
       ['under_review', false, ['in_mediation', 'awaiting_citizen', 'inadmissible']],
@@ -610,10 +579,10 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       [{ label: '   ' }, 422],
       [{ label: 'Nouvelle', color: '#0d47a1' }, 200],
     ] as const) {
-      const res = await send(t, admin, 'PATCH', '/statuses/received', body);
+      const res = await deskSend(t, admin, 'PATCH', '/statuses/received', body);
       expect([body, res.statusCode]).toEqual([body, status]);
     }
-    expect((await send(t, admin, 'PATCH', '/statuses/nowhere', { label: 'X' })).statusCode).toBe(404);
+    expect((await deskSend(t, admin, 'PATCH', '/statuses/nowhere', { label: 'X' })).statusCode).toBe(404);
     const received = await t.app.db.selectFrom('complaint_statuses').select(['label', 'color']).where('code', '=', 'received').executeTakeFirst();
     expect(received).toEqual({ label: 'Nouvelle', color: '#0D47A1' });
     expect((await auditRows(t, 'status.edited')).map((r) => JSON.parse(r.detail ?? '{}') as unknown)).toEqual([
@@ -675,7 +644,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
       { complaint_id: done, actor: 'system' },
     ]);
     const admin = await staffSession(t.app, 'admin');
-    const found = json(await get(t, admin, '/complaints?q=aissatou%20agios')) as { data: Array<{ id: number }> };
+    const found = json(await deskGet(t, admin, '/complaints?q=aissatou%20agios')) as { data: Array<{ id: number }> };
     expect(found.data.map((c) => c.id)).toEqual([worked]);
   });
 

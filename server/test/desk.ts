@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StaffRole } from '../src/db/schema.js';
+import type { NewComplaint } from '../src/repositories/complaints.js';
+import { findOrCreateUser } from '../src/repositories/users.js';
+import type { TestApp } from './helper.js';
 
 export const DESK = '/v1/desk/api';
 
@@ -39,4 +42,36 @@ export function deskHeaders(login: StaffLogin, options: { csrf?: boolean } = {})
     accept: 'application/json',
     ...(options.csrf === false ? {} : { 'x-csrf-token': login.csrf }),
   };
+}
+
+/** What a citizen writes in a complaint; the desk tests file cases from it. */
+export type CaseFacts = Omit<NewComplaint, 'statusId' | 'createdAt' | 'userId'>;
+
+export const WRITTEN: CaseFacts = {
+  kind: 'written',
+  fullName: 'Awa Ndoye',
+  age: 34,
+  phone: '771234567',
+  locality: 'Dakar',
+  profession: 'Enseignante',
+  institution: 'Banque Teranga',
+  institutionType: 'Autre',
+  subject: 'Prélèvement non autorisé',
+  description: 'Un prélèvement a été fait sans mon accord.',
+  prejudiceAmount: 150_000,
+  incidentDate: '2026-12-01',
+};
+
+/** A written complaint filed now by the citizen of `phone`, as the app would; its id. */
+export async function fileCase(t: TestApp, facts: Partial<CaseFacts> = {}, phone = '771234567'): Promise<number> {
+  const user = await findOrCreateUser(t.app.db, { phone, fullName: null, createdAt: t.clock.now().toISOString() });
+  return t.app.complaints.file({ ...WRITTEN, ...facts, userId: user.id }, []);
+}
+
+export function deskGet(t: TestApp, login: StaffLogin, url: string) {
+  return t.app.inject({ method: 'GET', url: `${DESK}${url}`, headers: deskHeaders(login) });
+}
+
+export function deskSend(t: TestApp, login: StaffLogin, method: 'POST' | 'PATCH', url: string, payload: unknown) {
+  return t.app.inject({ method, url: `${DESK}${url}`, headers: { ...deskHeaders(login), 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
 }

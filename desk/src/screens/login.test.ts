@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { safeReturn } from '../core/router';
 import { session } from '../core/session';
-import { CSRF, fakeDesk, here, mount, settle, shadow, staffOf, type } from '../testing';
+import { CSRF, fakeDesk, here, mount, settle, shadow, staffOf, type, resetDesk } from '../testing';
 import './login';
 import type { LoginScreen } from './login';
 
@@ -23,12 +23,7 @@ async function submit(screen: LoginScreen, fields: Record<string, string>): Prom
 
 describe('desk-login', () => {
   beforeEach(() => history.replaceState(null, '', START));
-  afterEach(() => {
-    vi.restoreAllMocks();
-    session().clear();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk(START));
 
   it('signs in with e-mail and password and goes to the page asked for', async () => {
     const calls = fakeDesk({ 'POST /session': [200, { success: true, data: { csrf: CSRF, staff } }] });

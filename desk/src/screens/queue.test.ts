@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { router } from '../core/router';
-import { session } from '../core/session';
 import type { QueueItem } from '../core/types';
-import { choose, fakeDesk, here, key, mount, settle, shadow, signedIn, type Call } from '../testing';
+import { choose, fakeDesk, here, key, mount, settle, shadow, signedIn, type Call, resetDesk } from '../testing';
 import './queue';
 import type { QueueScreen } from './queue';
 
-const START = here();
 
 function item(id: number, deadline: QueueItem['deadline'] = 'ok'): QueueItem {
   return {
@@ -49,13 +47,7 @@ describe('desk-queue', () => {
   beforeEach(async () => {
     await signedIn('mediator');
   });
-  afterEach(() => {
-    router().stop();
-    vi.restoreAllMocks();
-    session().clear();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk());
 
   it('asks the server for the filters of the address and shows them in the controls', async () => {
     const { screen, calls } = await queueAt('?status=received&assignee=me&overdue=1&kind=voice&from=2026-12-01&to=2026-12-20&q=awa&sort=due&page=2');

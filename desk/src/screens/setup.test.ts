@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeDesk, here, mount, settle, shadow, type } from '../testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeDesk, here, mount, settle, shadow, type, resetDesk } from '../testing';
 import './setup';
 import type { SetupScreen } from './setup';
 
-const START = here();
 // A drawing that would run script if it were ever put in the page as markup.
 const HOSTILE_SVG = '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__ran=1"><script>window.__ran=1</script><rect width="1" height="1"/></svg>';
 
@@ -16,11 +15,7 @@ async function submit(screen: SetupScreen, fields: Record<string, string>): Prom
 }
 
 describe('desk-setup', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk());
 
   it('goes from the password to the QR code, the code, and the recovery codes', async () => {
     const codes = ['ab12-cd34', 'ef56-gh78', 'a1b2-c3d4', 'e5f6-g7h8', 'i9j0-k1l2', 'm3n4-o5p6', 'q7r8-s9t0', 'u1v2-w3x4'];

@@ -73,7 +73,7 @@ export class StatsScreen extends LitElement {
           ${this.counts("Par type d'institution", s.by_institution_type)}
           ${this.counts('Par institution', s.by_institution)}
           ${this.counts('Déposées par semaine', s.per_week.map((r) => ({ name: r.week, count: r.count })))}
-        </div>` : html`<p class="muted">Chargement…</p>`}
+        </div>` : this.problem ? nothing : html`<p class="muted">Chargement…</p>`}
     `;
   }
 
@@ -106,7 +106,10 @@ export class StatsScreen extends LitElement {
       const reply = await get<Stats>(`/stats${period}`);
       if (period === this.loaded) this.stats = reply.data ?? null;
     } catch (failure) {
-      if (period === this.loaded) this.problem = failureMessage(failure);
+      if (period !== this.loaded) return;
+      // The last period's figures would read as this one's.
+      this.stats = null;
+      this.problem = failureMessage(failure);
     }
   }
 }

@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { router } from '../core/router';
-import { session } from '../core/session';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role, WorkflowStatus } from '../core/types';
-import { CSRF, fakeDesk, here, mount, settle, shadow, signedIn, staffOf, type, type Answer, type Call } from '../testing';
+import { CSRF, fakeDesk, mount, settle, shadow, signedIn, staffOf, type, type Answer, type Call, resetDesk } from '../testing';
 import '../app';
 import './statuses';
 
-const START = here();
 
 const WORKFLOW: WorkflowStatus[] = [
   { code: 'received', label: 'Reçue', color: '#1565C0', position: 1, final: false, notifies: true, next: ['under_review', 'inadmissible'] },
@@ -44,13 +41,7 @@ describe('desk-statuses', () => {
   beforeEach(async () => {
     await signedIn('admin');
   });
-  afterEach(() => {
-    router().stop();
-    vi.restoreAllMocks();
-    session().clear();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk());
 
   it('lists the workflow: code, label, badge, final, notifies, next statuses by label', async () => {
     const { root } = await screenWith({});
@@ -135,13 +126,7 @@ describe('desk-statuses', () => {
 });
 
 describe('desk-statuses in the shell', () => {
-  afterEach(() => {
-    router().stop();
-    vi.restoreAllMocks();
-    session().clear();
-    document.body.replaceChildren();
-    history.replaceState(null, '', START);
-  });
+  afterEach(() => resetDesk());
 
   it.each([
     ['admin', true],
