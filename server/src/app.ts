@@ -22,6 +22,7 @@ import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import mediaWorkers from './plugins/app/media-workers.js';
 import faq from './plugins/app/faq.js';
+import notices from './plugins/app/notices.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
 import securityHeaders, { appCsp, HSTS, setSecurityHeaders, type HeaderPolicy } from './plugins/app/security-headers.js';
@@ -285,6 +286,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
+  await app.register(notices);
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
