@@ -73,6 +73,24 @@ class Gateway implements SmsTransport {
   }
 }
 
+/** `n` notices due now besides the filing's receipt, written as a burst of filings would. */
+async function manyNotices(t: TestApp, n: number): Promise<void> {
+  const id = await fileCase(t);
+  const user = await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  await t.app.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < n; i++) {
+      await writeNotice(trx, {
+        userId: user.id,
+        complaintId: id,
+        statusId: null,
+        text: receiptNotice({ reference: `ANVE-2026-${i}`, tollFree: '800 005 005' }),
+        createdAt: t.clock.now(),
+        notBefore: t.clock.now(),
+      });
+    }
+  });
+}
+
 const quiet: SenderLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 function sender(t: TestApp, transport: SmsTransport, over: Partial<NoticeSettings> = {}, db = t.app.db, log = quiet): NoticeSender {
@@ -277,20 +295,7 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
 
   it('never sends one notice twice from two senders at once, on two connections', async () => {
     const t = await buildTestApp(dialect);
-    const id = await fileCase(t);
-    const user = await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-    await t.app.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < 150; i++) {
-        await writeNotice(trx, {
-          userId: user.id,
-          complaintId: id,
-          statusId: null,
-          text: receiptNotice({ reference: `ANVE-2026-${i}`, tollFree: '800 005 005' }),
-          createdAt: t.clock.now(),
-          notBefore: t.clock.now(),
-        });
-      }
-    });
+    await manyNotices(t, 150);
     const other = openDatabase(t.settings.database);
     try {
       const gateway = new Gateway(0, 3);
@@ -306,6 +311,25 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
     } finally {
       await other.destroy();
     }
+  });
+
+  it('on stop, records every send in flight and hands back the claims it had not sent yet', async () => {
+    const t = await buildTestApp(dialect);
+    await manyNotices(t, 100);
+    const gateway = new Gateway(0, 20);
+    const s = sender(t, gateway, { concurrency: 2 });
+    s.start();
+    await vi.waitFor(() => expect(gateway.calls.length).toBeGreaterThan(4));
+    await s.stop();
+    const rows = await notices(t);
+    expect(rows.filter((r) => r.sms_state === 'sent')).toHaveLength(gateway.delivered.length);
+    const left = rows.filter((r) => r.sms_state === 'pending');
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.filter((r) => r.claimed_until !== null)).toEqual([]);
+    // A sender started afterwards takes them at once, not after the lease.
+    const next = new Gateway();
+    await sender(t, next).runOnce();
+    expect(next.delivered).toHaveLength(left.length);
   });
 
   it('sends a receipt within a second of the filing, through the sender the server runs', async () => {

@@ -5,7 +5,7 @@
  * mid-send leaves its claim to expire, and the next resends that notice alone,
  * with the same idempotency key for the gateway to recognise.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { isoTime, type Database, type NoticeKind, type NoticeOutcome } from '../db/schema.js';
 import { dialectOf } from '../db/executor.js';
 import type { NoticeSettings } from '../settings.js';
@@ -32,6 +32,15 @@ export interface SenderOptions {
   log: SenderLog;
 }
 
+interface Outcome {
+  notice: Claimed;
+  outcome: NoticeOutcome;
+  detail: string | null;
+  at: Date;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 interface Claimed {
   id: number;
   kind: NoticeKind;
@@ -54,6 +63,8 @@ export class NoticeSender {
   private rungWhileBusy = false;
   private unsubscribe: (() => void) | null = null;
   private readonly loggedAt = new Map<string, { at: number; quiet: number }>();
+  private outcomes: Outcome[] = [];
+  private flushing: Promise<void> | null = null;
   /** notices claimed per round */
   readonly batch: number;
 
@@ -97,12 +108,46 @@ export class NoticeSender {
     try {
       do {
         this.rungWhileBusy = false;
-        // A full batch means more may be due.
-        while (this.running && (await this.runOnce()) === this.batch);
+        await this.pump();
       } while (this.running && this.rungWhileBusy);
     } catch (err) {
       // The database is away: the next poll tries again.
       this.logOnce('database', () => this.options.log.error({ err }, 'notice sender could not reach the database'));
+    }
+  }
+
+  /**
+   * Sends until nothing is due: the next batch is claimed while the last one's
+   * final sends are in flight, so the gateway always has `concurrency` of them.
+   */
+  private async pump(): Promise<void> {
+    const { concurrency } = this.options.settings;
+    const queue: Claimed[] = [];
+    let exhausted = false;
+    const at: { refilling: Promise<void> | null } = { refilling: null };
+    const refill = async () => {
+      const got = await this.claim();
+      queue.push(...got);
+      // A short batch: nothing more is due for now.
+      if (got.length < this.batch) exhausted = true;
+    };
+    const worker = async () => {
+      while (this.running) {
+        if (queue.length < concurrency && !exhausted) at.refilling ??= refill().finally(() => (at.refilling = null));
+        const notice = queue.shift();
+        if (notice) await this.deliver(notice);
+        else if (at.refilling) await at.refilling;
+        else return;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: concurrency }, worker));
+    } finally {
+      await at.refilling?.catch(() => undefined);
+      // Stopped with claims unsent: let the next sender have them now, not after the lease.
+      if (queue.length > 0) {
+        await this.options.db.updateTable('notices').set({ claimed_until: null }).where('id', 'in', queue.map((n) => n.id)).where('sms_state', '=', 'pending').execute();
+      }
     }
   }
 
@@ -149,27 +194,60 @@ export class NoticeSender {
     await this.record(notice, outcome, detail);
   }
 
-  private async record(notice: Claimed, outcome: NoticeOutcome, detail: string | null): Promise<void> {
-    const { db, settings } = this.options;
-    const now = this.options.now();
+  /**
+   * Records an outcome as soon as the database takes it. Outcomes that arrive while
+   * a write is under way go together in the next one: one commit (one disk flush
+   * on SQLite) for many sends, and no outcome waits longer than one write.
+   */
+  private record(notice: Claimed, outcome: NoticeOutcome, detail: string | null): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.outcomes.push({ notice, outcome, detail, at: this.options.now(), resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // The sends that finish in this same turn join the first write.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.outcomes.length > 0) {
+      const group = this.outcomes.splice(0);
+      try {
+        let givenUp = 0;
+        await this.options.db.transaction().execute(async (trx) => {
+          for (const o of group) if (await this.apply(trx, o)) givenUp++;
+          await trx
+            .insertInto('notice_attempts')
+            .values(group.map((o) => ({ notice_id: o.notice.id, attempted_at: o.at.toISOString(), outcome: o.outcome, detail: o.detail })))
+            .execute();
+        });
+        for (const o of group) o.resolve();
+        if (givenUp > 0) this.logOnce('given-up', () => this.options.log.warn({ notices: givenUp }, 'notice SMS given up'));
+      } catch (err) {
+        for (const o of group) o.reject(err);
+      }
+    }
+    this.flushing = null;
+  }
+
+  /** The notice's new state after this outcome; true when it is given up. */
+  private async apply(trx: Transaction<Database>, { notice, outcome, at: now }: Outcome): Promise<boolean> {
+    const { settings } = this.options;
     const at = now.toISOString();
     const attempts = notice.attempts + 1;
-    const givenUp = outcome !== 'sent' && now.getTime() >= Date.parse(isoTime(notice.created_at)) + settings.giveUpMs;
-    await db.transaction().execute(async (trx) => {
-      const update = trx.updateTable('notices').where('id', '=', notice.id).where('sms_state', '=', 'pending');
-      if (outcome === 'sent') {
-        await update.set({ sms_state: 'sent', sent_at: at, attempts, claimed_until: null }).execute();
-      } else if (givenUp) {
-        await update.set({ sms_state: 'failed', failed_at: at, attempts, claimed_until: null }).execute();
-      } else {
-        const retry = new Date(now.getTime() + retryDelayMs(attempts, settings.retryFirstMs, settings.retryMaxMs));
-        // A retry of a notice the citizen did not cause keeps out of the quiet hours too.
-        const nextAt = firstAttemptAt(retry, settings.quietHours, notice.kind === 'receipt');
-        await update.set({ next_attempt_at: nextAt.toISOString(), attempts, claimed_until: null }).execute();
-      }
-      await trx.insertInto('notice_attempts').values({ notice_id: notice.id, attempted_at: at, outcome, detail }).execute();
-    });
-    if (givenUp) this.logOnce('given-up', () => this.options.log.warn({ notice: notice.id, attempts }, 'notice SMS given up'));
+    const update = trx.updateTable('notices').where('id', '=', notice.id).where('sms_state', '=', 'pending');
+    if (outcome === 'sent') {
+      await update.set({ sms_state: 'sent', sent_at: at, attempts, claimed_until: null }).execute();
+      return false;
+    }
+    if (now.getTime() >= Date.parse(isoTime(notice.created_at)) + settings.giveUpMs) {
+      await update.set({ sms_state: 'failed', failed_at: at, attempts, claimed_until: null }).execute();
+      return true;
+    }
+    const retry = new Date(now.getTime() + retryDelayMs(attempts, settings.retryFirstMs, settings.retryMaxMs));
+    // A retry of a notice the citizen did not cause keeps out of the quiet hours too.
+    const nextAt = firstAttemptAt(retry, settings.quietHours, notice.kind === 'receipt');
+    await update.set({ next_attempt_at: nextAt.toISOString(), attempts, claimed_until: null }).execute();
+    return false;
   }
 
   /** Logs through `write` unless this kind was logged within the window; the next line tells how many were held back. */
