@@ -332,6 +332,25 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
     expect(next.delivered).toHaveLength(left.length);
   });
 
+  it('goes on polling while its table is out of reach, with one log line, and sends once it is back', async () => {
+    const t = await buildTestApp(dialect);
+    await fileCase(t);
+    await sql`alter table notices rename to notices_away`.execute(t.app.db);
+    const logged: string[] = [];
+    const log: SenderLog = { info: (_o, m) => logged.push(m), warn: (_o, m) => logged.push(m), error: (_o, m) => logged.push(m) };
+    const gateway = new Gateway();
+    const s = sender(t, gateway, { pollMs: 10 }, t.app.db, log);
+    s.start();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(logged).toEqual(['notice sender could not reach the database']);
+      await sql`alter table notices_away rename to notices`.execute(t.app.db);
+      await vi.waitFor(() => expect(gateway.delivered).toHaveLength(1));
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('sends a receipt within a second of the filing, through the sender the server runs', async () => {
     const t = await buildTestApp(dialect, { env: { KALOR_NOTICE_SENDER: 'true', KALOR_NOTICE_POLL_SECONDS: '300' } });
     // The first poll has found nothing; only the commit's ring can bring the next.

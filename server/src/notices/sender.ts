@@ -100,7 +100,10 @@ export class NoticeSender {
     this.timer = null;
     this.loop = this.drain().finally(() => {
       this.loop = null;
-      if (this.running) this.timer = setTimeout(() => this.wake(), this.options.settings.pollMs);
+      if (!this.running) return;
+      // A commit rang after the last look: look again now rather than at the next poll.
+      if (this.rungWhileBusy) setImmediate(() => this.wake());
+      else this.timer = setTimeout(() => this.wake(), this.options.settings.pollMs);
     });
   }
 
@@ -131,24 +134,33 @@ export class NoticeSender {
       // A short batch: nothing more is due for now.
       if (got.length < this.batch) exhausted = true;
     };
+    // The first failure (the database gone) stops every worker: no more sends that could not be recorded.
+    let failure: { err: unknown } | null = null;
     const worker = async () => {
-      while (this.running) {
-        if (queue.length < concurrency && !exhausted) at.refilling ??= refill().finally(() => (at.refilling = null));
-        const notice = queue.shift();
-        if (notice) await this.deliver(notice);
-        else if (at.refilling) await at.refilling;
-        else return;
+      try {
+        while (this.running && failure === null) {
+          // Its failure is caught here: no worker may be awaiting it when it comes.
+          if (queue.length < concurrency && !exhausted) {
+            at.refilling ??= refill()
+              .catch((err: unknown) => void (failure ??= { err }))
+              .finally(() => (at.refilling = null));
+          }
+          const notice = queue.shift();
+          if (notice) await this.deliver(notice);
+          else if (at.refilling) await at.refilling;
+          else return;
+        }
+      } catch (err) {
+        failure ??= { err };
       }
     };
-    try {
-      await Promise.all(Array.from({ length: concurrency }, worker));
-    } finally {
-      await at.refilling?.catch(() => undefined);
-      // Stopped with claims unsent: let the next sender have them now, not after the lease.
-      if (queue.length > 0) {
-        await this.options.db.updateTable('notices').set({ claimed_until: null }).where('id', 'in', queue.map((n) => n.id)).where('sms_state', '=', 'pending').execute();
-      }
+    await Promise.all(Array.from({ length: concurrency }, worker));
+    // Stopped with claims unsent: let the next sender have them now, not after the lease.
+    if (queue.length > 0) {
+      const ids = queue.map((n) => n.id);
+      await this.options.db.updateTable('notices').set({ claimed_until: null }).where('id', 'in', ids).where('sms_state', '=', 'pending').execute().catch(() => undefined);
     }
+    if (failure !== null) throw (failure as { err: unknown }).err;
   }
 
   /** One round: claims the due notices (a batch at most), sends them and records each. Returns how many it claimed. */
