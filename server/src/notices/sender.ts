@@ -226,7 +226,18 @@ export class NoticeSender {
       try {
         let givenUp = 0;
         await this.options.db.transaction().execute(async (trx) => {
-          for (const o of group) if (await this.apply(trx, o)) givenUp++;
+          // The sent ones in one statement: on PostgreSQL the round trips, not the commit, are the cost.
+          const sent = group.filter((o) => o.outcome === 'sent');
+          if (sent.length > 0) {
+            const at = new Date(Math.max(...sent.map((o) => o.at.getTime()))).toISOString();
+            await trx
+              .updateTable('notices')
+              .set({ sms_state: 'sent', sent_at: at, attempts: sql<number>`attempts + 1`, claimed_until: null })
+              .where('id', 'in', sent.map((o) => o.notice.id))
+              .where('sms_state', '=', 'pending')
+              .execute();
+          }
+          for (const o of group) if (o.outcome !== 'sent' && (await this.apply(trx, o))) givenUp++;
           await trx
             .insertInto('notice_attempts')
             .values(group.map((o) => ({ notice_id: o.notice.id, attempted_at: o.at.toISOString(), outcome: o.outcome, detail: o.detail })))
@@ -241,16 +252,12 @@ export class NoticeSender {
     this.flushing = null;
   }
 
-  /** The notice's new state after this outcome; true when it is given up. */
-  private async apply(trx: Transaction<Database>, { notice, outcome, at: now }: Outcome): Promise<boolean> {
+  /** A failed notice's new state: a later try, or given up (true). */
+  private async apply(trx: Transaction<Database>, { notice, at: now }: Outcome): Promise<boolean> {
     const { settings } = this.options;
     const at = now.toISOString();
     const attempts = notice.attempts + 1;
     const update = trx.updateTable('notices').where('id', '=', notice.id).where('sms_state', '=', 'pending');
-    if (outcome === 'sent') {
-      await update.set({ sms_state: 'sent', sent_at: at, attempts, claimed_until: null }).execute();
-      return false;
-    }
     if (now.getTime() >= Date.parse(isoTime(notice.created_at)) + settings.giveUpMs) {
       await update.set({ sms_state: 'failed', failed_at: at, attempts, claimed_until: null }).execute();
       return true;
