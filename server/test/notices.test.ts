@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
+import { complaintsCommand } from '../src/complaints/cli.js';
 import { openDatabase } from '../src/db/connect.js';
 import { moveComplaint } from '../src/desk/workflow.js';
 import { firstAttemptAt, writeNotice } from '../src/notices/outbox.js';
@@ -155,6 +156,16 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
     expect(rows[1]?.sms_text).toMatch(/nouveau statut : En cours d'examen\. Suivi dans l'app KALOR ou au 800 123 456\.$/);
     // Two keys, two notices: the gateway cannot take one for the other.
     expect(new Set(rows.map((r) => r.idempotency_key)).size).toBe(2);
+  });
+
+  it('writes the notice of a move made on the command line, for the server to send', async () => {
+    const t = await buildTestApp(dialect);
+    const id = await fileCase(t);
+    await complaintsCommand(t.app.db, ['set-status', String(id), 'inadmissible'], () => {}, t.clock.now, t.settings);
+    expect((await notices(t)).map((r) => [r.kind, r.sms_state])).toEqual([
+      ['receipt', 'pending'],
+      ['status', 'pending'],
+    ]);
   });
 
   it('leaves no notice when the move fails after writing it', async () => {
