@@ -217,6 +217,18 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
     expect(gateway.delivered.map((m) => m.text.includes('nouveau statut'))).toEqual([false, true]);
   });
 
+  it('keeps the retry of a move out of the quiet hours, and not that of a receipt', async () => {
+    const t = await buildTestApp(dialect);
+    t.clock.current = new Date('2026-12-22T20:59:50.000Z');
+    const id = await fileCase(t);
+    await move(t, id, 'under_review');
+    await sender(t, new Gateway(2), { retryFirstMs: 30_000 }).runOnce();
+    expect((await notices(t)).map((r) => [r.kind, r.attempts, iso(r.next_attempt_at)])).toEqual([
+      ['receipt', 1, '2026-12-22T21:00:20.000Z'],
+      ['status', 1, '2026-12-23T08:00:00.000Z'],
+    ]);
+  });
+
   it('delivers once after three failures, with four attempts and the back-off kept', async () => {
     const t = await buildTestApp(dialect);
     await fileCase(t);
