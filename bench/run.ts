@@ -1,12 +1,12 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,paint,moves,desk-screen,uploads,server,desk]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,desk-screen,uploads,server,desk,notices]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
  * same run: the app's start and screen moves in throttled Chromium, the desk's
  * sign-in screen, uploads, the server's list and search routes at three table
  * sizes on SQLite and PostgreSQL, and the desk's queue with each filter, search
- * and sort. Prints a table, writes bench/results/latest.json (and latest.md);
+ * and sort, and the notices' SMS sender under a burst. Prints a table, writes bench/results/latest.json (and latest.md);
  * `npm run bench:check` judges the figures against the budgets.
  * Every load goes to servers this script starts on 127.0.0.1 and stops.
  */
@@ -24,6 +24,7 @@ import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
 import { measureDeskScreen } from './sections/desk-screen.js';
 import { DESK_LEVELS, measureDeskLevel, type DeskLevelFigures } from './sections/desk.js';
+import { BURST, measureNotices, type NoticeFigures } from './sections/notices.js';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
@@ -162,6 +163,19 @@ if (wanted('desk')) {
     }
   }
   results.desk = figures;
+}
+
+if (wanted('notices')) {
+  // The burst on SQLite; on PostgreSQL too in a full run.
+  const pgUrl = quick ? null : clusterUrl();
+  const figures: NoticeFigures[] = [];
+  for (const dialect of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+    log(`[${elapsed()}] notices, ${dialect}, a burst of ${BURST}`);
+    const f = await measureNotices(dialect, pgUrl, log);
+    log(`  ${f.sentPerSecond} notices/s (stub alone ${f.stubRps} req/s), outbox delay p50 ${f.delayP50Ms} ms, p99 ${f.delayP99Ms} ms`);
+    figures.push(f);
+  }
+  results.notices = figures;
 }
 
 const list = verdicts(results);

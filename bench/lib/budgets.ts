@@ -1,6 +1,7 @@
 /** The budgets, checked against a results file: one verdict per figure. */
 import { FRAME_MS, type MoveFigures, type PaintFigures, type StartFigures } from '../sections/browser.js';
 import type { DeskLevelFigures } from '../sections/desk.js';
+import type { NoticeFigures } from '../sections/notices.js';
 import type { LevelFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
 
@@ -15,6 +16,7 @@ export interface Results {
   server?: LevelFigures[];
   desk?: DeskLevelFigures[];
   deskScreen?: DeskScreenFigures;
+  notices?: NoticeFigures[];
   /** sections that could not run, with why */
   skipped: Record<string, string>;
 }
@@ -246,6 +248,32 @@ export function verdicts(results: Results): Verdict[] {
       ratio: '—',
       budget: '(reported)',
       ok: true,
+    });
+  }
+  for (const n of results.notices ?? []) {
+    out.push({
+      figure: `Notices ${n.dialect}: a burst of ${n.notices} through the HTTP transport, ${n.concurrency} in flight`,
+      value: `${n.sentPerSecond} notices/s`,
+      floor: `${n.stubRps} req/s stub alone`,
+      ratio: `${(n.sentPerSecond / n.stubRps).toFixed(2)}×`,
+      budget: '(reported)',
+      ok: true,
+    });
+    out.push({
+      figure: `Notices ${n.dialect}: outbox delay, written to received, p50 / p99`,
+      value: `${ms(n.delayP50Ms)} / ${ms(n.delayP99Ms)}`,
+      floor: `${n.wallMs} ms whole burst`,
+      ratio: '—',
+      budget: '(reported)',
+      ok: true,
+    });
+    out.push({
+      figure: `Notices ${n.dialect}: each delivered and recorded once`,
+      value: `${n.missing} missing, ${n.duplicates} twice, ${n.recordedSent} recorded sent`,
+      floor: '—',
+      ratio: '—',
+      budget: 'all, once',
+      ok: n.missing === 0 && n.duplicates === 0 && n.recordedSent === n.notices,
     });
   }
   return out;

@@ -23,6 +23,7 @@ import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import mediaWorkers from './plugins/app/media-workers.js';
 import faq from './plugins/app/faq.js';
+import notices from './plugins/app/notices.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
 import securityHeaders, { appCsp, HSTS, setSecurityHeaders, type HeaderPolicy } from './plugins/app/security-headers.js';
@@ -288,6 +289,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(faq);
   await app.register(searchUpkeep, { enabled: settings.database.dialect === 'sqlite' });
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
+  await app.register(notices);
 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });

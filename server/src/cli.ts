@@ -56,7 +56,7 @@ async function complaints(args: string[]): Promise<void> {
   const db = openDatabase(settings.database, (err) => console.error(`kalor: ${err.message}`));
   try {
     await migrateToLatest(db, settings.database.dialect);
-    await complaintsCommand(db, args, (line) => console.log(line), () => new Date(), settings.deadlines);
+    await complaintsCommand(db, args, (line) => console.log(line), () => new Date(), settings);
   } catch (err) {
     if (!(err instanceof CliError)) throw err;
     console.error(err.exitCode === 2 ? err.message : `kalor: ${err.message}`);

@@ -39,6 +39,23 @@ export type SmsSettings =
   | { transport: 'console' }
   | { transport: 'http'; gatewayUrl: string; token: string | null; sender: string };
 
+/** The notices' SMS: what they quote, when they may go, and how the sender retries. */
+export interface NoticeSettings {
+  /** ANVE's toll-free number as the texts show it, the app's own setting */
+  tollFree: string;
+  /** minutes after midnight UTC (Dakar's time all year); null: no quiet hours */
+  quietHours: { startMinute: number; endMinute: number } | null;
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** after this long since the notice was written, a failed SMS is given up */
+  giveUpMs: number;
+  pollMs: number;
+  /** SMS handed to the gateway at once */
+  concurrency: number;
+  /** this process runs a sender */
+  sender: boolean;
+}
+
 export interface Settings {
   env: Environment;
   host: string;
@@ -96,6 +113,7 @@ export interface Settings {
   demoStaff: readonly DemoStaff[];
   /** failed desk sign-ins per account and per address before a wait */
   deskSignIn: { maxFailures: number; windowSeconds: number };
+  notices: NoticeSettings;
 }
 
 export interface DemoStaff {
@@ -137,6 +155,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MIN_SECRET_LENGTH = 32;
 /** Longer, and the code SMS with its WebOTP line and the longest code life no longer fits one GSM-7 message. */
 export const WEBOTP_HOST_MAX_LENGTH = 46;
+/** Longer, and the notices' SMS would have to drop their own wording to carry it. */
+export const TOLL_FREE_MAX_LENGTH = 16;
+export const DEFAULT_TOLL_FREE = '800 005 005';
 
 /** One setting as the README's table shows it, in Markdown. */
 export interface SettingDoc {
@@ -321,6 +342,27 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning: 'failed desk sign-ins per account, and per address, within the window below before 429; each further series doubles the window (up to a day) (1 – 1000)',
   },
   { name: 'KALOR_DESK_SIGN_IN_WINDOW_SECONDS', default: '`900`', meaning: 'that window (10 – 86400)' },
+  {
+    name: 'VITE_NUMERO_VERT',
+    default: `\`${DEFAULT_TOLL_FREE}\``,
+    meaning: `ANVE's toll-free number as shown, digits and single spaces (at most ${TOLL_FREE_MAX_LENGTH} characters): built into the app, and quoted by the server's SMS; give both the same value`,
+  },
+  {
+    name: 'KALOR_NOTICE_QUIET_HOURS',
+    default: '`21:00-08:00`',
+    meaning:
+      "Dakar time (UTC): SMS the citizen did not just cause (a status change, a mediator's request) wait for its end; a filing's receipt and sign-in codes go at once. `none`: no quiet hours",
+  },
+  { name: 'KALOR_NOTICE_RETRY_FIRST_SECONDS', default: '`30`', meaning: 'wait after a notice SMS fails, doubled after each further failure (1 – 3600)' },
+  { name: 'KALOR_NOTICE_RETRY_MAX_SECONDS', default: '`1800`', meaning: 'longest such wait, at least the first (1 – 86400)' },
+  { name: 'KALOR_NOTICE_GIVE_UP_HOURS', default: '`48`', meaning: 'a notice SMS still failing this long after its notice was written is given up and marked failed in the desk (1 – 720)' },
+  { name: 'KALOR_NOTICE_POLL_SECONDS', default: '`2`', meaning: 'the sender looks for due notices this often, and at once after this process writes one (1 – 300)' },
+  { name: 'KALOR_NOTICE_CONCURRENCY', default: '`32`', meaning: 'notice SMS in flight to the gateway at once, per process (1 – 1000)' },
+  {
+    name: 'KALOR_NOTICE_SENDER',
+    default: '`true`',
+    meaning: 'this process sends the notices\' SMS; several processes may, each notice goes once (`false`: another process sends them)',
+  },
 ];
 
 /**
@@ -393,7 +435,38 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       maxFailures: integer(env, 'KALOR_DESK_SIGN_IN_MAX_FAILURES', 5, 1, 1000),
       windowSeconds: integer(env, 'KALOR_DESK_SIGN_IN_WINDOW_SECONDS', 900, 10, 86_400),
     },
+    notices: notices(env),
   };
+}
+
+function notices(env: Env): NoticeSettings {
+  const tollFree = text(env, 'VITE_NUMERO_VERT', DEFAULT_TOLL_FREE);
+  if (tollFree.length > TOLL_FREE_MAX_LENGTH || !/^\+?\d+( \d+)*$/.test(tollFree)) {
+    throw new SettingsError(`VITE_NUMERO_VERT must be digits in groups parted by single spaces, at most ${TOLL_FREE_MAX_LENGTH} characters (got "${tollFree}")`);
+  }
+  const retryFirstMs = integer(env, 'KALOR_NOTICE_RETRY_FIRST_SECONDS', 30, 1, 3600) * 1000;
+  const retryMaxMs = integer(env, 'KALOR_NOTICE_RETRY_MAX_SECONDS', 1800, 1, 86_400) * 1000;
+  if (retryMaxMs < retryFirstMs) throw new SettingsError('KALOR_NOTICE_RETRY_MAX_SECONDS must be at least KALOR_NOTICE_RETRY_FIRST_SECONDS');
+  return {
+    tollFree,
+    quietHours: quietHours(env),
+    retryFirstMs,
+    retryMaxMs,
+    giveUpMs: integer(env, 'KALOR_NOTICE_GIVE_UP_HOURS', 48, 1, 720) * 3_600_000,
+    pollMs: integer(env, 'KALOR_NOTICE_POLL_SECONDS', 2, 1, 300) * 1000,
+    concurrency: integer(env, 'KALOR_NOTICE_CONCURRENCY', 32, 1, 1000),
+    sender: oneOf(env, 'KALOR_NOTICE_SENDER', ['true', 'false'], 'true') === 'true',
+  };
+}
+
+function quietHours(env: Env): NoticeSettings['quietHours'] {
+  const value = text(env, 'KALOR_NOTICE_QUIET_HOURS', '21:00-08:00');
+  if (value === 'none') return null;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value);
+  if (!m || value.slice(0, 5) === value.slice(6)) {
+    throw new SettingsError(`KALOR_NOTICE_QUIET_HOURS must be two different times HH:MM-HH:MM, e.g. 21:00-08:00, or none (got "${value}")`);
+  }
+  return { startMinute: Number(m[1]) * 60 + Number(m[2]), endMinute: Number(m[3]) * 60 + Number(m[4]) };
 }
 
 export const DEMO_STAFF_PASSWORD_FILE = 'demo-staff-password';

@@ -89,7 +89,7 @@ async function fileOne(t: TestApp, phone: string, subject: string): Promise<numb
 
 async function run(t: TestApp, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await complaintsCommand(t.app.db, args, (line) => lines.push(line), t.clock.now, t.settings.deadlines);
+  await complaintsCommand(t.app.db, args, (line) => lines.push(line), t.clock.now, t.settings);
   return lines;
 }
 

@@ -652,7 +652,7 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
     const t = await buildTestApp(dialect);
     const id = await fileCase(t);
     const { complaintsCommand } = await import('../src/complaints/cli.js');
-    await complaintsCommand(t.app.db, ['set-status', String(id), 'under_review', '--note', 'Pièces reçues'], () => {}, t.clock.now, t.settings.deadlines);
+    await complaintsCommand(t.app.db, ['set-status', String(id), 'under_review', '--note', 'Pièces reçues'], () => {}, t.clock.now, t.settings);
     const history = await t.app.db.selectFrom('complaint_history').select(['actor', 'staff_id', 'note']).where('complaint_id', '=', id).orderBy('id').execute();
     expect(history).toEqual([
       { actor: 'citizen', staff_id: null, note: null },

@@ -115,6 +115,8 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
     KALOR_DEMO_STAFF: '',
     // Answered on the event loop; the read workers have their own tests.
     KALOR_READ_WORKERS: '0',
+    // No SMS goes by itself; the sender's tests run their own.
+    KALOR_NOTICE_SENDER: 'false',
     ...(dialect === 'postgres' ? { DATABASE_URL: await freshPostgres(cleanups) } : {}),
     ...options.env,
   };

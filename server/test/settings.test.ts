@@ -211,6 +211,61 @@ describe('settings', () => {
     expect(load(env).uploads.voice).toEqual(voice);
   });
 
+  it.each([
+    [
+      {},
+      {
+        tollFree: '800 005 005',
+        quietHours: { startMinute: 21 * 60, endMinute: 8 * 60 },
+        retryFirstMs: 30_000,
+        retryMaxMs: 1_800_000,
+        giveUpMs: 48 * 3_600_000,
+        pollMs: 2000,
+        concurrency: 32,
+        sender: true,
+      },
+    ],
+    [
+      {
+        VITE_NUMERO_VERT: '+221 800 005 005',
+        KALOR_NOTICE_QUIET_HOURS: '12:30-14:00',
+        KALOR_NOTICE_RETRY_FIRST_SECONDS: '5',
+        KALOR_NOTICE_RETRY_MAX_SECONDS: '5',
+        KALOR_NOTICE_GIVE_UP_HOURS: '1',
+        KALOR_NOTICE_POLL_SECONDS: '10',
+        KALOR_NOTICE_CONCURRENCY: '1',
+        KALOR_NOTICE_SENDER: 'false',
+      },
+      {
+        tollFree: '+221 800 005 005',
+        quietHours: { startMinute: 12 * 60 + 30, endMinute: 14 * 60 },
+        retryFirstMs: 5000,
+        retryMaxMs: 5000,
+        giveUpMs: 3_600_000,
+        pollMs: 10_000,
+        concurrency: 1,
+        sender: false,
+      },
+    ],
+    [{ KALOR_NOTICE_QUIET_HOURS: 'none' }, { quietHours: null }],
+  ])('reads the notices settings from %j', (env, notices) => {
+    expect(load(env).notices).toMatchObject(notices);
+  });
+
+  it.each([
+    [{ VITE_NUMERO_VERT: '800 005 005 800 00' }, /^VITE_NUMERO_VERT must be /],
+    [{ VITE_NUMERO_VERT: '800-005-005' }, /^VITE_NUMERO_VERT must be /],
+    [{ VITE_NUMERO_VERT: '800  005' }, /^VITE_NUMERO_VERT must be /],
+    [{ KALOR_NOTICE_QUIET_HOURS: '21h-8h' }, /^KALOR_NOTICE_QUIET_HOURS must be /],
+    [{ KALOR_NOTICE_QUIET_HOURS: '24:00-08:00' }, /^KALOR_NOTICE_QUIET_HOURS must be /],
+    [{ KALOR_NOTICE_QUIET_HOURS: '08:00-08:00' }, /^KALOR_NOTICE_QUIET_HOURS must be /],
+    [{ KALOR_NOTICE_RETRY_FIRST_SECONDS: '60', KALOR_NOTICE_RETRY_MAX_SECONDS: '30' }, /^KALOR_NOTICE_RETRY_MAX_SECONDS must be at least/],
+    [{ KALOR_NOTICE_GIVE_UP_HOURS: '0' }, /^KALOR_NOTICE_GIVE_UP_HOURS must be /],
+    [{ KALOR_NOTICE_SENDER: 'yes' }, /^KALOR_NOTICE_SENDER must be /],
+  ])('refuses the notices settings %j', (env, message) => {
+    expect(() => load(env)).toThrow(message);
+  });
+
   it('refuses a kept secret file that was cut short', () => {
     writeFileSync(join(dir, 'secret.key'), 'abc');
     expect(() => load({})).toThrow(SettingsError);

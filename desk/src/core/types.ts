@@ -52,6 +52,19 @@ export interface HistoryEntry {
   note: string | null;
 }
 
+/** A notice to the citizen and the fate of its SMS. */
+export interface CaseNotice {
+  id: number;
+  kind: 'receipt' | 'status' | 'request';
+  created_at: string;
+  sms_state: 'pending' | 'sent' | 'failed';
+  sms_text: string;
+  attempts: number;
+  next_attempt_at: string;
+  sent_at: string | null;
+  failed_at: string | null;
+}
+
 export interface CaseNote {
   id: number;
   created_at: string;
@@ -85,6 +98,7 @@ export interface CaseDetail {
   attachments: Attachment[];
   voice_note: { url: string; duration_ms: number } | null;
   history: HistoryEntry[];
+  notices: CaseNotice[];
   notes: CaseNote[];
   allowed_moves: StatusPill[];
   can_work: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/session';
-import type { CaseDetail, Role } from '../core/types';
+import type { CaseDetail, CaseNotice, Role } from '../core/types';
 import { CSRF, choose, fakeDesk, mount, settle, shadow, signedIn, type, type Call } from '../testing';
 import './case';
 import type { CaseScreen } from './case';
@@ -18,7 +18,7 @@ function detail(over: Partial<CaseDetail> = {}): CaseDetail {
     attachments: [{ url: '/v1/storage/app/public/a.png?sig=1', filename: 'recu.png', mime: 'image/png', size: 2048 }],
     voice_note: { url: '/v1/storage/app/public/v.m4a?sig=2', duration_ms: 83_000 },
     history: [{ id: 1, created_at: '2026-12-01T10:00:00Z', staff: null, actor: 'citizen', from: null, to: RECEIVED, note: null }],
-    notes: [], allowed_moves: [REVIEW], can_work: true, ...over,
+    notices: [], notes: [], allowed_moves: [REVIEW], can_work: true, ...over,
   };
 }
 
@@ -55,6 +55,41 @@ describe('desk-case', () => {
     expect(root.querySelector('audio')!.playbackRate).toBe(1.5);
     expect(root.querySelector('.timeline li')?.textContent).toContain('Citoyen');
     expect(root.textContent).toContain('95\u202f000 FCFA');
+  });
+
+  it('shows each SMS to the citizen in the timeline after its move, a failed one marked as a failure', async () => {
+    const sms = (over: Partial<CaseNotice>): CaseNotice => ({
+      id: 1, kind: 'receipt', created_at: '2026-12-01T10:00:00Z', sms_state: 'sent', sms_text: 'ANVE : réclamation ANVE-2026-000012 enregistrée.',
+      attempts: 1, next_attempt_at: '2026-12-01T10:00:00Z', sent_at: '2026-12-01T10:00:01Z', failed_at: null, ...over,
+    });
+    const c = detail({
+      history: [
+        { id: 1, created_at: '2026-12-01T10:00:00Z', staff: null, actor: 'citizen', from: null, to: RECEIVED, note: null },
+        { id: 2, created_at: '2026-12-02T22:00:00Z', staff: null, actor: 'cli', from: RECEIVED, to: REVIEW, note: null },
+        { id: 3, created_at: '2026-12-05T09:00:00Z', staff: null, actor: 'cli', from: REVIEW, to: RECEIVED, note: null },
+      ],
+      notices: [
+        sms({ id: 1 }),
+        sms({ id: 2, kind: 'status', created_at: '2026-12-02T22:00:00Z', sms_state: 'failed', attempts: 9, sent_at: null, failed_at: '2026-12-04T22:00:00Z' }),
+        sms({ id: 3, kind: 'status', created_at: '2026-12-05T09:00:00Z', sms_state: 'pending', attempts: 0, next_attempt_at: '2026-12-06T08:00:00Z', sent_at: null }),
+      ],
+    });
+    const { screen } = await caseAs('mediator', c);
+    const items = [...shadow(screen).querySelectorAll('.timeline li')];
+    expect(items.map((li) => li.querySelector('strong')?.textContent?.trim())).toEqual([
+      'Reçue',
+      'SMS envoyé au citoyen',
+      "Reçue → En cours d'examen",
+      'SMS non délivré',
+      "En cours d'examen → Reçue",
+      'SMS en attente',
+    ]);
+    expect(items[1]?.textContent).toContain('ANVE : réclamation ANVE-2026-000012 enregistrée.');
+    expect(items[1]?.textContent).toContain('01/12/2026 10:00');
+    expect(items[3]?.classList.contains('failed')).toBe(true);
+    expect(items[3]?.textContent).toContain('abandonné après 9 tentatives');
+    expect(items[5]?.classList.contains('failed')).toBe(false);
+    expect(items[5]?.textContent).toContain('envoi prévu 06/12/2026 08:00');
   });
 
   it('moves with the note, the CSRF token, and shows the case the server returns', async () => {

@@ -5,7 +5,7 @@ import { failureMessage, get, post } from '../core/http';
 import { BASE } from '../core/router';
 import { session } from '../core/session';
 import { shared } from '../core/styles';
-import type { Attachment, CaseDetail, Role } from '../core/types';
+import type { Attachment, CaseDetail, CaseNotice, HistoryEntry, Role } from '../core/types';
 
 export const NOTE_MAX = 2000;
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2];
@@ -32,6 +32,12 @@ class PdfFrames {
   }
 }
 
+const NOTICE_LABELS: Record<CaseNotice['kind'], string> = {
+  receipt: 'accusé de réception',
+  status: 'changement de statut',
+  request: 'demande du médiateur',
+};
+
 /** One case: every fact, its files, its history, and what the signed-in staff member may do with it. */
 @customElement('desk-case')
 export class CaseScreen extends LitElement {
@@ -48,6 +54,9 @@ export class CaseScreen extends LitElement {
       .file iframe { width: 100%; height: 560px; border: 1px solid #dde3e0; }
       ol.timeline { list-style: none; padding: 0; margin: 0; border-left: 3px solid #cfdad5; }
       ol.timeline li { padding: 4px 0 10px 12px; }
+      ol.timeline li.sms { color: #3d4a45; }
+      ol.timeline li.sms.failed strong { color: #a3261b; }
+      .sms-text { font-family: monospace; font-size: 0.85rem; white-space: pre-wrap; }
       .note-body { white-space: pre-wrap; }
       .internal { font-size: 0.85rem; color: #8a5300; font-weight: 600; }
       textarea { width: 100%; min-height: 70px; box-sizing: border-box; }
@@ -170,14 +179,39 @@ export class CaseScreen extends LitElement {
   }
 
   private timeline(c: CaseDetail) {
-    if (c.history.length === 0) return html`<p class="muted">Aucun mouvement.</p>`;
+    if (c.history.length === 0 && c.notices.length === 0) return html`<p class="muted">Aucun mouvement.</p>`;
+    // One line of time: each move, and after it the SMS it sent.
+    const entries: Array<{ at: string; move?: HistoryEntry; notice?: CaseNotice }> = [
+      ...c.history.map((move) => ({ at: move.created_at, move })),
+      ...c.notices.map((notice) => ({ at: notice.created_at, notice })),
+    ];
+    entries.sort((a, b) => Date.parse(a.at) - Date.parse(b.at) || (a.move ? -1 : 0) - (b.move ? -1 : 0));
     return html`<ol class="timeline">
-      ${c.history.map((h) => html`<li>
-        <div><strong>${h.from ? html`${h.from.label} → ` : nothing}${h.to.label}</strong></div>
-        <div class="muted">${moment(h.created_at)} · ${h.staff?.name ?? (h.actor === 'citizen' ? 'Citoyen' : h.actor === 'cli' ? 'Ligne de commande' : 'Système')}</div>
-        ${h.note ? html`<div class="note-body">${h.note}</div>` : nothing}
-      </li>`)}
+      ${entries.map(({ move, notice }) => (move ? this.moveEntry(move) : notice ? this.noticeEntry(notice) : nothing))}
     </ol>`;
+  }
+
+  private moveEntry(h: HistoryEntry) {
+    return html`<li>
+      <div><strong>${h.from ? html`${h.from.label} → ` : nothing}${h.to.label}</strong></div>
+      <div class="muted">${moment(h.created_at)} · ${h.staff?.name ?? (h.actor === 'citizen' ? 'Citoyen' : h.actor === 'cli' ? 'Ligne de commande' : 'Système')}</div>
+      ${h.note ? html`<div class="note-body">${h.note}</div>` : nothing}
+    </li>`;
+  }
+
+  private noticeEntry(n: CaseNotice) {
+    const tries = `${n.attempts} tentative${n.attempts > 1 ? 's' : ''}`;
+    const [title, fact] =
+      n.sms_state === 'sent'
+        ? ['SMS envoyé au citoyen', moment(n.sent_at)]
+        : n.sms_state === 'failed'
+          ? ['SMS non délivré', `${moment(n.failed_at)} · abandonné après ${tries}`]
+          : ['SMS en attente', n.attempts > 0 ? `${tries} sans succès · nouvel essai ${moment(n.next_attempt_at)}` : `envoi prévu ${moment(n.next_attempt_at)}`];
+    return html`<li class="sms ${n.sms_state}">
+      <div><strong>${title}</strong> <span class="muted">(${NOTICE_LABELS[n.kind]})</span></div>
+      <div class="muted">${fact}</div>
+      <div class="sms-text">${n.sms_text}</div>
+    </li>`;
   }
 
   private assignForm(c: CaseDetail) {

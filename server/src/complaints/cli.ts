@@ -1,9 +1,8 @@
 import type { Db } from '../db/connect.js';
 import { normalisePhone } from '../phone.js';
-import { moveComplaint, MoveRefused } from '../desk/workflow.js';
+import { moveComplaint, MoveRefused, type MoveSettings } from '../desk/workflow.js';
 import { HttpError } from '../http/envelope.js';
 import { findComplaint, findStatusByCode, listStatuses, searchComplaints } from '../repositories/complaints.js';
-import type { DeadlineSettings } from '../settings.js';
 
 export const COMPLAINTS_USAGE = [
   'npm run cli -- complaints list [--status <code>] [--phone <number>] [--limit <n>]',
@@ -43,7 +42,7 @@ export async function complaintsCommand(
   args: string[],
   out: (line: string) => void,
   now: () => Date,
-  deadlines: DeadlineSettings,
+  settings: MoveSettings,
 ): Promise<void> {
   const [sub, ...rest] = args;
   if (sub === 'statuses') {
@@ -85,7 +84,7 @@ export async function complaintsCommand(
     if (!status) throw new CliError(`unknown status "${code}" (one of: ${await statusCodes(db)})`);
     try {
       // The same workflow as the desk's: history and audit rows, the deadline, in one transaction.
-      await moveComplaint(db, { complaintId: complaint.id, code, note: note?.trim() || null, actor: 'cli', staffId: null, address: null }, now(), deadlines);
+      await moveComplaint(db, { complaintId: complaint.id, code, note: note?.trim() || null, actor: 'cli', staffId: null, address: null }, now(), settings);
     } catch (err) {
       if (err instanceof MoveRefused) {
         const allowed = err.allowed.length > 0 ? `allowed: ${err.allowed.join(', ')}` : 'no move is allowed from it';

@@ -7,7 +7,9 @@ import { sql, type Kysely } from 'kysely';
 import { isoTime, type Database, type HistoryActor } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
 import { HttpError } from '../http/envelope.js';
-import type { DeadlineSettings } from '../settings.js';
+import { firstAttemptAt, ringOutbox, writeNotice } from '../notices/outbox.js';
+import { statusNotice } from '../notices/templates.js';
+import type { DeadlineSettings, NoticeSettings } from '../settings.js';
 import { audit } from './audit.js';
 
 const DAY_MS = 86_400_000;
@@ -91,6 +93,14 @@ export interface Move {
   address: string | null;
   /** when set, the case must be assigned to this staff member (a mediator's own cases) */
   assigneeMustBe?: number;
+  /** the citizen's notice is recorded as delivered and no SMS sent (the demo history) */
+  noSms?: boolean;
+}
+
+/** What a move needs of the settings: the deadlines, and what the notices quote and when they go. */
+export interface MoveSettings {
+  deadlines: DeadlineSettings;
+  notices: Pick<NoticeSettings, 'tollFree' | 'quietHours'>;
 }
 
 export interface Moved {
@@ -100,13 +110,17 @@ export interface Moved {
 }
 
 /**
- * Moves a case, all or nothing: its status and deadline, a history row and an
- * audit row commit together or not at all. Refuses (422) a move the workflow
- * does not allow, with the allowed ones in the refusal.
+ * Moves a case, all or nothing: its status and deadline, a history row, the
+ * citizen's notice when the status entered notifies, and an audit row commit
+ * together or not at all. Refuses (422) a move the workflow does not allow, with
+ * the allowed ones in the refusal.
  */
-export async function moveComplaint(db: Kysely<Database>, move: Move, now: Date, deadlines: DeadlineSettings): Promise<Moved> {
-  return db.transaction().execute(async (trx) => {
-    let found = trx.selectFrom('complaints').select(['id', 'status_id', 'created_at', 'assignee_id']).where('id', '=', move.complaintId);
+export async function moveComplaint(db: Kysely<Database>, move: Move, now: Date, settings: MoveSettings): Promise<Moved> {
+  const moved = await db.transaction().execute(async (trx) => {
+    let found = trx
+      .selectFrom('complaints')
+      .select(['id', 'status_id', 'created_at', 'assignee_id', 'user_id', 'reference'])
+      .where('id', '=', move.complaintId);
     // Two moves of one case at once: the second waits and sees the first's status.
     if (dialectOf(trx) === 'postgres') found = found.forUpdate();
     const complaint = await found.executeTakeFirst();
@@ -127,13 +141,25 @@ export async function moveComplaint(db: Kysely<Database>, move: Move, now: Date,
       admittedAt = await firstAdmission(trx, complaint.id, workflow);
       admittedAt ??= now;
     }
-    const due = dueAt(to, filedAt, admittedAt, deadlines);
+    const due = dueAt(to, filedAt, admittedAt, settings.deadlines);
     const at = now.toISOString();
     await trx.updateTable('complaints').set({ status_id: to.id, updated_at: at, due_at: due }).where('id', '=', complaint.id).execute();
     await trx
       .insertInto('complaint_history')
       .values({ complaint_id: complaint.id, from_status_id: from?.id ?? null, to_status_id: to.id, staff_id: move.staffId, actor: move.actor, note: move.note, created_at: at })
       .execute();
+    if (to.notifies) {
+      await writeNotice(trx, {
+        userId: complaint.user_id,
+        complaintId: complaint.id,
+        statusId: to.id,
+        text: statusNotice({ reference: complaint.reference ?? `n° ${complaint.id}`, tollFree: settings.notices.tollFree }, to.label),
+        createdAt: now,
+        // Not the citizen's doing: it waits for the morning.
+        notBefore: firstAttemptAt(now, settings.notices.quietHours, false),
+        ...(move.noSms ? { delivered: true } : {}),
+      });
+    }
     await audit(
       trx,
       { actor: move.actor, staffId: move.staffId, action: 'case.moved', complaintId: complaint.id, detail: { from: from?.code ?? null, to: to.code }, address: move.address },
@@ -141,6 +167,8 @@ export async function moveComplaint(db: Kysely<Database>, move: Move, now: Date,
     );
     return { from, to, dueAt: due };
   });
+  if (moved.to.notifies) ringOutbox();
+  return moved;
 }
 
 /** When the case first left received for a status that is not final, or null if it never has. */

@@ -8,7 +8,7 @@ export interface HttpSmsOptions {
   timeoutMs?: number;
 }
 
-/** Posts {to, from, text} as JSON to the SMS gateway; any 2xx counts as accepted. */
+/** Posts {to, from, text} as JSON to the SMS gateway, with the message's Idempotency-Key; any 2xx counts as accepted. */
 export class HttpSmsTransport implements SmsTransport {
   constructor(private readonly options: HttpSmsOptions) {}
 
@@ -22,6 +22,7 @@ export class HttpSmsTransport implements SmsTransport {
           'Content-Type': 'application/json',
           Accept: 'application/json',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(message.idempotencyKey ? { 'Idempotency-Key': message.idempotencyKey } : {}),
         },
         body: JSON.stringify({ to: e164Phone(message.to), from: sender, text: message.text }),
         signal: AbortSignal.timeout(timeoutMs),

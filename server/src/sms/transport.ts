@@ -2,6 +2,8 @@ export interface SmsMessage {
   /** national 9-digit number */
   to: string;
   text: string;
+  /** the same on every attempt at one message, so the gateway can drop a repeat */
+  idempotencyKey?: string;
 }
 
 export interface SmsTransport {

@@ -16,6 +16,8 @@ import type { FilingQuota } from '../../settings.js';
 import { complaintSearchText } from '../../desk/queue.js';
 import { nextReference } from '../../desk/references.js';
 import { dueAt } from '../../desk/workflow.js';
+import { ringOutbox, writeNotice } from '../../notices/outbox.js';
+import { receiptNotice } from '../../notices/templates.js';
 
 async function userPhone(db: Executor, userId: number): Promise<string | null> {
   const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
@@ -45,11 +47,13 @@ export interface ComplaintService {
    * transaction, inside which the files take their final names. On any failure
    * no row stays and every file, temporary or moved, is removed.
    * The status is the first one unless given; the moment is the clock's unless given.
+   * The citizen's receipt notice is written with it and its SMS goes at once, even
+   * in the quiet hours: they just filed. `noSms`: recorded as delivered, none sent.
    */
   file(
     complaint: Omit<NewComplaint, 'statusId' | 'createdAt'> & { statusId?: number; createdAt?: string },
     files: StagedFile[],
-    options?: { quota?: boolean },
+    options?: { quota?: boolean; noSms?: boolean },
   ): Promise<number>;
   /**
    * Refuses (429) a user who may file no complaint with files now: too many filed lately,
@@ -141,7 +145,7 @@ async function complaints(app: FastifyInstance) {
       const createdAt = complaint.createdAt ?? now.toISOString();
       const moved: string[] = [];
       try {
-        return await app.db.transaction().execute(async (trx) => {
+        const filedId = await app.db.transaction().execute(async (trx) => {
           // The number first: on SQLite the transaction then starts as the writer, waiting its turn,
           // rather than reading first and failing when another process writes meanwhile.
           const filed = new Date(createdAt);
@@ -163,6 +167,15 @@ async function complaints(app: FastifyInstance) {
             .insertInto('complaint_history')
             .values({ complaint_id: id, from_status_id: null, to_status_id: statusId, staff_id: null, actor: 'citizen', note: null, created_at: createdAt })
             .execute();
+          await writeNotice(trx, {
+            userId: complaint.userId,
+            complaintId: id,
+            statusId,
+            text: receiptNotice({ reference, tollFree: app.settings.notices.tollFree }),
+            createdAt: filed,
+            notBefore: now,
+            ...(options.noSms ? { delivered: true } : {}),
+          });
           for (const file of files) {
             const storageName = store.newName();
             await insertComplaintFile(trx, {
@@ -182,6 +195,8 @@ async function complaints(app: FastifyInstance) {
           if (moved.length > 0) await store.syncFolder();
           return id;
         });
+        ringOutbox();
+        return filedId;
       } catch (err) {
         await discard([...files.map((f) => f.tempName), ...moved]);
         throw err;

@@ -102,13 +102,19 @@ async function pathTo(app: FastifyInstance, code: string): Promise<string[]> {
 
 /** Files a demo complaint at `filedAt`, then walks it to `status` over the time since, as the desk would have. */
 async function fileAndMove(app: FastifyInstance, complaint: Parameters<FastifyInstance['complaints']['file']>[0], files: StagedFile[], status: string): Promise<void> {
-  const id = await app.complaints.file(complaint, files);
+  // Its notices are history, not news: recorded as delivered, so no start sends an SMS.
+  const id = await app.complaints.file(complaint, files, { noSms: true });
   const filedAt = Date.parse(complaint.createdAt ?? app.now().toISOString());
   const steps = await pathTo(app, status);
   const span = app.now().getTime() - filedAt;
   for (const [i, code] of steps.entries()) {
     const at = new Date(filedAt + (span * (i + 1)) / (steps.length + 1));
-    await moveComplaint(app.db, { complaintId: id, code, note: 'Étape de démonstration.', actor: 'system', staffId: null, address: null }, at, app.settings.deadlines);
+    await moveComplaint(
+      app.db,
+      { complaintId: id, code, note: 'Étape de démonstration.', actor: 'system', staffId: null, address: null, noSms: true },
+      at,
+      app.settings,
+    );
   }
 }
 

@@ -17,6 +17,7 @@ import {
 import { keyedHash, sameHash } from '../../secrets.js';
 import type { Settings } from '../../settings.js';
 import type { Executor } from '../../db/executor.js';
+import { firstFitting } from '../../notices/gsm.js';
 import { SmsDeliveryError } from '../../sms/transport.js';
 
 declare module 'fastify' {
@@ -66,12 +67,13 @@ function tooMany(message: string, seconds: number): HttpError {
 /**
  * The code's SMS. With a WebOTP host, its last line is "@host #code", after a
  * blank line: a browser on that host then offers to fill the code in. One
- * GSM-7 message (160 characters) at most, whatever the settings allow.
+ * GSM-7 message (160 septets) at most, folded as every SMS is; the settings
+ * bound the host so that the line always fits.
  */
 export function codeSms(code: string, ttlSeconds: number, webOtpHost: string | null): string {
   const minutes = Math.ceil(ttlSeconds / 60);
   const text = `Votre code de vérification KALOR est ${code}. Il expire dans ${plural(minutes, 'minute')}. Ne le communiquez à personne.`;
-  return webOtpHost ? `${text}\n\n@${webOtpHost} #${code}` : text;
+  return firstFitting(webOtpHost ? [`${text}\n\n@${webOtpHost} #${code}`, text] : [text]);
 }
 
 async function otp(app: FastifyInstance, { secret, otp: limits, demoPhones, dialect }: OtpOptions) {

@@ -7,6 +7,7 @@ import { caseHistory, caseNotes, type QueueFilter, type QueueItem, type QueueSor
 import { queueCsv } from '../../desk/export.js';
 import { CASE_NOT_FOUND, deadlineState, loadWorkflow, moveComplaint, NOT_YOURS, type WorkflowStatus } from '../../desk/workflow.js';
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
+import { caseNotices } from '../../notices/outbox.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
 import { findComplaint, type Complaint } from '../../repositories/complaints.js';
@@ -73,6 +74,19 @@ const caseSchema = Type.Object({
     Type.Object({ id: Type.Integer(), created_at: Type.String(), staff: person, actor: Type.String(), from: nullableStatus, to: nullableStatus, note: text }),
   ),
   notes: Type.Array(Type.Object({ id: Type.Integer(), created_at: Type.String(), staff: person, body: Type.String() })),
+  notices: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      created_at: Type.String(),
+      sms_state: Type.String(),
+      sms_text: Type.String(),
+      attempts: Type.Integer(),
+      next_attempt_at: Type.String(),
+      sent_at: text,
+      failed_at: text,
+    }),
+  ),
   allowed_moves: Type.Array(statusPill),
   can_work: Type.Boolean(),
 });
@@ -139,7 +153,12 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   async function caseRecord(complaint: Complaint, staff: StaffPrincipal): Promise<CaseRecord> {
     const now = app.now();
-    const [workflow, history, notes] = await Promise.all([loadWorkflow(app.db), caseHistory(app.db, complaint.id), caseNotes(app.db, complaint.id)]);
+    const [workflow, history, notes, notices] = await Promise.all([
+      loadWorkflow(app.db),
+      caseHistory(app.db, complaint.id),
+      caseNotes(app.db, complaint.id),
+      caseNotices(app.db, complaint.id),
+    ]);
     const byId = new Map(workflow.map((s) => [s.id, s]));
     const current = complaint.status ? byId.get(complaint.status.id) : undefined;
     const assignee = complaint.assigneeId === null ? null : await app.db.selectFrom('staff').select(['id', 'full_name']).where('id', '=', complaint.assigneeId).executeTakeFirst();
@@ -177,6 +196,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       voice_note: voice ? { url: absolute(app.fileLinks.path(voice)), duration_ms: voice.durationMs } : null,
       history: history.map((h) => ({ id: h.id, created_at: h.createdAt, staff: h.staff, actor: h.actor, from: statusOf(h.fromStatusId), to: statusOf(h.toStatusId), note: h.note })),
       notes: notes.map((n) => ({ id: n.id, created_at: n.createdAt, staff: n.staff, body: n.body })),
+      notices,
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
     };
@@ -262,7 +282,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
           ...(staff.role === 'mediator' ? { assigneeMustBe: staff.id } : {}),
         },
         app.now(),
-        deadlines,
+        app.settings,
       );
       return { success: true, message: `Réclamation passée au statut « ${moved.to.label} ».`, data: await caseRecord(await existing(request.params.id), staff) };
     },

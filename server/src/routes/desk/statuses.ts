@@ -16,8 +16,11 @@ const statusSchema = Type.Object({
   next: Type.Array(Type.String()),
 });
 
+/** The longest label an admin may give; the notices' SMS are sized for it. */
+export const STATUS_LABEL_MAX = 60;
+
 const editBody = Type.Object({
-  label: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+  label: Type.Optional(Type.String({ minLength: 1, maxLength: STATUS_LABEL_MAX })),
   color: Type.Optional(Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' })),
 });
 
