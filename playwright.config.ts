@@ -65,7 +65,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // What the server prints (the console transport's SMS among it) is kept for the tests to read.
+    command: `npx tsx server/src/main.ts > ${JSON.stringify(join(dataDir, 'server.log'))}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: 'ignore',
@@ -83,6 +84,8 @@ export default defineConfig({
       // The history's paging needs more complaints from one account than an hour allows.
       KALOR_FILING_HOURLY_MAX: '100',
       KALOR_FILING_DAILY_MAX: '100',
+      // Moves tell the citizen at once whatever the hour the tests run.
+      KALOR_NOTICE_QUIET_HOURS: 'none',
       KALOR_DEMO_STAFF: `admin@anve.sn=${DEMO_STAFF_PASSWORD}:admin,superviseur@anve.sn=${DEMO_STAFF_PASSWORD}:supervisor`,
     },
   },

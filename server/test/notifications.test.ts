@@ -11,8 +11,9 @@ async function userIdOf(t: TestApp, phone: string): Promise<number> {
   return row.id;
 }
 
+/** A complaint of the user's, without the receipt its filing writes: the tests place their own notices. */
 async function fileOne(t: TestApp, userId: number): Promise<number> {
-  return t.app.complaints.file(
+  const id = await t.app.complaints.file(
     {
       userId,
       kind: 'written',
@@ -30,6 +31,8 @@ async function fileOne(t: TestApp, userId: number): Promise<number> {
     },
     [],
   );
+  await t.app.db.deleteFrom('notices').where('complaint_id', '=', id).execute();
+  return id;
 }
 
 let keys = 0;
@@ -276,7 +279,7 @@ describe.each(dialects)('the deadline of a complaint’s current step on %s', (d
       return detail.data.deadline;
     };
     const move = (code: string) =>
-      moveComplaint(t.app.db, { complaintId: id, code, note: null, actor: 'cli', staffId: null, address: null }, t.clock.now(), t.settings.deadlines);
+      moveComplaint(t.app.db, { complaintId: id, code, note: null, actor: 'cli', staffId: null, address: null }, t.clock.now(), t.settings);
 
     expect(await deadlines()).toEqual({ stage: 'admissibility', due_at: new Date(filedAt + 5 * DAY_MS).toISOString() });
     t.clock.advance(2 * 86_400);

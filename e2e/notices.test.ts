@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_STAFF_PASSWORD } from './desk-accounts';
+import { signIn } from './helpers';
+
+const API = '/v1/public/api/mobile';
+const CITIZEN = '770000036';
+const SHOWN = '+221 77 000 00 36';
+
+/** The SMS the server's console transport printed to a number, in order. */
+function smsTo(shown: string): string[] {
+  const printed = readFileSync(join(process.env.KALOR_E2E_DATA_DIR ?? '', 'server.log'), 'utf8');
+  const prefix = `SMS → ${shown} : `;
+  return printed
+    .split('\n')
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => line.slice(prefix.length));
+}
+
+async function deskSignIn(page: Page, email: string): Promise<void> {
+  await page.goto('/desk/login');
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill(DEMO_STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+}
+
+test('a filing and a move in the desk reach the citizen by SMS and in the app', async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  await signIn(page, CITIZEN);
+  const asked = page.waitForRequest((request) => request.url().includes('/mobile/complaints/list'));
+  await page.getByText('Mes Réclamations').click();
+  const authorization = (await asked).headers().authorization ?? '';
+  const filed = await page.request.post(`${API}/complaints`, {
+    headers: { authorization, accept: 'application/json' },
+    multipart: {
+      full_name: 'Fatou Diallo',
+      age: '36',
+      phone: CITIZEN,
+      locality: 'Kaolack',
+      profession: 'Commerçante',
+      institution: 'Assurances du Saloum',
+      institution_type: 'Autre',
+      subject: 'Sinistre jamais indemnisé',
+      description: 'Mon sinistre déclaré il y a trois mois n’a toujours pas été indemnisé.',
+      prejudice_amount: '400000',
+      incident_date: new Date(Date.now() - 90 * 86_400_000).toISOString().slice(0, 10),
+    },
+  });
+  expect(filed.status()).toBe(201);
+  const complaint = ((await filed.json()) as { data: { complaint: { id: number; reference: string } } }).data.complaint;
+
+  // The receipt goes at once, whatever the hour: the citizen just filed.
+  await expect.poll(() => smsTo(SHOWN).filter((t) => t.includes(complaint.reference))).toEqual([
+    `ANVE : réclamation ${complaint.reference} enregistrée. Suivi dans l'app KALOR ou au 800 005 005.`,
+  ]);
+
+  // A supervisor moves the case on in the desk.
+  const desk = await browser.newPage();
+  await deskSignIn(desk, 'superviseur@anve.sn');
+  await desk.goto(`/desk/cases/${complaint.id}`);
+  await expect(desk.getByRole('heading', { name: `Dossier ${complaint.reference}` })).toBeVisible();
+  await desk.getByLabel('Nouveau statut').selectOption({ label: "En cours d'examen" });
+  await desk.getByLabel('Note du changement (obligatoire)').fill('Dossier complet, examen de la recevabilité.');
+  await desk.getByRole('button', { name: 'Changer le statut' }).click();
+  await expect(desk.getByText('Dossier complet, examen de la recevabilité.')).toBeVisible();
+
+  await expect
+    .poll(() => smsTo(SHOWN).filter((t) => t.includes(complaint.reference)).length, { timeout: 15_000 })
+    .toBe(2);
+  expect(smsTo(SHOWN).at(-1)).toContain("En cours d'examen");
+
+  // The app's bell counts both notices; the newest opens the complaint.
+  await page.goto('/dashboard');
+  await expect(page.getByRole('button', { name: 'Notifications, 2 non lues' })).toBeVisible();
+  await page.getByRole('button', { name: 'Notifications, 2 non lues' }).click();
+  await expect(page).toHaveURL(/\/inbox$/);
+  const newest = page.locator('app-inbox').getByRole('button').filter({ hasText: complaint.reference }).first();
+  await expect(newest).toContainText('Mise à jour de votre plainte');
+  await newest.click();
+  await expect(page).toHaveURL(new RegExp(`/complaints/detail/${complaint.id}$`));
+  await expect(page.getByText(`Référence ${complaint.reference}`)).toBeVisible();
+  await expect(page.getByText("En cours d'examen").first()).toBeVisible();
+  await page.goto('/dashboard');
+  await expect(page.getByRole('button', { name: 'Notifications, 1 non lue' })).toBeVisible();
+});
