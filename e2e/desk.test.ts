@@ -1,9 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STAFF_PASSWORD } from './desk-accounts';
-import { signIn } from './helpers';
+import { fileByApi, signIn } from './helpers';
 
-const API = '/v1/public/api/mobile';
 const CITIZEN = '770000038';
 
 function base32Decode(text: string): Buffer {
@@ -38,28 +37,19 @@ test('a mediator set up by an admin signs in with a second factor, works the cit
 
   // The citizen files a complaint; its reply carries the reference.
   await signIn(page, CITIZEN);
-  const asked = page.waitForRequest((request) => request.url().includes('/mobile/complaints/list'));
-  await page.getByText('Mes Réclamations').click();
-  const authorization = (await asked).headers().authorization ?? '';
-  const filed = await page.request.post(`${API}/complaints`, {
-    headers: { authorization, accept: 'application/json' },
-    multipart: {
-      full_name: 'Mariama Sow',
-      age: '41',
-      phone: CITIZEN,
-      locality: 'Saint-Louis',
-      profession: 'Enseignante',
-      institution: 'Banque du Fleuve',
-      institution_type: 'Autre',
-      subject: 'Virement jamais arrivé',
-      description: 'Mon virement du mois dernier n’est jamais arrivé sur le compte du destinataire.',
-      prejudice_amount: '250000',
-      incident_date: new Date(Date.now() - 5 * 86_400_000).toISOString().slice(0, 10),
-    },
+  const complaint = await fileByApi(page, {
+    full_name: 'Mariama Sow',
+    age: '41',
+    phone: CITIZEN,
+    locality: 'Saint-Louis',
+    profession: 'Enseignante',
+    institution: 'Banque du Fleuve',
+    institution_type: 'Autre',
+    subject: 'Virement jamais arrivé',
+    description: 'Mon virement du mois dernier n’est jamais arrivé sur le compte du destinataire.',
+    prejudice_amount: '250000',
+    incident_date: new Date(Date.now() - 5 * 86_400_000).toISOString().slice(0, 10),
   });
-  expect(filed.status()).toBe(201);
-  const complaint = ((await filed.json()) as { data: { complaint: { id: number; reference: string } } }).data.complaint;
-  expect(complaint.reference).toMatch(/^ANVE-\d{4}-\d{6}$/);
 
   // The admin adds a mediator, who sets up a password and an authenticator.
   const desk = await browser.newPage();

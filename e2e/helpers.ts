@@ -12,6 +12,24 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
+/**
+ * Files a written complaint for the signed-in citizen through the API, with the
+ * token the app itself sends (read off its history request), from the home screen.
+ */
+export async function fileByApi(page: Page, fields: Record<string, string>): Promise<{ id: number; reference: string }> {
+  const asked = page.waitForRequest((request) => request.url().includes('/mobile/complaints/list'));
+  await page.getByText('Mes Réclamations').click();
+  const authorization = (await asked).headers().authorization ?? '';
+  const filed = await page.request.post('/v1/public/api/mobile/complaints', {
+    headers: { authorization, accept: 'application/json' },
+    multipart: fields,
+  });
+  expect(filed.status()).toBe(201);
+  const complaint = ((await filed.json()) as { data: { complaint: { id: number; reference: string } } }).data.complaint;
+  expect(complaint.reference).toMatch(/^ANVE-\d{4}-\d{6}$/);
+  return complaint;
+}
+
 /** The serious and critical accessibility violations on the page, as short lines. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();

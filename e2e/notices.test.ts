@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STAFF_PASSWORD } from './desk-accounts';
-import { signIn } from './helpers';
+import { fileByApi, signIn } from './helpers';
 
-const API = '/v1/public/api/mobile';
 const CITIZEN = '770000036';
 const SHOWN = '+221 77 000 00 36';
 
@@ -29,27 +28,19 @@ async function deskSignIn(page: Page, email: string): Promise<void> {
 test('a filing and a move in the desk reach the citizen by SMS and in the app', async ({ page, browser }) => {
   test.setTimeout(90_000);
   await signIn(page, CITIZEN);
-  const asked = page.waitForRequest((request) => request.url().includes('/mobile/complaints/list'));
-  await page.getByText('Mes Réclamations').click();
-  const authorization = (await asked).headers().authorization ?? '';
-  const filed = await page.request.post(`${API}/complaints`, {
-    headers: { authorization, accept: 'application/json' },
-    multipart: {
-      full_name: 'Fatou Diallo',
-      age: '36',
-      phone: CITIZEN,
-      locality: 'Kaolack',
-      profession: 'Commerçante',
-      institution: 'Assurances du Saloum',
-      institution_type: 'Autre',
-      subject: 'Sinistre jamais indemnisé',
-      description: 'Mon sinistre déclaré il y a trois mois n’a toujours pas été indemnisé.',
-      prejudice_amount: '400000',
-      incident_date: new Date(Date.now() - 90 * 86_400_000).toISOString().slice(0, 10),
-    },
+  const complaint = await fileByApi(page, {
+    full_name: 'Fatou Diallo',
+    age: '36',
+    phone: CITIZEN,
+    locality: 'Kaolack',
+    profession: 'Commerçante',
+    institution: 'Assurances du Saloum',
+    institution_type: 'Autre',
+    subject: 'Sinistre jamais indemnisé',
+    description: 'Mon sinistre déclaré il y a trois mois n’a toujours pas été indemnisé.',
+    prejudice_amount: '400000',
+    incident_date: new Date(Date.now() - 90 * 86_400_000).toISOString().slice(0, 10),
   });
-  expect(filed.status()).toBe(201);
-  const complaint = ((await filed.json()) as { data: { complaint: { id: number; reference: string } } }).data.complaint;
 
   // The receipt goes at once, whatever the hour: the citizen just filed.
   await expect.poll(() => smsTo(SHOWN).filter((t) => t.includes(complaint.reference))).toEqual([

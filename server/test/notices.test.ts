@@ -9,35 +9,18 @@ import { moveComplaint } from '../src/desk/workflow.js';
 import { firstAttemptAt, writeNotice } from '../src/notices/outbox.js';
 import { LEASE_MS, NoticeSender, type SenderLog } from '../src/notices/sender.js';
 import { receiptNotice } from '../src/notices/templates.js';
-import type { NewComplaint } from '../src/repositories/complaints.js';
 import { findOrCreateUser } from '../src/repositories/users.js';
 import type { NoticeSettings } from '../src/settings.js';
 import { HttpSmsTransport } from '../src/sms/http.js';
 import { SmsDeliveryError, type SmsMessage, type SmsTransport } from '../src/sms/transport.js';
-import { DESK, deskHeaders, staffSession } from './desk.js';
+import { DESK, deskHeaders, fileCase as fileDeskCase, staffSession, WRITTEN } from './desk.js';
 import { buildTestApp, dialects, json, type TestApp } from './helper.js';
 
 const ACCOUNT = '771234567';
 const TYPED = '781112233';
 
-const WRITTEN: Omit<NewComplaint, 'statusId' | 'createdAt' | 'userId'> = {
-  kind: 'written',
-  fullName: 'Awa Ndoye',
-  age: 34,
-  phone: TYPED,
-  locality: 'Dakar',
-  profession: 'Enseignante',
-  institution: 'Banque Teranga',
-  institutionType: 'Autre',
-  subject: 'Prélèvement non autorisé',
-  description: 'Un prélèvement a été fait sans mon accord.',
-  prejudiceAmount: 150_000,
-  incidentDate: '2026-12-01',
-};
-
 async function fileCase(t: TestApp): Promise<number> {
-  const user = await findOrCreateUser(t.app.db, { phone: ACCOUNT, fullName: null, createdAt: t.clock.now().toISOString() });
-  return t.app.complaints.file({ ...WRITTEN, userId: user.id }, []);
+  return fileDeskCase(t, { phone: TYPED }, ACCOUNT);
 }
 
 function move(t: TestApp, complaintId: number, code: string) {
@@ -193,7 +176,7 @@ describe.each(dialects)('the notices outbox on %s', (dialect) => {
       await sql`create trigger refuse_files before insert on complaint_files begin select raise(abort, 'file refused'); end`.execute(t.app.db);
     }
     const staged = [{ tempName: received.tempName, role: 'attachment' as const, originalName: 'a.pdf', mime: 'application/pdf', size: received.size }];
-    await expect(t.app.complaints.file({ ...WRITTEN, userId: user.id }, staged)).rejects.toThrow('file refused');
+    await expect(t.app.complaints.file({ ...WRITTEN, phone: TYPED, userId: user.id }, staged)).rejects.toThrow('file refused');
     expect(await notices(t)).toEqual([]);
     expect(await t.app.db.selectFrom('complaints').select('id').execute()).toEqual([]);
   });
