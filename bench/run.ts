@@ -151,7 +151,7 @@ if (wanted('server')) {
 
 if (wanted('desk')) {
   const pgUrl = clusterUrl();
-  const timing = quick ? { warmupMs: 300, durationMs: 1000 } : { warmupMs: 500, durationMs: 3000 };
+  const timing = quick ? { warmupMs: 300, durationMs: 1000 } : { warmupMs: 300, durationMs: 2000 };
   const levels = quick ? DESK_LEVELS.slice(0, 2) : DESK_LEVELS;
   const figures: DeskLevelFigures[] = [];
   const dialects: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -63,6 +63,7 @@ export interface DeskLevelFigures {
 
 const QUEUE = '/v1/desk/api/complaints';
 const CONNECTIONS = 10;
+const PASSES = 2;
 
 export async function measureDeskLevel(
   dialect: Dialect,
@@ -87,13 +88,22 @@ export async function measureDeskLevel(
     const cases = deskCases(level, now);
     await runLoad({ ...base, warmupMs: 0, durationMs: Math.min(1000, timing.durationMs), requests: [{ path: '/v1/bench/bare' }] });
     const bare = await runLoad({ ...base, requests: [{ path: '/v1/bench/bare' }] });
-    const figures: DeskCaseFigures[] = [];
-    for (const c of cases) {
-      const f = await runLoad({ ...base, requests: c.queries.map((q) => ({ path: q ? `${QUEUE}?${q}` : QUEUE, cookie })) });
-      if (f.errors > 0 || f.ok === 0) log(`  ${c.name}: ${f.errors} failed replies ${JSON.stringify(f.statuses)}`);
-      figures.push({ ...f, name: c.name, costUs: f.rps > 0 ? round(1e6 / f.rps, 0) : Number.POSITIVE_INFINITY });
-      log(`  ${c.name}: ${f.rps} req/s, p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms`);
+    // Two passes over the cases, each case's better one kept: a burst of other work on the
+    // machine during one case would otherwise read as the cost of the table's size.
+    const passes: LoadFigures[][] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      const measured: LoadFigures[] = [];
+      for (const c of cases) measured.push(await runLoad({ ...base, requests: c.queries.map((q) => ({ path: q ? `${QUEUE}?${q}` : QUEUE, cookie })) }));
+      passes.push(measured);
     }
+    const figures: DeskCaseFigures[] = cases.map((c, k) => {
+      const tried = passes.map((p) => p[k]).filter((f): f is LoadFigures => f !== undefined);
+      const failed = tried.find((f) => f.errors > 0 || f.ok === 0);
+      const f = failed ?? tried.reduce((best, next) => (next.rps > best.rps ? next : best));
+      if (failed) log(`  ${c.name}: ${failed.errors} failed replies ${JSON.stringify(failed.statuses)}`);
+      log(`  ${c.name}: ${f.rps} req/s, p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms (the better of ${tried.map((t) => t.rps).join(' and ')} req/s)`);
+      return { ...f, name: c.name, costUs: f.rps > 0 ? round(1e6 / f.rps, 0) : Number.POSITIVE_INFINITY };
+    });
     return { dialect, level, seedSeconds, connections: CONNECTIONS, bare, cases: figures };
   } finally {
     await server.stop();
