@@ -226,12 +226,43 @@ export interface ComplaintNotesTable {
   created_at: Timestamp;
 }
 
+export type MessageAuthor = 'staff' | 'citizen';
+
+/** The conversation on a case between ANVE and the citizen; shown to both. */
+export interface ComplaintMessagesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  author: MessageAuthor;
+  /** the writing staff member; null for the citizen */
+  staff_id: number | null;
+  body: string;
+  created_at: Timestamp;
+  /** the request a citizen's message answers */
+  request_id: number | null;
+}
+
+/** What a staff message asks of the citizen, open until answered. */
+export interface ComplaintRequestsTable {
+  id: Generated<number>;
+  complaint_id: number;
+  /** the message that asks */
+  message_id: number;
+  /** short name of the document asked for; null: an answer */
+  document: string | null;
+  /** "YYYY-MM-DD" */
+  due_at: string;
+  /** the status the case was in when asked: the answer moves it back there */
+  return_status_id: number;
+  answered_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  answered_by_message_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface ReferenceCountersTable {
   year: number;
   last: number;
 }
 
-export type AuditActor = 'staff' | 'cli' | 'anonymous' | 'system';
+export type AuditActor = 'staff' | 'cli' | 'anonymous' | 'system' | 'citizen';
 
 /** Append-only (triggers refuse updates and deletes). */
 export interface AuditLogTable {
@@ -299,6 +330,8 @@ export interface Database {
   staff_sign_in_failures: StaffSignInFailuresTable;
   complaint_history: ComplaintHistoryTable;
   complaint_notes: ComplaintNotesTable;
+  complaint_messages: ComplaintMessagesTable;
+  complaint_requests: ComplaintRequestsTable;
   reference_counters: ReferenceCountersTable;
   audit_log: AuditLogTable;
   notices: NoticesTable;
@@ -342,4 +375,6 @@ export type StaffRow = Selectable<StaffTable>;
 export type ComplaintHistoryRow = Selectable<ComplaintHistoryTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
 export type NoticeRow = Selectable<NoticesTable>;
+export type ComplaintMessageRow = Selectable<ComplaintMessagesTable>;
+export type ComplaintRequestRow = Selectable<ComplaintRequestsTable>;
 export type NewNoticeRow = Insertable<NoticesTable>;

@@ -12,6 +12,7 @@ import * as deskQueue from './2026_12_26_0400_desk_queue.js';
 import * as queueSearchPrefixes from './2026_12_26_0500_queue_search_prefixes.js';
 import * as notices from './2026_12_26_0600_notices.js';
 import * as queueAssigneeDue from './2026_12_26_0650_queue_assignee_due.js';
+import * as conversation from './2026_12_26_0700_conversation.js';
 
 
 interface DialectMigration {
@@ -33,6 +34,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0500_queue_search_prefixes': queueSearchPrefixes,
   '2026_12_26_0600_notices': notices,
   '2026_12_26_0650_queue_assignee_due': queueAssigneeDue,
+  '2026_12_26_0700_conversation': conversation,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */
