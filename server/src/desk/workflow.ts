@@ -3,7 +3,7 @@
  * status, the case's history row, its new deadline and the audit row, in one
  * transaction). The desk, the command line and the demo seeding all move cases here.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { isoTime, type Database, type HistoryActor } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
 import { HttpError } from '../http/envelope.js';
@@ -88,13 +88,15 @@ export interface Move {
   complaintId: number;
   code: string;
   note: string | null;
-  actor: Extract<HistoryActor, 'staff' | 'cli' | 'system'>;
+  actor: HistoryActor;
   staffId: number | null;
   address: string | null;
   /** when set, the case must be assigned to this staff member (a mediator's own cases) */
   assigneeMustBe?: number;
   /** the citizen's notice is recorded as delivered and no SMS sent (the demo history) */
   noSms?: boolean;
+  /** no status notice: the caller tells the citizen itself (a request), or the citizen made the move */
+  noNotice?: boolean;
 }
 
 /** What a move needs of the settings: the deadlines, and what the notices quote and when they go. */
@@ -107,6 +109,8 @@ export interface Moved {
   from: WorkflowStatus | null;
   to: WorkflowStatus;
   dueAt: string | null;
+  /** a notice was written: ring the outbox once the transaction commits */
+  noticed: boolean;
 }
 
 /**
@@ -116,59 +120,63 @@ export interface Moved {
  * the allowed ones in the refusal.
  */
 export async function moveComplaint(db: Kysely<Database>, move: Move, now: Date, settings: MoveSettings): Promise<Moved> {
-  const moved = await db.transaction().execute(async (trx) => {
-    let found = trx
-      .selectFrom('complaints')
-      .select(['id', 'status_id', 'created_at', 'assignee_id', 'user_id', 'reference'])
-      .where('id', '=', move.complaintId);
-    // Two moves of one case at once: the second waits and sees the first's status.
-    if (dialectOf(trx) === 'postgres') found = found.forUpdate();
-    const complaint = await found.executeTakeFirst();
-    if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
-    if (move.assigneeMustBe !== undefined && complaint.assignee_id !== move.assigneeMustBe) throw new HttpError(403, NOT_YOURS);
-
-    const workflow = await loadWorkflow(trx);
-    const from = workflow.find((s) => s.id === complaint.status_id) ?? null;
-    const to = workflow.find((s) => s.code === move.code);
-    if (!to) throw new HttpError(422, `Le statut « ${move.code} » n'existe pas.`);
-    // A case without a status (never in practice) may take the first one only.
-    const allowed = from ? from.next : workflow.slice(0, 1).map((s) => s.code);
-    if (!allowed.includes(to.code)) throw new MoveRefused(from?.label ?? 'aucun statut', allowed);
-
-    const filedAt = new Date(isoTime(complaint.created_at));
-    let admittedAt: Date | null = null;
-    if (!to.final && to.code !== 'received') {
-      admittedAt = await firstAdmission(trx, complaint.id, workflow);
-      admittedAt ??= now;
-    }
-    const due = dueAt(to, filedAt, admittedAt, settings.deadlines);
-    const at = now.toISOString();
-    await trx.updateTable('complaints').set({ status_id: to.id, updated_at: at, due_at: due }).where('id', '=', complaint.id).execute();
-    await trx
-      .insertInto('complaint_history')
-      .values({ complaint_id: complaint.id, from_status_id: from?.id ?? null, to_status_id: to.id, staff_id: move.staffId, actor: move.actor, note: move.note, created_at: at })
-      .execute();
-    if (to.notifies) {
-      await writeNotice(trx, {
-        userId: complaint.user_id,
-        complaintId: complaint.id,
-        statusId: to.id,
-        text: statusNotice({ reference: complaint.reference ?? `n° ${complaint.id}`, tollFree: settings.notices.tollFree }, to.label),
-        createdAt: now,
-        // Not the citizen's doing: it waits for the morning.
-        notBefore: firstAttemptAt(now, settings.notices.quietHours, false),
-        ...(move.noSms ? { delivered: true } : {}),
-      });
-    }
-    await audit(
-      trx,
-      { actor: move.actor, staffId: move.staffId, action: 'case.moved', complaintId: complaint.id, detail: { from: from?.code ?? null, to: to.code }, address: move.address },
-      now,
-    );
-    return { from, to, dueAt: due };
-  });
-  if (moved.to.notifies) ringOutbox();
+  const moved = await db.transaction().execute((trx) => moveWithin(trx, move, now, settings));
+  if (moved.noticed) ringOutbox();
   return moved;
+}
+
+/** A move inside the caller's transaction, with the rest of its event; the caller rings the outbox after the commit when `noticed`. */
+export async function moveWithin(trx: Transaction<Database>, move: Move, now: Date, settings: MoveSettings): Promise<Moved> {
+  let found = trx
+    .selectFrom('complaints')
+    .select(['id', 'status_id', 'created_at', 'assignee_id', 'user_id', 'reference'])
+    .where('id', '=', move.complaintId);
+  // Two moves of one case at once: the second waits and sees the first's status.
+  if (dialectOf(trx) === 'postgres') found = found.forUpdate();
+  const complaint = await found.executeTakeFirst();
+  if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
+  if (move.assigneeMustBe !== undefined && complaint.assignee_id !== move.assigneeMustBe) throw new HttpError(403, NOT_YOURS);
+
+  const workflow = await loadWorkflow(trx);
+  const from = workflow.find((s) => s.id === complaint.status_id) ?? null;
+  const to = workflow.find((s) => s.code === move.code);
+  if (!to) throw new HttpError(422, `Le statut « ${move.code} » n'existe pas.`);
+  // A case without a status (never in practice) may take the first one only.
+  const allowed = from ? from.next : workflow.slice(0, 1).map((s) => s.code);
+  if (!allowed.includes(to.code)) throw new MoveRefused(from?.label ?? 'aucun statut', allowed);
+
+  const filedAt = new Date(isoTime(complaint.created_at));
+  let admittedAt: Date | null = null;
+  if (!to.final && to.code !== 'received') {
+    admittedAt = await firstAdmission(trx, complaint.id, workflow);
+    admittedAt ??= now;
+  }
+  const due = dueAt(to, filedAt, admittedAt, settings.deadlines);
+  const at = now.toISOString();
+  await trx.updateTable('complaints').set({ status_id: to.id, updated_at: at, due_at: due }).where('id', '=', complaint.id).execute();
+  await trx
+    .insertInto('complaint_history')
+    .values({ complaint_id: complaint.id, from_status_id: from?.id ?? null, to_status_id: to.id, staff_id: move.staffId, actor: move.actor, note: move.note, created_at: at })
+    .execute();
+  const noticed = to.notifies && move.noNotice !== true;
+  if (noticed) {
+    await writeNotice(trx, {
+      userId: complaint.user_id,
+      complaintId: complaint.id,
+      statusId: to.id,
+      text: statusNotice({ reference: complaint.reference ?? `n° ${complaint.id}`, tollFree: settings.notices.tollFree }, to.label),
+      createdAt: now,
+      // Not the citizen's doing: it waits for the morning.
+      notBefore: firstAttemptAt(now, settings.notices.quietHours, false),
+      ...(move.noSms ? { delivered: true } : {}),
+    });
+  }
+  await audit(
+    trx,
+    { actor: move.actor, staffId: move.staffId, action: 'case.moved', complaintId: complaint.id, detail: { from: from?.code ?? null, to: to.code }, address: move.address },
+    now,
+  );
+  return { from, to, dueAt: due, noticed };
 }
 
 /** When the case first left received for a status that is not final, or null if it never has. */
