@@ -134,6 +134,8 @@ export interface DeadlineSettings {
   admissibilityDays: number;
   mediationDays: number;
   nearDays: number;
+  /** the citizen's time to answer a mediator's request, unless the mediator gives a date */
+  requestDays: number;
 }
 
 /** What one account may file: complaints (written and voice together) and stored bytes. */
@@ -260,6 +262,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'KALOR_ADMISSIBILITY_DAYS', default: '`7`', meaning: 'days from filing for the desk to decide a case is admissible (1 – 365)' },
   { name: 'KALOR_MEDIATION_DAYS', default: '`60`', meaning: 'days from admissibility for the desk to reach a final status (1 – 3650)' },
   { name: 'KALOR_DEADLINE_NEAR_DAYS', default: '`2`', meaning: 'the queue marks a case "near" its deadline this many days before it (0 – 90)' },
+  { name: 'KALOR_REQUEST_DAYS', default: '`10`', meaning: "days the citizen is given to answer a mediator's request when the mediator sets no date (1 – 365)" },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
     name: 'KALOR_READ_WORKERS',
@@ -423,6 +426,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       admissibilityDays: integer(env, 'KALOR_ADMISSIBILITY_DAYS', 7, 1, 365),
       mediationDays: integer(env, 'KALOR_MEDIATION_DAYS', 60, 1, 3650),
       nearDays: integer(env, 'KALOR_DEADLINE_NEAR_DAYS', 2, 0, 90),
+      requestDays: integer(env, 'KALOR_REQUEST_DAYS', 10, 1, 365),
     },
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     connections: connections(env),
