@@ -357,6 +357,12 @@ export async function findUserComplaint(db: Executor, userId: number, id: number
   return row ? ((await withFiles(db, [row]))[0] ?? null) : null;
 }
 
+/** Whether the complaint exists and is the user's: the cheap check of a route that reads around it. */
+export async function userOwnsComplaint(db: Executor, userId: number, id: number): Promise<boolean> {
+  const row = await db.selectFrom('complaints').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function findComplaint(db: Executor, id: number): Promise<Complaint | null> {
   const row = await complaintsWithStatus(db).where('complaints.id', '=', id).executeTakeFirst();
   return row ? ((await withFiles(db, [row]))[0] ?? null) : null;

@@ -27,6 +27,12 @@ const FIELD_NAMES: Record<string, string> = {
   kind: 'nature',
   q: 'recherche',
   sort: 'tri',
+  // the conversation on a case
+  text: 'message',
+  request: 'demande',
+  'request.document': 'document demandé',
+  'request.due_at': 'date limite',
+  request_id: 'demande',
   // the citizen's notifications
   ids: 'notifications',
   all: 'toutes',

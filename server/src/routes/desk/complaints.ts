@@ -8,9 +8,11 @@ import { queueCsv } from '../../desk/export.js';
 import { CASE_NOT_FOUND, deadlineState, loadWorkflow, moveComplaint, NOT_YOURS, type WorkflowStatus } from '../../desk/workflow.js';
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
 import { caseNotices } from '../../notices/outbox.js';
+import { documentName, messageText, postStaffMessage, requestDueDay } from '../../complaints/conversation.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
 import { findComplaint, type Complaint } from '../../repositories/complaints.js';
+import { caseMessages, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
 
 const ANY_ROLE = ['mediator', 'supervisor', 'admin'] as const;
 const OVERSEERS = ['supervisor', 'admin'] as const;
@@ -52,6 +54,18 @@ const queueItemSchema = Type.Object({
   deadline,
 });
 
+const requestSchema = Type.Object({ id: Type.Integer(), document: text, due_at: Type.String(), asked_at: Type.String(), answered_at: text });
+const messageSchema = Type.Object({
+  id: Type.Integer(),
+  created_at: Type.String(),
+  author: Type.Union([Type.Literal('staff'), Type.Literal('citizen')]),
+  staff: person,
+  body: Type.String(),
+  // what a staff message asks; the request a citizen's message answers
+  request: Type.Union([requestSchema, Type.Null()]),
+  answers_request_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+
 const caseSchema = Type.Object({
   id: Type.Integer(),
   reference: text,
@@ -87,6 +101,8 @@ const caseSchema = Type.Object({
       failed_at: text,
     }),
   ),
+  messages: Type.Array(messageSchema),
+  open_requests: Type.Array(requestSchema),
   allowed_moves: Type.Array(statusPill),
   can_work: Type.Boolean(),
 });
@@ -97,6 +113,16 @@ const caseParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }
 const moveBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }), note: Type.String({ minLength: 1, maxLength: 2000 }) });
 const assignBody = Type.Object({ staff_id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]) });
 const noteBody = Type.Object({ body: Type.String({ minLength: 1, maxLength: 2000 }) });
+// Lengths are counted on the trimmed text, in the handler.
+const messageBody = Type.Object({
+  text: Type.String(),
+  request: Type.Optional(
+    Type.Object({
+      document: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      due_at: Type.Optional(Type.String({ pattern: DAY })),
+    }),
+  ),
+});
 
 /** The queue's filters as the query string gives them. */
 export function queueFilter(query: QueueQuery): QueueFilter {
@@ -120,6 +146,20 @@ function staffOf(request: FastifyRequest): StaffPrincipal {
 }
 
 const pill = (s: Pick<WorkflowStatus, 'code' | 'label' | 'color'>) => ({ code: s.code, label: s.label, color: s.color });
+
+const requestRecord = (r: CaseRequest) => ({ id: r.id, document: r.document, due_at: r.dueAt, asked_at: r.askedAt, answered_at: r.answeredAt });
+
+function messageRecord(m: CaseMessage): Static<typeof messageSchema> {
+  return {
+    id: m.id,
+    created_at: m.createdAt,
+    author: m.author,
+    staff: m.staff,
+    body: m.body,
+    request: m.request ? requestRecord(m.request) : null,
+    answers_request_id: m.answersRequestId,
+  };
+}
 
 /** A blank text is no note: refused as the schema refuses an empty one. */
 function requiredText(value: string, field: string): string {
@@ -153,11 +193,13 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   async function caseRecord(complaint: Complaint, staff: StaffPrincipal): Promise<CaseRecord> {
     const now = app.now();
-    const [workflow, history, notes, notices] = await Promise.all([
+    const [workflow, history, notes, notices, messages, open] = await Promise.all([
       loadWorkflow(app.db),
       caseHistory(app.db, complaint.id),
       caseNotes(app.db, complaint.id),
       caseNotices(app.db, complaint.id),
+      caseMessages(app.db, complaint.id),
+      openRequests(app.db, complaint.id),
     ]);
     const byId = new Map(workflow.map((s) => [s.id, s]));
     const current = complaint.status ? byId.get(complaint.status.id) : undefined;
@@ -197,6 +239,8 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       history: history.map((h) => ({ id: h.id, created_at: h.createdAt, staff: h.staff, actor: h.actor, from: statusOf(h.fromStatusId), to: statusOf(h.toStatusId), note: h.note })),
       notes: notes.map((n) => ({ id: n.id, created_at: n.createdAt, staff: n.staff, body: n.body })),
       notices,
+      messages: messages.map(messageRecord),
+      open_requests: open.map(requestRecord),
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
     };
@@ -342,6 +386,34 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
         success: true,
         message: 'Note ajoutée.',
         data: { id: noteId, created_at: now.toISOString(), staff: { id: staff.id, name: staff.name }, body },
+      });
+    },
+  );
+
+  app.post(
+    '/complaints/:id/messages',
+    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: messageBody, response: { 201: envelopeSchema(messageSchema) } } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const now = app.now();
+      const text = messageText(request.body.text);
+      const asked = request.body.request;
+      const message = await postStaffMessage(
+        app.db,
+        {
+          complaintId: Number(request.params.id),
+          staff,
+          text,
+          ...(asked ? { request: { document: documentName(asked.document), dueAt: requestDueDay(asked.due_at, now, deadlines.requestDays) } } : {}),
+          address: request.ip,
+        },
+        now,
+        app.settings,
+      );
+      return reply.code(201).send({
+        success: true,
+        message: message.request ? 'Demande envoyée au citoyen.' : 'Message envoyé au citoyen.',
+        data: messageRecord(message),
       });
     },
   );
