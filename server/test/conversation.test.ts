@@ -2,7 +2,7 @@ import { sql, Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/connect.js';
 import { InCodeMigrationProvider } from '../src/db/migrations/index.js';
-import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, type StaffLogin } from './desk.js';
+import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, statusOf, type StaffLogin } from './desk.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type Dialect, type TestApp } from './helper.js';
 
 const OWNER = '771234567';
@@ -15,16 +15,6 @@ async function walk(t: TestApp, login: StaffLogin, id: number, ...codes: string[
     const res = await deskSend(t, login, 'POST', `/complaints/${id}/status`, { code, note: `vers ${code}` });
     if (res.statusCode !== 200) throw new Error(`move to ${code} answered ${res.statusCode}: ${res.body}`);
   }
-}
-
-async function statusOf(t: TestApp, id: number): Promise<string | undefined> {
-  const row = await t.app.db
-    .selectFrom('complaints')
-    .innerJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
-    .select('complaint_statuses.code')
-    .where('complaints.id', '=', id)
-    .executeTakeFirst();
-  return row?.code;
 }
 
 async function statusId(t: TestApp, code: string): Promise<number> {

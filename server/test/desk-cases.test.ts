@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { migrateToLatest } from '../src/db/connect.js';
 import { InCodeMigrationProvider } from '../src/db/migrations/index.js';
 import { findOrCreateUser } from '../src/repositories/users.js';
-import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, WRITTEN, type StaffLogin } from './desk.js';
+import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, statusOf, WRITTEN, type StaffLogin } from './desk.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { MULTIPART_TYPE, multipartBody } from './multipart.js';
 
@@ -27,16 +27,6 @@ async function keepSignedIn(t: TestApp): Promise<void> {
     .set({ last_seen_at: now.toISOString(), expires_at: new Date(now.getTime() + 3_600_000).toISOString() })
     .where('revoked_at', 'is', null)
     .execute();
-}
-
-async function statusOf(t: TestApp, id: number): Promise<string | undefined> {
-  const row = await t.app.db
-    .selectFrom('complaints')
-    .innerJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
-    .select('complaint_statuses.code')
-    .where('complaints.id', '=', id)
-    .executeTakeFirst();
-  return row?.code;
 }
 
 async function auditRows(t: TestApp, action: string) {

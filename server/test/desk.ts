@@ -68,6 +68,17 @@ export async function fileCase(t: TestApp, facts: Partial<CaseFacts> = {}, phone
   return t.app.complaints.file({ ...WRITTEN, ...facts, userId: user.id }, []);
 }
 
+/** The code of a case's current status. */
+export async function statusOf(t: TestApp, id: number): Promise<string | undefined> {
+  const row = await t.app.db
+    .selectFrom('complaints')
+    .innerJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
+    .select('complaint_statuses.code')
+    .where('complaints.id', '=', id)
+    .executeTakeFirst();
+  return row?.code;
+}
+
 export function deskGet(t: TestApp, login: StaffLogin, url: string) {
   return t.app.inject({ method: 'GET', url: `${DESK}${url}`, headers: deskHeaders(login) });
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { moveComplaint } from '../src/desk/workflow.js';
 import type { NoticeKind } from '../src/db/schema.js';
+import { WRITTEN } from './desk.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 
 const DAY_MS = 86_400_000;
@@ -13,24 +14,7 @@ async function userIdOf(t: TestApp, phone: string): Promise<number> {
 
 /** A complaint of the user's, without the receipt its filing writes: the tests place their own notices. */
 async function fileOne(t: TestApp, userId: number): Promise<number> {
-  const id = await t.app.complaints.file(
-    {
-      userId,
-      kind: 'written',
-      fullName: 'Awa',
-      age: 30,
-      phone: '338210000',
-      locality: 'Thiès',
-      profession: 'Couturière',
-      institution: 'Banque Teranga',
-      institutionType: 'Autre',
-      subject: 'Débit à tort',
-      description: 'Faits',
-      prejudiceAmount: 1000,
-      incidentDate: '2026-12-01',
-    },
-    [],
-  );
+  const id = await t.app.complaints.file({ ...WRITTEN, userId }, []);
   await t.app.db.deleteFrom('notices').where('complaint_id', '=', id).execute();
   return id;
 }
