@@ -36,3 +36,28 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL waits', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });
+
+describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connections ended by the server', () => {
+  it('report a lent connection ended between two statements, and fail its next one as an outage', async () => {
+    const errors: Error[] = [];
+    const db = openDatabase({ dialect: 'postgres', url: PG_URL }, (err) => errors.push(err));
+    onTestFinished(() => db.destroy());
+    const killer = openDatabase({ dialect: 'postgres', url: PG_URL });
+    onTestFinished(() => killer.destroy());
+
+    const err: unknown = await db
+      .transaction()
+      .execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await sql`select pg_terminate_backend(${rows[0]?.pid})`.execute(killer);
+        // The server's goodbye reaches the lent connection while no statement of it runs.
+        await expect.poll(() => errors.length).toBe(1);
+        return sql`select 1`.execute(trx);
+      })
+      .catch((e: unknown) => e);
+    expect(databaseDown(err)).toBe(true);
+    expect(errors[0]).toMatchObject({ code: '57P01' });
+    // The broken connection was not lent again.
+    await expect(sql`select 1 as one`.execute(db)).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  });
+});

@@ -13,7 +13,8 @@ import { StatementCache } from './statement-cache.js';
 export type Db = Kysely<Database>;
 
 /**
- * `onIdleError`: a pooled PostgreSQL connection broke while unused; unhandled, it would end the process.
+ * `onIdleError`: a pooled PostgreSQL connection broke, idle or lent between two statements (a
+ * transaction waiting on other work); unhandled, it would end the process.
  * `reader`: a read worker's connection, refused every write, with a smaller cache and pool.
  */
 export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Error) => void = () => {}, reader = false): Db {
@@ -30,6 +31,7 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
       ...(reader ? { options: '-c default_transaction_read_only=on' } : {}),
     });
     pool.on('error', onIdleError);
+    reportLentErrors(pool, onIdleError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingTimedOut(namingPool(pool, statementName)) }) });
   }
   if (reader) {
@@ -52,6 +54,22 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+}
+
+/**
+ * The pool listens for errors on idle connections only: one lent out, between statements, has
+ * none, and the server ending it (restart, failover, an admin's terminate) throws in the process.
+ * The borrower learns of it at its next statement; the connection is dropped on release.
+ */
+function reportLentErrors(pool: pg.Pool, onError: (err: Error) => void): void {
+  const lent = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', (err) => {
+      if (lent.has(client)) onError(err);
+    });
+  });
+  pool.on('acquire', (client) => lent.add(client));
+  pool.on('release', (_err, client) => lent.delete(client));
 }
 
 const QUERY_TIMEOUT_MARGIN_MS = 1000;
