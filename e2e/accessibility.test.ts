@@ -25,6 +25,8 @@ test('the screens before sign-in pass the accessibility audit', async ({ page })
 });
 
 test('the screens after sign-in pass the accessibility audit', async ({ page }) => {
+  // Ten full audits: seconds each on a busy machine.
+  test.setTimeout(90_000);
   // The first demo number comes with a history, voice note included.
   await signIn(page, '770000000');
   await auditHere(page, '/dashboard');
