@@ -253,7 +253,8 @@ describe('ComplaintFormPage: fields and validation', () => {
     expect(document.querySelector('ion-action-sheet .action-sheet-title')?.textContent).toBe("Type d'institution");
     expect(sheet.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
     sheet[1].click();
-    await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'));
+    // The choice lands once the sheet has finished opening and closing: slow on a loaded machine.
+    await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'), { timeout: 5000 });
     expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
 });

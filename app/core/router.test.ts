@@ -273,8 +273,7 @@ describe('the router in the page', () => {
     await navigate('/b/9');
     await (currentScreen() as ScreenB).updateComplete;
     currentScreen()!.shadowRoot!.querySelector('a')!.click();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(currentScreen()).toBeInstanceOf(ScreenA);
+    await vi.waitFor(() => expect(currentScreen()).toBeInstanceOf(ScreenA), { timeout: 5000 });
   });
 
   it('back goes to the earlier screen when there is one', async () => {
@@ -315,9 +314,8 @@ describe('the router in the page', () => {
   it('back goes to the default target on a screen opened directly', async () => {
     history.replaceState({ kalorIndex: 0 }, '', '/b/5');
     back('/a');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(currentScreen()).toBeInstanceOf(ScreenA), { timeout: 5000 });
     expect(location.pathname).toBe('/a');
-    expect(currentScreen()).toBeInstanceOf(ScreenA);
   });
 
   it("loads the code of a screen's next moves in idle time without showing them, past a failing or refused one", async () => {
@@ -355,9 +353,18 @@ describe('the router in the page', () => {
 
   describe('a screen kept across a back move', () => {
     async function goBack(steps = 1): Promise<void> {
+      const left = currentScreen();
       const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
       history.go(-steps);
       await popped;
+      // The screen comes after its route resolves: a while on a loaded machine.
+      await vi.waitFor(
+        () => {
+          if (currentScreen() === left) throw new Error('still on the screen left');
+        },
+        { timeout: 5000 },
+      );
+      // Its focus follows it.
       await new Promise((r) => setTimeout(r, 20));
     }
 
