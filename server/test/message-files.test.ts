@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Migrator } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
+import { migrateToLatest } from '../src/db/connect.js';
+import { InCodeMigrationProvider } from '../src/db/migrations/index.js';
 import { DESK, deskGet, deskHeaders, deskSend, fileCase, staffSession, statusOf, type StaffLogin } from './desk.js';
 import { appHeaders, buildTestApp, dialects, json, MOBILE, signIn, type TestApp } from './helper.js';
 import { attachment, filesUnder, jpeg, MULTIPART_TYPE, multipartBody, pdf, pdfOfSize, png, type Part } from './multipart.js';
@@ -62,10 +65,8 @@ async function traces(t: TestApp, id: number) {
 /** A case under review with an open request from `login`; its id and the request's. */
 async function askedCase(t: TestApp, login: StaffLogin): Promise<{ id: number; requestId: number }> {
   const id = await fileCase(t, {}, OWNER);
-  for (const code of ['under_review']) {
-    const moved = await deskSend(t, login, 'POST', `/complaints/${id}/status`, { code, note: 'examen' });
-    if (moved.statusCode !== 200) throw new Error(`move answered ${moved.statusCode}`);
-  }
+  const moved = await deskSend(t, login, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'examen' });
+  if (moved.statusCode !== 200) throw new Error(`move answered ${moved.statusCode}`);
   const res = await deskSend(t, login, 'POST', `/complaints/${id}/messages`, { text: 'Envoyez une photo du reçu.', request: { document: 'Reçu' } });
   const requestId = (json(res) as { data: { request: { id: number } | null } }).data.request?.id;
   if (requestId === undefined) throw new Error(`request answered ${res.statusCode}: ${res.body}`);
@@ -321,5 +322,27 @@ describe.each(dialects)('files on the messages of a case on %s', (dialect) => {
     // Another mediator's case: refused as a note is.
     const theirs = await fileCase(t, {}, OWNER);
     expect((await deskSend(t, mediator, 'POST', `/complaints/${theirs}/messages`, { text: 'Note', internal: true })).statusCode).toBe(403);
+  });
+
+  it("migrates down leaving the filing's files as they were, and up again with a voice note per message", async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t, OWNER);
+    const filed = await t.app.inject({
+      method: 'POST',
+      url: `${MOBILE}/complaints/voice`,
+      headers: { ...appHeaders(token), 'content-type': MULTIPART_TYPE },
+      payload: multipartBody([voicePart(), { name: 'institution_type', value: 'Autre' }, { name: 'subject', value: 'Carte avalée' }]),
+    });
+    const id = (json(filed) as { data: { complaint: { id: number } } }).data.complaint.id;
+    expect((await citizenForm(t, token, id, [...texts('Et encore'), voicePart()])).statusCode).toBe(201);
+    const files = () => t.app.db.selectFrom('complaint_files').select(['role']).where('complaint_id', '=', id).orderBy('id').execute();
+    expect(await files()).toEqual([{ role: 'voice' }, { role: 'voice' }]);
+
+    const migrator = new Migrator({ db: t.app.db, provider: new InCodeMigrationProvider(dialect) });
+    expect((await migrator.migrateTo('2026_12_26_0700_conversation')).error).toBeUndefined();
+    expect(await files()).toEqual([{ role: 'voice' }]);
+    await migrateToLatest(t.app.db, dialect);
+    expect((await citizenForm(t, token, id, [...texts(''), voicePart()])).statusCode).toBe(201);
+    expect(await files()).toEqual([{ role: 'voice' }, { role: 'voice' }]);
   });
 });
