@@ -235,7 +235,11 @@ describe.each(dialects)('files on the messages of a case on %s', (dialect) => {
   it('counts message files against the space a citizen has for documents', async () => {
     const t = await buildTestApp(dialect, { env: { KALOR_FILING_MAX_BYTES: String(100 * 1024) } });
     const token = await signIn(t, OWNER);
+    const admin = await staffSession(t.app, 'admin');
     const id = await fileCase(t, {}, OWNER);
+    // ANVE's own files are not the citizen's to count.
+    const sent = await deskForm(t, deskHeaders(admin), id, [{ name: 'text', value: 'Le barème' }, attachment('bareme.pdf', 'application/pdf', pdfOfSize(90 * 1024))]);
+    expect(sent.statusCode).toBe(201);
     expect((await citizenForm(t, token, id, [...texts('Un'), attachment('a.pdf', 'application/pdf', pdfOfSize(60 * 1024))])).statusCode).toBe(201);
     const before = await traces(t, id);
     const res = await citizenForm(t, token, id, [...texts('Deux'), attachment('b.pdf', 'application/pdf', pdfOfSize(60 * 1024))]);

@@ -448,13 +448,15 @@ export async function userFilingTimesSince(db: Executor, userId: number, since: 
   return rows.map((r) => isoTime(r.created_at));
 }
 
-/** The bytes of every file stored with the user's complaints. */
+/** The bytes of every file the user stored with their complaints and messages; ANVE's own files are not theirs to count. */
 export async function userStoredBytes(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('complaint_files')
     .innerJoin('complaints', 'complaints.id', 'complaint_files.complaint_id')
+    .leftJoin('complaint_messages', 'complaint_messages.id', 'complaint_files.message_id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | bigint>('complaint_files.size'), sql<number>`0`).as('bytes'))
     .where('complaints.user_id', '=', userId)
+    .where((eb) => eb.or([eb('complaint_files.message_id', 'is', null), eb('complaint_messages.author', '=', 'citizen')]))
     .executeTakeFirst();
   return Number(row?.bytes ?? 0);
 }
