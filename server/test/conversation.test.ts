@@ -196,6 +196,8 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
         body: 'Merci de nous envoyer le relevé de votre compte de novembre.',
         request,
         answers_request_id: null,
+        attachments: [],
+        voice_note: null,
       },
     });
 
@@ -252,7 +254,7 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
     expect(json(seen)).toEqual({
       success: true,
       data: {
-        open_requests: [{ id: posted.data.request?.id, document: 'Relevé de compte', due_at: '2026-12-30', asked_at: '2026-12-22T10:01:00.000Z' }],
+        open_requests: [{ id: posted.data.request?.id, document: 'Relevé de compte', due_at: '2026-12-30', asked_at: '2026-12-22T10:01:00.000Z', message_id: posted.data.id }],
         messages: [
           {
             id: posted.data.id,
@@ -262,6 +264,8 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
             created_at: '2026-12-22T10:01:00.000Z',
             request: { id: posted.data.request?.id, document: 'Relevé de compte', due_at: '2026-12-30', answered: false },
             answers_request_id: null,
+            attachments: [],
+            voice_note: null,
           },
         ],
       },
@@ -347,6 +351,8 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
           created_at: '2026-12-22T10:10:00.000Z',
           request: null,
           answers_request_id: secondId,
+          attachments: [],
+          voice_note: null,
         },
         status: { code: 'in_mediation', label: 'En médiation', color: '#6A1B9A' },
       },

@@ -10,6 +10,7 @@ import type { Database, StaffRole } from '../db/schema.js';
 import { audit } from '../desk/audit.js';
 import { CASE_NOT_FOUND, MoveRefused, moveWithin, NOT_YOURS, type MoveSettings } from '../desk/workflow.js';
 import { HttpError } from '../http/envelope.js';
+import type { FileMove, StoredFile } from '../plugins/app/complaints.js';
 import { firstAttemptAt, ringOutbox, writeNotice } from '../notices/outbox.js';
 import { requestNotice } from '../notices/templates.js';
 import { answerRequest, findCaseRequest, insertMessage, insertRequest, type CaseMessage, type CaseRequest } from '../repositories/messages.js';
@@ -29,12 +30,32 @@ function characters(text: string): number {
   return [...text].length;
 }
 
-/** The text of a message, trimmed: refused blank or too long. */
-export function messageText(value: string): string {
+export const EMPTY_MESSAGE = 'Votre message est vide : écrivez un texte, joignez un document ou enregistrez un message vocal.';
+
+/**
+ * The text of a message, trimmed: refused too long, and blank unless `withFiles`
+ * (files may carry a message on their own).
+ */
+export function messageText(value: string, options: { withFiles?: boolean } = {}): string {
   const text = value.trim();
-  if (text === '') throw new HttpError(422, 'Le champ « message » ne peut pas être vide.');
+  if (text === '' && !options.withFiles) throw new HttpError(422, 'Le champ « message » ne peut pas être vide.');
   if (characters(text) > MAX_MESSAGE_LENGTH) throw new HttpError(422, `Le champ « message » doit comporter au plus ${MAX_MESSAGE_LENGTH} caractères.`);
   return text;
+}
+
+/** What a message's audit row tells of its files. */
+function auditedFiles(files: StoredFile[]) {
+  return files.map((f) => ({ id: f.id, name: f.originalName, mime: f.mime, size: f.size, ...(f.role === 'voice' ? { voice: true, duration_ms: f.durationMs } : {}) }));
+}
+
+/** Runs the transaction with the files' move in it; on any failure every file goes. */
+async function withMove<T>(files: FileMove | undefined, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    await files?.undo();
+    throw err;
+  }
 }
 
 /** The document a request names, trimmed; blank names none. */
@@ -64,6 +85,8 @@ export interface StaffMessage {
   text: string;
   /** present: the message asks the citizen for something, by `dueAt` */
   request?: { document: string | null; dueAt: string };
+  /** staged files sent with it */
+  files?: FileMove;
   address: string | null;
 }
 
@@ -74,7 +97,7 @@ export interface StaffMessage {
  */
 export async function postStaffMessage(db: Kysely<Database>, message: StaffMessage, now: Date, settings: MoveSettings): Promise<CaseMessage> {
   const at = now.toISOString();
-  const posted = await db.transaction().execute(async (trx) => {
+  const posted = await withMove(message.files, () => db.transaction().execute(async (trx) => {
     let found = trx.selectFrom('complaints').select(['id', 'assignee_id', 'user_id', 'reference']).where('id', '=', message.complaintId);
     // One case's messages and moves go one after the other.
     if (dialectOf(trx) === 'postgres') found = found.forUpdate();
@@ -90,6 +113,7 @@ export async function postStaffMessage(db: Kysely<Database>, message: StaffMessa
       createdAt: at,
       answersRequestId: null,
     });
+    const files = (await message.files?.record(trx, { complaintId: complaint.id, messageId, createdAt: at })) ?? [];
     let request: CaseRequest | null = null;
     let enteredStatusId: number | null = null;
     if (message.request) {
@@ -136,11 +160,19 @@ export async function postStaffMessage(db: Kysely<Database>, message: StaffMessa
       // Not the citizen's doing: it waits for the morning.
       notBefore: firstAttemptAt(now, settings.notices.quietHours, false),
     });
+    const filesDetail = files.length > 0 ? { files: auditedFiles(files) } : {};
     await audit(
       trx,
       request
-        ? { actor: 'staff', staffId: message.staff.id, action: 'case.request', complaintId: complaint.id, detail: { message_id: messageId, request_id: request.id, document: request.document, due_at: request.dueAt }, address: message.address }
-        : { actor: 'staff', staffId: message.staff.id, action: 'case.message', complaintId: complaint.id, detail: { message_id: messageId }, address: message.address },
+        ? {
+            actor: 'staff',
+            staffId: message.staff.id,
+            action: 'case.request',
+            complaintId: complaint.id,
+            detail: { message_id: messageId, request_id: request.id, document: request.document, due_at: request.dueAt, ...filesDetail },
+            address: message.address,
+          }
+        : { actor: 'staff', staffId: message.staff.id, action: 'case.message', complaintId: complaint.id, detail: { message_id: messageId, ...filesDetail }, address: message.address },
       now,
     );
     return {
@@ -152,8 +184,9 @@ export async function postStaffMessage(db: Kysely<Database>, message: StaffMessa
       createdAt: at,
       answersRequestId: null,
       request,
+      files,
     } satisfies CaseMessage;
-  });
+  }));
   ringOutbox();
   return posted;
 }
@@ -164,6 +197,8 @@ export interface CitizenMessage {
   text: string;
   /** the open request of that case it answers */
   requestId?: number;
+  /** staged files sent with it, counted against the citizen's space */
+  files?: FileMove;
   address: string | null;
 }
 
@@ -180,7 +215,7 @@ export interface CitizenPosted {
  */
 export async function postCitizenMessage(db: Kysely<Database>, message: CitizenMessage, now: Date, settings: MoveSettings): Promise<CitizenPosted> {
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return withMove(message.files, () => db.transaction().execute(async (trx) => {
     let found = trx
       .selectFrom('complaints')
       .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
@@ -205,6 +240,7 @@ export async function postCitizenMessage(db: Kysely<Database>, message: CitizenM
       createdAt: at,
       answersRequestId: request?.id ?? null,
     });
+    const files = (await message.files?.record(trx, { complaintId: complaint.id, messageId, createdAt: at })) ?? [];
     if (request) {
       if (!(await answerRequest(trx, request.id, messageId, at))) throw new HttpError(422, REQUEST_ANSWERED);
       // A case a mediator has moved on meanwhile stays where they put it.
@@ -221,12 +257,12 @@ export async function postCitizenMessage(db: Kysely<Database>, message: CitizenM
     }
     await audit(
       trx,
-      { actor: 'citizen', action: 'case.citizen_message', complaintId: complaint.id, detail: { message_id: messageId, request_id: request?.id ?? null }, address: message.address },
+      { actor: 'citizen', action: 'case.citizen_message', complaintId: complaint.id, detail: { message_id: messageId, request_id: request?.id ?? null, ...(files.length > 0 ? { files: auditedFiles(files) } : {}) }, address: message.address },
       now,
     );
     return {
-      message: { id: messageId, complaintId: complaint.id, author: 'citizen', staff: null, body: message.text, createdAt: at, answersRequestId: request?.id ?? null, request: null },
+      message: { id: messageId, complaintId: complaint.id, author: 'citizen', staff: null, body: message.text, createdAt: at, answersRequestId: request?.id ?? null, request: null, files },
       answered: request,
     };
-  });
+  }));
 }

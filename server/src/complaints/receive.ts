@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/envelope.js';
 import { PoolBusy } from '../media/pool.js';
@@ -43,22 +44,30 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} Mo`.replace('.', ',');
 }
 
+/** What a message's form gave: its text parts as received, and its staged files. */
+export interface ReceivedMessage {
+  values: Record<string, string>;
+  staged: StagedFile[];
+}
+
 /**
- * The two multipart receivers of a filing, with the app's store and limits: each
- * gives back the checked complaint and its staged files, or throws the refusal.
+ * The multipart receivers of a filing and of a message, with the app's store and
+ * limits: each gives back what was checked and its staged files, or throws the refusal.
  */
 export function complaintReceivers(app: FastifyInstance) {
   const { maxFileBytes, maxFiles, voice: voiceLimits } = app.settings.uploads;
   const voiceTooLarge = `L'enregistrement vocal dépasse la taille maximale de ${megabytes(voiceLimits.maxBytes)}.`;
+  const tooManyFiling = `Vous pouvez joindre au plus ${maxFiles} fichiers à une réclamation.`;
+  const tooManyMessage = `Vous pouvez joindre au plus ${maxFiles} fichiers à un message.`;
 
   /** The library's multipart failures, in the user's words. */
-  function uploadError(request: FastifyRequest, err: unknown): unknown {
+  function uploadError(request: FastifyRequest, err: unknown, tooMany = tooManyFiling): unknown {
     if (err instanceof HttpError) return err;
     // The client went away mid-body: nobody to answer, nothing to alarm about.
     if (request.raw.readableAborted) return new HttpError(400, INCOMPLETE);
     if (systemError(err)) return err;
     const code = err instanceof Error && 'code' in err ? err.code : undefined;
-    if (code === 'FST_FILES_LIMIT') return new HttpError(413, `Vous pouvez joindre au plus ${maxFiles} fichiers à une réclamation.`);
+    if (code === 'FST_FILES_LIMIT') return new HttpError(413, tooMany);
     if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `Chaque fichier doit faire au plus ${megabytes(maxFileBytes)}.`);
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new HttpError(413, 'Le formulaire contient trop de champs.');
     // Busboy's own failures: a body cut short or malformed.
@@ -67,6 +76,43 @@ export function complaintReceivers(app: FastifyInstance) {
 
   function refuseForm(errors: Partial<Record<WrittenField, string>>): HttpError {
     return new HttpError(422, formErrorMessages(errors).join('\n'), { errors });
+  }
+
+  /**
+   * One attachment streamed into the store and checked: within the size limit, not
+   * empty, a PDF, JPEG or PNG by its bytes, and the type it was announced as.
+   */
+  async function stageAttachment(part: MultipartFile, written: string[]): Promise<StagedFile> {
+    const claimed = claimedMime(part.mimetype);
+    const name = displayFileName(part.filename, claimed);
+    const received = await app.files.receive(part.file, (tempName) => written.push(tempName));
+    const tooLarge = `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`;
+    // The library ends a file at the limit and only flags it: check the flag.
+    if (part.file.truncated || received.size > maxFileBytes) throw new HttpError(413, tooLarge);
+    if (received.size === 0) throw new HttpError(422, `Le fichier « ${name} » est vide.`);
+    const type = sniffAttachmentType(received.head);
+    if (!type) throw new HttpError(422, `Le fichier « ${name} » n'est ni un PDF, ni une image JPEG ou PNG.`);
+    if (claimed !== type) throw new HttpError(422, `Le type annoncé du fichier « ${name} » ne correspond pas à son contenu.`);
+    return { tempName: received.tempName, role: 'attachment', originalName: name, mime: type, size: received.size };
+  }
+
+  /** A media worker's verdict on a received recording (read back at most the voice size cap). */
+  async function judgeRecording(tempName: string) {
+    return recordingCheck(await app.voiceNotes.judge(app.files.pathOf(tempName), voiceLimits), voiceLimits);
+  }
+
+  /** The fixed-up copy of a recording replaces the upload as the file to commit. */
+  async function fixedRecording(received: { tempName: string; name: string }, bytes: Buffer, durationMs: number, written: string[]): Promise<StagedFile> {
+    const fixed = await app.files.receive(Readable.from([bytes]), (tempName) => written.push(tempName));
+    await app.files.remove(received.tempName);
+    return { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size, durationMs };
+  }
+
+  /** The media workers' own failures, as the voice routes answer them; undefined for any other. */
+  function voiceFailure(err: unknown): Error | undefined {
+    if (err instanceof PoolBusy) return new HttpError(503, VOICE_BUSY, undefined, { 'retry-after': '5' });
+    if (err instanceof VoiceCheckFailed) return err;
+    return undefined;
   }
 
   /**
@@ -103,16 +149,7 @@ export function complaintReceivers(app: FastifyInstance) {
             throw refuseForm(check.errors);
           }
         }
-        const claimed = claimedMime(part.mimetype);
-        const name = displayFileName(part.filename, claimed);
-        const received = await app.files.receive(part.file, (tempName) => written.push(tempName));
-        // The library ends a file at the limit and only flags it: check the flag.
-        if (part.file.truncated) throw new HttpError(413, `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`);
-        if (received.size === 0) throw new HttpError(422, `Le fichier « ${name} » est vide.`);
-        const type = sniffAttachmentType(received.head);
-        if (!type) throw new HttpError(422, `Le fichier « ${name} » n'est ni un PDF, ni une image JPEG ou PNG.`);
-        if (claimed !== type) throw new HttpError(422, `Le type annoncé du fichier « ${name} » ne correspond pas à son contenu.`);
-        staged.push({ tempName: received.tempName, role: 'attachment', originalName: name, mime: type, size: received.size });
+        staged.push(await stageAttachment(part, written));
       }
     } catch (err) {
       await app.complaints.discard(written);
@@ -163,7 +200,7 @@ export function complaintReceivers(app: FastifyInstance) {
       let durationMs = 0;
       if (!received) errors.voice_note = VOICE_MISSING;
       else {
-        const check = recordingCheck(await app.voiceNotes.judge(app.files.pathOf(received.tempName), voiceLimits), voiceLimits);
+        const check = await judgeRecording(received.tempName);
         if (check.ok) [recording, durationMs] = [check.bytes, check.durationMs];
         else errors.voice_note = check.message;
       }
@@ -172,16 +209,13 @@ export function complaintReceivers(app: FastifyInstance) {
         throw new HttpError(422, voiceErrorMessages(errors).join('\n'), { errors: ordered });
       }
 
-      // The fixed-up copy replaces the upload as the file to commit.
-      const fixed = await app.files.receive(Readable.from([recording]), (tempName) => written.push(tempName));
-      await app.files.remove(received.tempName);
-      const staged: StagedFile = { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size, durationMs };
+      const staged = await fixedRecording(received, recording, durationMs, written);
       return { institutionType: texts.institutionType, subject: texts.subject, staged };
     } catch (err) {
       await app.complaints.discard(written);
       const code = err instanceof Error && 'code' in err ? err.code : undefined;
-      if (err instanceof PoolBusy) throw new HttpError(503, VOICE_BUSY, undefined, { 'retry-after': '5' });
-      if (err instanceof VoiceCheckFailed) throw err;
+      const failure = voiceFailure(err);
+      if (failure !== undefined) throw failure;
       if (!(err instanceof HttpError) && !request.raw.readableAborted) {
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, voiceTooLarge);
         if (code === 'FST_FILES_LIMIT') throw new HttpError(422, ONE_RECORDING);
@@ -190,5 +224,85 @@ export function complaintReceivers(app: FastifyInstance) {
     }
   }
 
-  return { written, voice };
+  /**
+   * A message's form: its text parts (those of `fields`, which come first), then
+   * `attachments[]`, and with `voice` one `voice_note` checked as a voice complaint's.
+   * `beforeFiles` sees the texts once, before a byte of any file is stored (or at the
+   * end when none is sent, `withFiles` false), and throws to refuse. Anything refused or broken removes
+   * every file written so far.
+   */
+  async function message(
+    request: FastifyRequest,
+    options: { fields: readonly string[]; voice: boolean; beforeFiles: (values: Record<string, string>, withFiles: boolean) => Promise<void> | void },
+  ): Promise<ReceivedMessage> {
+    const values: Record<string, string> = {};
+    const written: string[] = [];
+    const staged: StagedFile[] = [];
+    let checked = false;
+    let attachments = 0;
+    let receivingVoice = false;
+    const check = async (withFiles: boolean) => {
+      if (checked) return;
+      checked = true;
+      await options.beforeFiles(values, withFiles);
+    };
+    // Attachments and a recording share the one per-file limit of the library: the larger
+    // of the two, each kind then held to its own. Room for one file more than allowed,
+    // so that too many is told in our words.
+    const fileSize = options.voice ? Math.max(maxFileBytes, voiceLimits.maxBytes) : maxFileBytes;
+    const files = maxFiles + (options.voice ? 2 : 1);
+    try {
+      for await (const part of request.parts({ limits: { fileSize, files } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'attachments[]' || part.fieldname === 'voice_note') {
+            throw new HttpError(422, `La pièce jointe « ${part.fieldname} » n'est pas arrivée comme un fichier.`);
+          }
+          if (!options.fields.includes(part.fieldname)) continue;
+          if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
+          values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
+          continue;
+        }
+        const isVoice = options.voice && part.fieldname === 'voice_note';
+        receivingVoice = isVoice;
+        if (!isVoice && part.fieldname !== 'attachments[]') throw unexpectedFile(part);
+        if (!checked) {
+          try {
+            await check(true);
+          } catch (err) {
+            part.file.resume();
+            throw err;
+          }
+        }
+        if (isVoice) {
+          if (staged.some((f) => f.role === 'voice')) {
+            part.file.resume();
+            throw new HttpError(422, 'Envoyez un seul enregistrement vocal par message.');
+          }
+          const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
+          if (part.file.truncated || file.size > voiceLimits.maxBytes) throw new HttpError(413, voiceTooLarge);
+          const received = { tempName: file.tempName, name: displayFileName(part.filename, 'audio/webm') };
+          const verdict = await judgeRecording(received.tempName);
+          if (!verdict.ok) throw new HttpError(422, verdict.message, { errors: { voice_note: verdict.message } });
+          staged.push(await fixedRecording(received, verdict.bytes, verdict.durationMs, written));
+          continue;
+        }
+        if (++attachments > maxFiles) {
+          part.file.resume();
+          throw new HttpError(413, tooManyMessage);
+        }
+        staged.push(await stageAttachment(part, written));
+      }
+      await check(false);
+    } catch (err) {
+      await app.complaints.discard(written);
+      const failure = voiceFailure(err);
+      if (failure !== undefined) throw failure;
+      const code = err instanceof Error && 'code' in err ? err.code : undefined;
+      if (receivingVoice && code === 'FST_REQ_FILE_TOO_LARGE' && !request.raw.readableAborted) throw new HttpError(413, voiceTooLarge);
+      throw uploadError(request, err, tooManyMessage);
+    }
+    return { values, staged };
+  }
+
+  return { written, voice, message };
 }

@@ -7,6 +7,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envelopeSchema } from '../http/envelope.js';
 import type { FileLinks } from '../plugins/app/file-links.js';
 import type { Complaint } from '../repositories/complaints.js';
+import type { CaseMessage } from '../repositories/messages.js';
 import { timeSince } from './time-since.js';
 
 /**
@@ -96,6 +97,20 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
     locality: complaint.locality,
     profession: complaint.profession,
     deadline: complaintDeadline(complaint),
+  };
+}
+
+/**
+ * A message's files as signed links, as the complaint's own are given: under the app's
+ * storage root, or made absolute by `absolute` (the desk's).
+ */
+export function messageFileRecords(m: Pick<CaseMessage, 'files'>, links: FileLinks, absolute: (path: string) => string = (path) => path) {
+  const voice = m.files.find((f) => f.role === 'voice');
+  return {
+    attachments: m.files
+      .filter((f) => f.role === 'attachment')
+      .map((f) => ({ url: absolute(links.path(f)), filename: f.originalName, mime: f.mime, size: f.size })),
+    voice_note: voice ? { url: absolute(links.path(voice)), duration_ms: voice.durationMs } : null,
   };
 }
 

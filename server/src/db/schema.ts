@@ -144,6 +144,8 @@ export interface ComplaintFilesTable {
   /** a voice note's length, as the media check measured it */
   duration_ms: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
+  /** the message it came with; null for the filing's own files */
+  message_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type StaffRole = 'mediator' | 'supervisor' | 'admin';

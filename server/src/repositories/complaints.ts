@@ -32,6 +32,8 @@ export interface ComplaintFile {
   /** a voice note's length; null for attachments and notes stored before it was kept */
   durationMs: number | null;
   createdAt: string;
+  /** the message it came with; null for the filing's own */
+  messageId: number | null;
 }
 
 // What the filer gave: its kind, then the written form's parts, which are named as their columns.
@@ -83,7 +85,7 @@ export interface Complaint extends ComplaintFacts {
   dueAt: string | null;
   createdAt: string;
   updatedAt: string;
-  /** attachments in the order given, then the voice note if any */
+  /** the filing's attachments in the order given, then its voice note if any; never a message's */
   files: ComplaintFile[];
 }
 
@@ -115,6 +117,8 @@ function toFile(row: ComplaintFileRow): ComplaintFile {
     size: row.size,
     durationMs: row.duration_ms,
     createdAt: isoTime(row.created_at),
+    // The history's page rows leave it out: they hold the filing's files only.
+    messageId: row.message_id ?? null,
   };
 }
 
@@ -152,7 +156,17 @@ export async function insertComplaint(db: Executor, complaint: NewComplaint, ext
 
 export async function insertComplaintFile(
   db: Executor,
-  file: { complaintId: number; role: ComplaintFileRole; storageName: string; originalName: string; mime: string; size: number; durationMs?: number | null; createdAt: string },
+  file: {
+    complaintId: number;
+    messageId?: number | null;
+    role: ComplaintFileRole;
+    storageName: string;
+    originalName: string;
+    mime: string;
+    size: number;
+    durationMs?: number | null;
+    createdAt: string;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('complaint_files')
@@ -165,6 +179,7 @@ export async function insertComplaintFile(
       size: file.size,
       duration_ms: file.durationMs ?? null,
       created_at: file.createdAt,
+      message_id: file.messageId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -228,7 +243,14 @@ async function withFiles(db: Executor, rows: JoinedRow[]): Promise<Complaint[]> 
   const files =
     ids.length === 0
       ? []
-      : await db.selectFrom('complaint_files').selectAll().where('complaint_id', 'in', ids).orderBy('complaint_id').orderBy('id').execute();
+      : await db
+          .selectFrom('complaint_files')
+          .selectAll()
+          .where('complaint_id', 'in', ids)
+          .where('message_id', 'is', null)
+          .orderBy('complaint_id')
+          .orderBy('id')
+          .execute();
   return rows.map((row) => toComplaint(row, files));
 }
 
@@ -286,8 +308,8 @@ export const sessionPage = precompiled((db, slot: Slot<{ tokenHash: string; now:
   const fileColumns = sql.join(FILE_COLUMNS.map((c) => sql.ref(`f.${c}`)));
   const row = sqlite ? sql<string | unknown[]>`json_array(${columns})` : sql<string | unknown[]>`json_build_array(${columns})`;
   const files = sqlite
-    ? sql<string | unknown[] | null>`(select json_group_array(json_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id)`
-    : sql<string | unknown[] | null>`(select json_agg(json_build_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id)`;
+    ? sql<string | unknown[] | null>`(select json_group_array(json_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id and f.message_id is null)`
+    : sql<string | unknown[] | null>`(select json_agg(json_build_array(${fileColumns}) order by f.id) from complaint_files as f where f.complaint_id = complaints.id and f.message_id is null)`;
   const sessionUser = db
     .selectFrom('sessions')
     .select('sessions.user_id')
@@ -381,6 +403,25 @@ export async function searchComplaints(
   return withFiles(db, rows);
 }
 
+/** The files sent with a case's messages, by message, each message's in the order sent. */
+export async function messageFiles(db: Executor, complaintId: number): Promise<Map<number, ComplaintFile[]>> {
+  const rows = await db
+    .selectFrom('complaint_files')
+    .selectAll()
+    .where('complaint_id', '=', complaintId)
+    .where('message_id', 'is not', null)
+    .orderBy('message_id')
+    .orderBy('id')
+    .execute();
+  const byMessage = new Map<number, ComplaintFile[]>();
+  for (const row of rows) {
+    const file = toFile(row);
+    if (file.messageId === null) continue;
+    byMessage.set(file.messageId, [...(byMessage.get(file.messageId) ?? []), file]);
+  }
+  return byMessage;
+}
+
 export async function findComplaintFile(db: Executor, id: number): Promise<ComplaintFile | null> {
   const row = await db.selectFrom('complaint_files').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toFile(row) : null;
@@ -407,13 +448,15 @@ export async function userFilingTimesSince(db: Executor, userId: number, since: 
   return rows.map((r) => isoTime(r.created_at));
 }
 
-/** The bytes of every file stored with the user's complaints. */
+/** The bytes of every file the user stored with their complaints and messages; ANVE's own files are not theirs to count. */
 export async function userStoredBytes(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('complaint_files')
     .innerJoin('complaints', 'complaints.id', 'complaint_files.complaint_id')
+    .leftJoin('complaint_messages', 'complaint_messages.id', 'complaint_files.message_id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string | bigint>('complaint_files.size'), sql<number>`0`).as('bytes'))
     .where('complaints.user_id', '=', userId)
+    .where((eb) => eb.or([eb('complaint_files.message_id', 'is', null), eb('complaint_messages.author', '=', 'citizen')]))
     .executeTakeFirst();
   return Number(row?.bytes ?? 0);
 }

@@ -1,5 +1,9 @@
 import { isoTime, type MessageAuthor } from '../db/schema.js';
 import type { Executor } from '../db/executor.js';
+import { messageFiles, type ComplaintFile } from './complaints.js';
+
+/** A file sent with a message. */
+export type MessageFile = Pick<ComplaintFile, 'id' | 'role' | 'originalName' | 'mime' | 'size' | 'durationMs'>;
 
 /** What a staff message asks of the citizen. */
 export interface CaseRequest {
@@ -27,6 +31,8 @@ export interface CaseMessage {
   answersRequestId: number | null;
   /** what a staff message asks, if it asks */
   request: CaseRequest | null;
+  /** its attachments in the order sent, and its voice note if any */
+  files: MessageFile[];
 }
 
 export interface NewMessage {
@@ -145,7 +151,7 @@ export async function openRequests(db: Executor, complaintId: number): Promise<C
 
 /** A case's conversation, oldest first, each asking message with its request. */
 export async function caseMessages(db: Executor, complaintId: number): Promise<CaseMessage[]> {
-  const [rows, requests] = await Promise.all([
+  const [rows, requests, files] = await Promise.all([
     db
       .selectFrom('complaint_messages as m')
       .leftJoin('staff', 'staff.id', 'm.staff_id')
@@ -155,6 +161,7 @@ export async function caseMessages(db: Executor, complaintId: number): Promise<C
       .orderBy('m.id')
       .execute(),
     requestsWithAsking(db).where('r.complaint_id', '=', complaintId).execute(),
+    messageFiles(db, complaintId),
   ]);
   const byMessage = new Map(requests.map((r) => [r.message_id, requestOf(r)]));
   return rows.map((r) => ({
@@ -166,5 +173,6 @@ export async function caseMessages(db: Executor, complaintId: number): Promise<C
     createdAt: isoTime(r.created_at),
     answersRequestId: r.request_id,
     request: byMessage.get(r.id) ?? null,
+    files: files.get(r.id) ?? [],
   }));
 }

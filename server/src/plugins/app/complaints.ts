@@ -41,6 +41,26 @@ export interface StagedFile {
   durationMs?: number;
 }
 
+/** A file recorded under its case: what a message's audit row and record tell of it. */
+export interface StoredFile {
+  id: number;
+  role: ComplaintFileRole;
+  originalName: string;
+  mime: string;
+  size: number;
+  durationMs: number | null;
+}
+
+/**
+ * Staged files on their way into a transaction: `record` writes their rows and moves
+ * each to its final name before the commit; `undo`, after any failure, removes every
+ * one of them, staged or moved.
+ */
+export interface FileMove {
+  record(trx: Executor, owner: { complaintId: number; messageId: number | null; createdAt: string }): Promise<StoredFile[]>;
+  undo(): Promise<void>;
+}
+
 export interface ComplaintService {
   /**
    * Records a complaint with its files, all or nothing: the rows go in one
@@ -62,6 +82,13 @@ export interface ComplaintService {
   checkQuota(userId: number): Promise<void>;
   /** Removes staged files that will not be filed (a refused upload). */
   discard(files: Iterable<string>): Promise<void>;
+  /**
+   * The move of staged files into the store, for a transaction other than a filing's.
+   * `spaceOf`: the user whose stored bytes must leave room for them (refused 429 in `record`).
+   */
+  moveIn(files: StagedFile[], options?: { spaceOf?: number }): FileMove;
+  /** Refuses (429) a user with no stored byte left; cheap, before a byte is received. */
+  checkSpace(userId: number): Promise<void>;
 }
 
 const HOUR_MS = 3600_000;
@@ -103,6 +130,11 @@ async function quotaRefusal(db: Executor, quota: FilingQuota, userId: number, no
       { 'retry-after': String(seconds) },
     );
   }
+  return spaceRefusal(db, quota, userId, bytes);
+}
+
+/** Why the user's documents leave no room for `bytes` more, or null. */
+async function spaceRefusal(db: Executor, quota: FilingQuota, userId: number, bytes: number): Promise<HttpError | null> {
   if (bytes === 0) return null;
   const used = await userStoredBytes(db, userId);
   if (used + bytes <= quota.maxBytes) return null;
@@ -139,11 +171,47 @@ async function complaints(app: FastifyInstance) {
   }
   if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
 
+  function moveIn(files: StagedFile[], options: { spaceOf?: number } = {}): FileMove {
+    const moved: string[] = [];
+    return {
+      async record(trx, owner) {
+        if (options.spaceOf !== undefined && files.length > 0) {
+          // As a filing does: under the user's lock, so two uploads at once see each other.
+          await lockUserFilings(trx, options.spaceOf);
+          const refused = await spaceRefusal(trx, quota, options.spaceOf, files.reduce((sum, f) => sum + f.size, 0));
+          if (refused) throw refused;
+        }
+        const stored: StoredFile[] = [];
+        for (const file of files) {
+          const storageName = store.newName();
+          const id = await insertComplaintFile(trx, {
+            complaintId: owner.complaintId,
+            messageId: owner.messageId,
+            role: file.role,
+            storageName,
+            originalName: file.originalName,
+            mime: file.mime,
+            size: file.size,
+            durationMs: file.durationMs ?? null,
+            createdAt: owner.createdAt,
+          });
+          await store.commit(file.tempName, storageName);
+          moved.push(storageName);
+          stored.push({ id, role: file.role, originalName: file.originalName, mime: file.mime, size: file.size, durationMs: file.durationMs ?? null });
+        }
+        // The new names reach the disk before the rows naming them commit.
+        if (moved.length > 0) await store.syncFolder();
+        return stored;
+      },
+      undo: () => discard([...files.map((f) => f.tempName), ...moved]),
+    };
+  }
+
   app.decorate('complaints', {
     async file(complaint, files, options = {}) {
       const now = app.now();
       const createdAt = complaint.createdAt ?? now.toISOString();
-      const moved: string[] = [];
+      const move = moveIn(files);
       try {
         const filedId = await app.db.transaction().execute(async (trx) => {
           // The number first: on SQLite the transaction then starts as the writer, waiting its turn,
@@ -176,29 +244,13 @@ async function complaints(app: FastifyInstance) {
             notBefore: now,
             ...(options.noSms ? { delivered: true } : {}),
           });
-          for (const file of files) {
-            const storageName = store.newName();
-            await insertComplaintFile(trx, {
-              complaintId: id,
-              role: file.role,
-              storageName,
-              originalName: file.originalName,
-              mime: file.mime,
-              size: file.size,
-              durationMs: file.durationMs ?? null,
-              createdAt,
-            });
-            await store.commit(file.tempName, storageName);
-            moved.push(storageName);
-          }
-          // The new names reach the disk before the rows naming them commit.
-          if (moved.length > 0) await store.syncFolder();
+          await move.record(trx, { complaintId: id, messageId: null, createdAt });
           return id;
         });
         ringOutbox();
         return filedId;
       } catch (err) {
-        await discard([...files.map((f) => f.tempName), ...moved]);
+        await move.undo();
         throw err;
       }
     },
@@ -207,7 +259,12 @@ async function complaints(app: FastifyInstance) {
       const refused = await quotaRefusal(app.db, quota, userId, app.now(), 1);
       if (refused) throw refused;
     },
+    async checkSpace(userId) {
+      const refused = await spaceRefusal(app.db, quota, userId, 1);
+      if (refused) throw refused;
+    },
     discard,
+    moveIn,
   } satisfies ComplaintService);
 }
 

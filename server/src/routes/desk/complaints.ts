@@ -9,7 +9,10 @@ import { CASE_NOT_FOUND, deadlineState, loadWorkflow, moveComplaint, NOT_YOURS, 
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
 import { caseNotices } from '../../notices/outbox.js';
 import { documentName, messageText, postStaffMessage, requestDueDay } from '../../complaints/conversation.js';
+import { complaintReceivers } from '../../complaints/receive.js';
+import { messageFileRecords } from '../../complaints/records.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
+import type { StagedFile } from '../../plugins/app/complaints.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
 import { findComplaint, type Complaint } from '../../repositories/complaints.js';
 import { caseMessages, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
@@ -64,6 +67,8 @@ const messageSchema = Type.Object({
   // what a staff message asks; the request a citizen's message answers
   request: Type.Union([requestSchema, Type.Null()]),
   answers_request_id: Type.Union([Type.Integer(), Type.Null()]),
+  attachments: Type.Array(Type.Object({ url: Type.String(), filename: Type.String(), mime: Type.String(), size: Type.Integer() })),
+  voice_note: Type.Union([Type.Object({ url: Type.String(), duration_ms: Type.Union([Type.Integer(), Type.Null()]) }), Type.Null()]),
 });
 
 const caseSchema = Type.Object({
@@ -116,6 +121,7 @@ const noteBody = Type.Object({ body: Type.String({ minLength: 1, maxLength: 2000
 // Lengths are counted on the trimmed text, in the handler.
 const messageBody = Type.Object({
   text: Type.String(),
+  internal: Type.Optional(Type.Boolean()),
   request: Type.Optional(
     Type.Object({
       document: Type.Optional(Type.Union([Type.String(), Type.Null()])),
@@ -149,7 +155,15 @@ const pill = (s: Pick<WorkflowStatus, 'code' | 'label' | 'color'>) => ({ code: s
 
 const requestRecord = (r: CaseRequest) => ({ id: r.id, document: r.document, due_at: r.dueAt, asked_at: r.askedAt, answered_at: r.answeredAt });
 
-function messageRecord(m: CaseMessage): Static<typeof messageSchema> {
+// The parts of a message's form, before its files.
+const MESSAGE_FIELDS = ['text', 'internal', 'request', 'request_document', 'request_due_at'] as const;
+const NOTE_MAX = 2000;
+const INTERNAL_ALONE = "Une note interne ne peut ni demander quelque chose au citoyen ni porter de fichier.";
+
+/** A yes of a form part: "1" or "true". */
+const formYes = (value: string | undefined) => value === '1' || value === 'true';
+
+function messageRecord(m: CaseMessage, files: Pick<Static<typeof messageSchema>, 'attachments' | 'voice_note'>): Static<typeof messageSchema> {
   return {
     id: m.id,
     created_at: m.createdAt,
@@ -158,6 +172,7 @@ function messageRecord(m: CaseMessage): Static<typeof messageSchema> {
     body: m.body,
     request: m.request ? requestRecord(m.request) : null,
     answers_request_id: m.answersRequestId,
+    ...files,
   };
 }
 
@@ -173,6 +188,34 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
   const deadlines = app.settings.deadlines;
   // Signed links are relative to the storage root unless files have their own origin.
   const absolute = (path: string) => (/^https?:\/\//.test(path) ? path : `${opts.storagePrefix}/${path}`);
+  const receive = complaintReceivers(app);
+  const keptOrDiscarded = async <T>(staged: StagedFile[], run: () => T): Promise<T> => {
+    try {
+      return run();
+    } catch (err) {
+      await app.complaints.discard(staged.map((f) => f.tempName));
+      throw err;
+    }
+  };
+  const withFiles = (m: CaseMessage) => messageRecord(m, messageFileRecords(m, app.fileLinks, absolute));
+
+  /** An internal note on a case, with its audit row: never shown to the citizen. */
+  async function writeNote(staff: StaffPrincipal, id: number, body: string, address: string) {
+    const now = app.now();
+    const noteId = await app.db.transaction().execute(async (trx) => {
+      const complaint = await trx.selectFrom('complaints').select(['id', 'assignee_id']).where('id', '=', id).executeTakeFirst();
+      if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
+      if (staff.role === 'mediator' && complaint.assignee_id !== staff.id) throw new HttpError(403, NOT_YOURS);
+      const row = await trx
+        .insertInto('complaint_notes')
+        .values({ complaint_id: id, staff_id: staff.id, body, created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, { actor: 'staff', staffId: staff.id, action: 'case.noted', complaintId: id, detail: { note_id: row.id }, address }, now);
+      return row.id;
+    });
+    return { id: noteId, created_at: now.toISOString(), staff: { id: staff.id, name: staff.name }, body };
+  }
 
   function queueRecord(item: QueueItem, now: Date): Static<typeof queueItemSchema> {
     return {
@@ -239,7 +282,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       history: history.map((h) => ({ id: h.id, created_at: h.createdAt, staff: h.staff, actor: h.actor, from: statusOf(h.fromStatusId), to: statusOf(h.toStatusId), note: h.note })),
       notes: notes.map((n) => ({ id: n.id, created_at: n.createdAt, staff: n.staff, body: n.body })),
       notices,
-      messages: messages.map(messageRecord),
+      messages: messages.map(withFiles),
       open_requests: open.map(requestRecord),
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
@@ -368,43 +411,83 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     async (request, reply) => {
       const staff = staffOf(request);
       const body = requiredText(request.body.body, 'texte de la note');
-      const id = Number(request.params.id);
-      const now = app.now();
-      const noteId = await app.db.transaction().execute(async (trx) => {
-        const complaint = await trx.selectFrom('complaints').select(['id', 'assignee_id']).where('id', '=', id).executeTakeFirst();
-        if (!complaint) throw new HttpError(404, CASE_NOT_FOUND);
-        if (staff.role === 'mediator' && complaint.assignee_id !== staff.id) throw new HttpError(403, NOT_YOURS);
-        const row = await trx
-          .insertInto('complaint_notes')
-          .values({ complaint_id: id, staff_id: staff.id, body, created_at: now.toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await audit(trx, { actor: 'staff', staffId: staff.id, action: 'case.noted', complaintId: id, detail: { note_id: row.id }, address: request.ip }, now);
-        return row.id;
-      });
-      return reply.code(201).send({
-        success: true,
-        message: 'Note ajoutée.',
-        data: { id: noteId, created_at: now.toISOString(), staff: { id: staff.id, name: staff.name }, body },
-      });
+      const note = await writeNote(staff, Number(request.params.id), body, request.ip);
+      return reply.code(201).send({ success: true, message: 'Note ajoutée.', data: note });
     },
   );
 
   app.post(
     '/complaints/:id/messages',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: messageBody, response: { 201: envelopeSchema(messageSchema) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      // A form with files is read part by part in the handler; the JSON one is checked here.
+      schema: {
+        params: caseParams,
+        body: { content: { 'application/json': { schema: messageBody } } },
+        response: { 201: envelopeSchema(Type.Union([messageSchema, noteSchema])) },
+      },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const now = app.now();
-      const text = messageText(request.body.text);
-      const asked = request.body.request;
+      const id = Number(request.params.id);
+      type Asked = { document: string | null; dueAt: string };
+      // What the two forms say, checked alike.
+      const read = (values: { text: string; internal: boolean; request: { document?: string | null; due_at?: string } | undefined }, withFiles: boolean) => {
+        if (values.internal) {
+          if (values.request || withFiles) throw new HttpError(422, INTERNAL_ALONE);
+          const body = requiredText(values.text, 'texte de la note');
+          if ([...body].length > NOTE_MAX) throw new HttpError(422, `Le champ « texte de la note » doit comporter au plus ${NOTE_MAX} caractères.`);
+          return { internal: true, text: body } as const;
+        }
+        const text = messageText(values.text, { withFiles });
+        const asked: Asked | undefined = values.request
+          ? { document: documentName(values.request.document), dueAt: requestDueDay(values.request.due_at, now, deadlines.requestDays) }
+          : undefined;
+        return { internal: false, text, asked } as const;
+      };
+      const formValues = (values: Record<string, string>) => {
+        const document = values.request_document;
+        const dueAt = values.request_due_at?.trim() ? values.request_due_at.trim() : undefined;
+        const asks = formYes(values.request) || document !== undefined || dueAt !== undefined;
+        return {
+          text: values.text ?? '',
+          internal: formYes(values.internal),
+          request: asks ? { document: document ?? null, ...(dueAt !== undefined ? { due_at: dueAt } : {}) } : undefined,
+        };
+      };
+
+      let checked: ReturnType<typeof read>;
+      let staged: StagedFile[] = [];
+      if (request.isMultipart()) {
+        // Refused before a byte is stored: a missing case, another mediator's.
+        const complaint = await existing(request.params.id);
+        if (staff.role === 'mediator' && complaint.assigneeId !== staff.id) throw new HttpError(403, NOT_YOURS);
+        const form = await receive.message(request, {
+          fields: MESSAGE_FIELDS,
+          voice: false,
+          beforeFiles: (values, filesFollow) => void read(formValues(values), filesFollow),
+        });
+        staged = form.staged;
+        // Checked as they were before the files: it holds, or the files go.
+        checked = await keptOrDiscarded(staged, () => read(formValues(form.values), staged.length > 0));
+      } else {
+        const body = request.body as Static<typeof messageBody>;
+        checked = read({ text: body.text, internal: body.internal === true, request: body.request }, false);
+      }
+
+      if (checked.internal) {
+        const note = await writeNote(staff, id, checked.text, request.ip);
+        return reply.code(201).send({ success: true, message: 'Note ajoutée.', data: note });
+      }
       const message = await postStaffMessage(
         app.db,
         {
-          complaintId: Number(request.params.id),
+          complaintId: id,
           staff,
-          text,
-          ...(asked ? { request: { document: documentName(asked.document), dueAt: requestDueDay(asked.due_at, now, deadlines.requestDays) } } : {}),
+          text: checked.text,
+          ...(checked.asked ? { request: checked.asked } : {}),
+          ...(staged.length > 0 ? { files: app.complaints.moveIn(staged) } : {}),
           address: request.ip,
         },
         now,
@@ -413,7 +496,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       return reply.code(201).send({
         success: true,
         message: message.request ? 'Demande envoyée au citoyen.' : 'Message envoyé au citoyen.',
-        data: messageRecord(message),
+        data: withFiles(message),
       });
     },
   );

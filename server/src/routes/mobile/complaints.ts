@@ -1,15 +1,24 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { complaintReceivers } from '../../complaints/receive.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
-import { CITIZEN_CASE_NOT_FOUND, messageText, postCitizenMessage } from '../../complaints/conversation.js';
-import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema } from '../../complaints/records.js';
+import {
+  CITIZEN_CASE_NOT_FOUND,
+  EMPTY_MESSAGE,
+  messageText,
+  postCitizenMessage,
+  REQUEST_ANSWERED,
+  REQUEST_NOT_FOUND,
+} from '../../complaints/conversation.js';
+import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema, messageFileRecords } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
+import type { StagedFile } from '../../plugins/app/complaints.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint, userOwnsComplaint } from '../../repositories/complaints.js';
-import { caseMessages, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
+import { caseMessages, findCaseRequest, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
+import type { FileLinks } from '../../plugins/app/file-links.js';
 import { digitsOnly, pageQuery } from './paging.js';
 
 const NOT_FOUND = CITIZEN_CASE_NOT_FOUND;
@@ -20,7 +29,15 @@ const FILED_VOICE = 'Votre réclamation vocale a été enregistrée. Nous vous c
 const complaintParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 // Who wrote at ANVE stays inside ANVE: the citizen sees "ANVE" and their own "Vous".
-const requestSchema = Type.Object({ id: Type.Integer(), document: Type.Union([Type.String(), Type.Null()]), due_at: Type.String(), asked_at: Type.String() });
+const requestSchema = Type.Object({
+  id: Type.Integer(),
+  document: Type.Union([Type.String(), Type.Null()]),
+  due_at: Type.String(),
+  asked_at: Type.String(),
+  message_id: Type.Integer(),
+});
+const fileSchema = Type.Object({ url: Type.String(), filename: Type.String(), mime: Type.String(), size: Type.Integer() });
+const voiceSchema = Type.Union([Type.Object({ url: Type.String(), duration_ms: Type.Union([Type.Integer(), Type.Null()]) }), Type.Null()]);
 const messageSchema = Type.Object({
   id: Type.Integer(),
   author: Type.Union([Type.Literal('staff'), Type.Literal('citizen')]),
@@ -30,6 +47,8 @@ const messageSchema = Type.Object({
   // what ANVE's message asks, and whether it has had its answer
   request: Type.Union([Type.Object({ id: Type.Integer(), document: Type.Union([Type.String(), Type.Null()]), due_at: Type.String(), answered: Type.Boolean() }), Type.Null()]),
   answers_request_id: Type.Union([Type.Integer(), Type.Null()]),
+  attachments: Type.Array(fileSchema),
+  voice_note: voiceSchema,
 });
 const conversationSchema = Type.Object({ open_requests: Type.Array(requestSchema), messages: Type.Array(messageSchema) });
 const postedSchema = Type.Object({
@@ -37,8 +56,10 @@ const postedSchema = Type.Object({
   status: Type.Union([Type.Object({ code: Type.String(), label: Type.String(), color: Type.String() }), Type.Null()]),
 });
 const messageBody = Type.Object({ text: Type.String(), request_id: Type.Optional(Type.Integer({ minimum: 1 })) });
+// The parts of a message's form, before its files.
+const MESSAGE_FIELDS = ['text', 'request_id'] as const;
 
-function messageRecord(m: CaseMessage) {
+function messageRecord(m: CaseMessage, links: FileLinks): Static<typeof messageSchema> {
   return {
     id: m.id,
     author: m.author,
@@ -47,10 +68,19 @@ function messageRecord(m: CaseMessage) {
     created_at: m.createdAt,
     request: m.request ? { id: m.request.id, document: m.request.document, due_at: m.request.dueAt, answered: m.request.answeredAt !== null } : null,
     answers_request_id: m.answersRequestId,
+    ...messageFileRecords(m, links),
   };
 }
 
-const openRequestRecord = (r: CaseRequest) => ({ id: r.id, document: r.document, due_at: r.dueAt, asked_at: r.askedAt });
+const openRequestRecord = (r: CaseRequest) => ({ id: r.id, document: r.document, due_at: r.dueAt, asked_at: r.askedAt, message_id: r.messageId });
+
+/** A request number as a form part sends it. */
+function requestIdOf(value: string | undefined): number | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new HttpError(422, "Le champ « request_id » n'est pas un numéro de demande valable.");
+  return Number(raw);
+}
 
 export default async function complaintRoutes(parent: FastifyInstance) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
@@ -108,20 +138,57 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         const id = Number(request.params.id);
         if (!(await userOwnsComplaint(app.db, user.id, id))) throw new HttpError(404, NOT_FOUND);
         const [open, messages] = await Promise.all([openRequests(app.db, id), caseMessages(app.db, id)]);
-        return { success: true, data: { open_requests: open.map(openRequestRecord), messages: messages.map(messageRecord) } };
+        return { success: true, data: { open_requests: open.map(openRequestRecord), messages: messages.map((m) => messageRecord(m, app.fileLinks)) } };
       },
     );
 
     signedInRoutes.post(
       '/complaints/:id/messages',
-      { schema: { params: complaintParams, body: messageBody, response: { 201: envelopeSchema(postedSchema) } } },
+      {
+        // A form with files is read part by part in the handler; the JSON one is checked here.
+        schema: { params: complaintParams, body: { content: { 'application/json': { schema: messageBody } } }, response: { 201: envelopeSchema(postedSchema) } },
+      },
       async (request, reply) => {
         const { user } = signedIn(request);
-        const text = messageText(request.body.text);
-        const requestId = request.body.request_id;
+        const complaintId = Number(request.params.id);
+        let text: string;
+        let requestId: number | undefined;
+        let staged: StagedFile[] = [];
+        if (request.isMultipart()) {
+          // Refused before a byte is stored: another's case, a citizen with no space left.
+          if (!(await userOwnsComplaint(app.db, user.id, complaintId))) throw new HttpError(404, NOT_FOUND);
+          await app.complaints.checkSpace(user.id);
+          const form = await receive.message(request, {
+            fields: MESSAGE_FIELDS,
+            voice: true,
+            async beforeFiles(values) {
+              messageText(values.text ?? '', { withFiles: true });
+              const asked = requestIdOf(values.request_id);
+              if (asked === undefined) return;
+              const found = await findCaseRequest(app.db, complaintId, asked);
+              if (!found) throw new HttpError(404, REQUEST_NOT_FOUND);
+              if (found.answeredAt !== null) throw new HttpError(422, REQUEST_ANSWERED);
+            },
+          });
+          staged = form.staged;
+          text = messageText(form.values.text ?? '', { withFiles: true });
+          requestId = requestIdOf(form.values.request_id);
+          if (text === '' && staged.length === 0) throw new HttpError(422, EMPTY_MESSAGE);
+        } else {
+          const body = request.body as Static<typeof messageBody>;
+          text = messageText(body.text);
+          requestId = body.request_id;
+        }
         const posted = await postCitizenMessage(
           app.db,
-          { complaintId: Number(request.params.id), userId: user.id, text, ...(requestId !== undefined ? { requestId } : {}), address: request.ip },
+          {
+            complaintId,
+            userId: user.id,
+            text,
+            ...(requestId !== undefined ? { requestId } : {}),
+            ...(staged.length > 0 ? { files: app.complaints.moveIn(staged, { spaceOf: user.id }) } : {}),
+            address: request.ip,
+          },
           app.now(),
           app.settings,
         );
@@ -130,7 +197,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         return reply.code(201).send({
           success: true,
           message: posted.answered ? 'Votre réponse a été envoyée.' : 'Votre message a été envoyé.',
-          data: { message: messageRecord(posted.message), status },
+          data: { message: messageRecord(posted.message, app.fileLinks), status },
         });
       },
     );
