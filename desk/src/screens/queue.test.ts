@@ -6,7 +6,7 @@ import './queue';
 import type { QueueScreen } from './queue';
 
 
-function item(id: number, deadline: QueueItem['deadline'] = 'ok'): QueueItem {
+function item(id: number, deadline: QueueItem['deadline'] = 'ok', over: Partial<QueueItem> = {}): QueueItem {
   return {
     id,
     reference: `ANVE-2026-${String(id).padStart(6, '0')}`,
@@ -20,6 +20,9 @@ function item(id: number, deadline: QueueItem['deadline'] = 'ok'): QueueItem {
     assignee: null,
     due_at: '2026-12-08T10:00:00Z',
     deadline,
+    citizen_answered: false,
+    open_request_due: null,
+    ...over,
   };
 }
 
