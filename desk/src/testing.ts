@@ -8,6 +8,7 @@ export interface Call {
   method: string;
   path: string;
   query: URLSearchParams;
+  /** The decoded JSON, or the FormData itself for a multipart body. */
   body: unknown;
   headers: Record<string, string>;
   credentials: RequestCredentials | undefined;
@@ -27,7 +28,7 @@ export function fakeDesk(answers: Record<string, Answer>): Call[] {
       method: init.method ?? 'GET',
       path: url.pathname.startsWith(API) ? url.pathname.slice(API.length) : url.pathname,
       query: url.searchParams,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body instanceof FormData ? init.body : undefined,
       headers: { ...(init.headers as Record<string, string>) },
       credentials: init.credentials,
     };

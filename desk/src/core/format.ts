@@ -49,3 +49,26 @@ export const ROLE_LABELS: Record<string, string> = {
 export const KIND_LABELS: Record<string, string> = { written: 'Écrite', voice: 'Vocale' };
 
 export const DEADLINE_LABELS: Record<string, string> = { near: 'Bientôt échu', overdue: 'En retard' };
+
+/** Today in Dakar (UTC all year), as YYYY-MM-DD. */
+export function today(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function daysAfter(dayText: string, days: number): string {
+  const date = new Date(`${dayText}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** 0.667 → "66,7 %"; null → "—". */
+export function percent(rate: number | null | undefined): string {
+  if (rate === null || rate === undefined || !Number.isFinite(rate)) return '—';
+  return `${(rate * 100).toFixed(1).replace('.', ',')} %`;
+}
+
+/** 4.2 → "4,2 / 5"; null → "—". */
+export function rating(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
+  return `${value.toFixed(1).replace('.', ',')} / 5`;
+}

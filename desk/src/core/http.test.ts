@@ -25,6 +25,16 @@ describe('desk HTTP client', () => {
     expect(calls[0]?.credentials).toBe('same-origin');
   });
 
+  it('sends a form as it is, with the CSRF token and no JSON type of its own', async () => {
+    const calls = fakeDesk({ 'POST /form': [201, { success: true, data: 1 }] });
+    const form = new FormData();
+    form.append('text', 'Bonjour');
+    await call('POST', '/form', form);
+    expect(calls[0]?.body).toBe(form);
+    expect(calls[0]?.headers['Content-Type']).toBeUndefined();
+    expect(calls[0]?.headers['X-CSRF-Token']).toBe(CSRF);
+  });
+
   it('throws the server sentence with its status and meta', async () => {
     fakeDesk({ 'POST /x': [422, { success: false, message: 'Ce changement de statut n\u2019est pas permis.', meta: { a: 1 } }] });
     const failure = await call('POST', '/x', {}).catch((e: unknown) => e);

@@ -57,7 +57,9 @@ const SAFE = new Set(['GET', 'HEAD']);
  */
 export async function call<T>(method: string, path: string, body?: unknown, options: CallOptions = {}): Promise<Envelope<T>> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  // A form sets its own multipart type, boundary included.
+  const form = body instanceof FormData;
+  if (body !== undefined && !form) headers['Content-Type'] = 'application/json';
   const csrf = hooks.csrf();
   if (!SAFE.has(method) && csrf) headers['X-CSRF-Token'] = csrf;
   let response: Response;
@@ -66,7 +68,7 @@ export async function call<T>(method: string, path: string, body?: unknown, opti
       method,
       headers,
       credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     });
   } catch {
     throw new DeskFailure(0, 'Impossible de joindre le serveur. Vérifiez votre connexion.');

@@ -40,6 +40,10 @@ export interface QueueItem {
   assignee: Person | null;
   due_at: string | null;
   deadline: Deadline;
+  /** a citizen message newer than the reader's last look at the case */
+  citizen_answered: boolean;
+  /** the earliest open request's due day, YYYY-MM-DD */
+  open_request_due: string | null;
 }
 
 export interface HistoryEntry {
@@ -79,6 +83,53 @@ export interface Attachment {
   size: number;
 }
 
+export interface VoiceNote {
+  url: string;
+  duration_ms: number | null;
+}
+
+/** What ANVE asked the citizen for; due_at is a day, YYYY-MM-DD. */
+export interface CaseRequest {
+  id: number;
+  document: string | null;
+  due_at: string;
+  asked_at: string;
+  answered_at: string | null;
+}
+
+export interface CaseMessage {
+  id: number;
+  created_at: string;
+  author: 'staff' | 'citizen';
+  staff: Person | null;
+  body: string;
+  request: CaseRequest | null;
+  answers_request_id: number | null;
+  attachments: Attachment[];
+  voice_note: VoiceNote | null;
+}
+
+export interface OutcomeAnswer {
+  accepted: boolean;
+  rating: number;
+  comment: string | null;
+  answered_at: string;
+}
+
+/** The citizen's view of a final status, once the case is resolved or closed. */
+export interface CaseOutcome {
+  status_code: 'resolved' | 'closed';
+  entered_at: string;
+  answerable: boolean;
+  refusal_open_until: string;
+  answer: OutcomeAnswer | null;
+  answers?: PastAnswer[];
+}
+
+export interface PastAnswer extends OutcomeAnswer {
+  status_code: string;
+}
+
 export interface CaseDetail {
   id: number;
   reference: string;
@@ -100,6 +151,12 @@ export interface CaseDetail {
   history: HistoryEntry[];
   notices: CaseNotice[];
   notes: CaseNote[];
+  messages: CaseMessage[];
+  open_requests: CaseRequest[];
+  outcome: CaseOutcome | null;
+  /** every outcome answer of the case, oldest first, when the record carries them beside the outcome */
+  answers?: PastAnswer[];
+  citizen_answered_since_seen: boolean;
   allowed_moves: StatusPill[];
   can_work: boolean;
 }

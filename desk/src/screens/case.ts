@@ -1,13 +1,36 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { DEADLINE_LABELS, KIND_LABELS, amount, bytes, day, duration, moment } from '../core/format';
-import { failureMessage, get, post } from '../core/http';
+import { FILE_ACCEPT, fileProblem, typedFile } from '../core/files';
+import { DEADLINE_LABELS, KIND_LABELS, amount, bytes, day, daysAfter, duration, moment, today } from '../core/format';
+import { failureMessage, get, post, type Envelope } from '../core/http';
 import { BASE } from '../core/router';
 import { session } from '../core/session';
 import { shared } from '../core/styles';
-import type { Attachment, CaseDetail, CaseNotice, HistoryEntry, Role } from '../core/types';
+import type { Attachment, CaseDetail, CaseMessage, CaseNote, CaseNotice, CaseOutcome, CaseRequest, HistoryEntry, PastAnswer, Role } from '../core/types';
 
 export const NOTE_MAX = 2000;
+export const MESSAGE_MAX = 4000;
+export const DOCUMENT_MAX = 120;
+/** The due day a request gets unless the mediator picks another. */
+export const REQUEST_DAYS = 10;
+
+export type ComposeKind = 'message' | 'request' | 'note';
+
+const COMPOSE_KINDS: Array<[ComposeKind, string]> = [
+  ['message', 'Message au citoyen'],
+  ['request', "Demande d'informations"],
+  ['note', 'Note interne'],
+];
+
+const OUTCOME_STATUS: Record<string, string> = { resolved: 'Résolue', closed: 'Clôturée' };
+
+type Entry =
+  | { at: string; rank: 0; move: HistoryEntry }
+  | { at: string; rank: 1; message: CaseMessage }
+  | { at: string; rank: 2; note: CaseNote }
+  | { at: string; rank: 3; notice: CaseNotice };
+
+const isOverdue = (dueDay: string) => dueDay < today();
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2];
 
 /** A PDF is shown from a blob of its bytes: the stored file itself refuses to be framed. */
@@ -63,6 +86,21 @@ export class CaseScreen extends LitElement {
       form { display: flex; flex-direction: column; gap: 6px; margin-bottom: 14px; }
       .near { color: #8a5300; font-weight: 600; }
       .overdue { color: #a3261b; font-weight: 700; }
+      ol.timeline li.said { margin: 4px 0 8px 8px; padding: 6px 10px; border-radius: 4px; border: 1px solid #dde3e0; }
+      ol.timeline li.said.staff { background: #eef6f2; border-left: 4px solid #0b6e4f; }
+      ol.timeline li.said.citizen { background: #eef2fb; border-left: 4px solid #1a4fd6; }
+      ol.timeline li.said.note { background: #fff6e5; border: 1px dashed #c98a1a; border-left: 4px solid #c98a1a; }
+      .said-head strong { margin-right: 6px; }
+      .ask { margin: 4px 0; font-weight: 600; }
+      .said-files { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 6px; align-items: center; }
+      .said-files img { max-width: 96px; max-height: 72px; border: 1px solid #dde3e0; display: block; }
+      .fresh { background: #1a4fd6; color: #fff; padding: 1px 8px; border-radius: 10px; font-size: 0.8rem; font-weight: 600; }
+      .compose fieldset { border: 0; padding: 0; margin: 0; display: flex; gap: 14px; flex-wrap: wrap; }
+      .compose fieldset label { flex-direction: row; align-items: center; gap: 4px; }
+      .compose .reach { font-size: 0.85rem; color: #0b5d43; font-weight: 600; }
+      .compose ul, .waiting ul { margin: 0; padding-left: 18px; }
+      .refused { margin: 0; }
+      .outcome dl { margin-bottom: 8px; }
     `,
   ];
 
@@ -77,7 +115,13 @@ export class CaseScreen extends LitElement {
   @state() private assignable: Array<{ id: number; name: string; role: Role }> = [];
   @state() private moveTo = '';
   @state() private moveNote = '';
-  @state() private noteBody = '';
+  @state() private composeKind: ComposeKind = 'message';
+  @state() private composeText = '';
+  @state() private requestDocument = '';
+  @state() private requestDue = '';
+  @state() private picked: File[] = [];
+  @state() private refused: string[] = [];
+  @state() private composeProblem = '';
   @state() private assignTo = '';
   /** Blob address of each PDF by its link; '' when it could not be fetched. */
   @state() private pdfs: Record<string, string | undefined> = {};
@@ -105,6 +149,7 @@ export class CaseScreen extends LitElement {
         <span class="pill" style=${`background:${c.status.color}`}>${c.status.label}</span>
         <span>Attribué à : ${c.assignee?.name ?? 'personne'}</span>
         <span>Échéance : ${day(c.due_at)} ${c.deadline === 'near' || c.deadline === 'overdue' ? html`<span class=${c.deadline}>${DEADLINE_LABELS[c.deadline]}</span>` : nothing}</span>
+        ${c.citizen_answered_since_seen ? html`<span class="fresh">Nouvelle réponse du citoyen</span>` : nothing}
       </div>
       ${this.notice ? html`<p class="notice" role="status">${this.notice}</p>` : nothing}
       <div class="layout">
@@ -113,17 +158,15 @@ export class CaseScreen extends LitElement {
           ${this.files(c)}
           <h2>Historique</h2>
           ${this.timeline(c)}
+          ${this.composer(c)}
         </div>
         <div>
+          ${this.waiting(c)}
+          ${this.outcomeBlock(c)}
           <h2>Actions</h2>
           ${this.actionProblem ? html`<p class="error" role="alert">${this.actionProblem}</p>` : nothing}
           ${this.assignForm(c)}
           ${this.moveForm(c)}
-          ${this.noteForm(c)}
-          <h2>Notes internes</h2>
-          ${c.notes.length === 0 ? html`<p class="muted">Aucune note.</p>` : html`<ul>
-            ${c.notes.map((n) => html`<li><span class="muted">${moment(n.created_at)} · ${n.staff?.name ?? 'Système'}</span><div class="note-body">${n.body}</div></li>`)}
-          </ul>`}
         </div>
       </div>
     `;
@@ -152,8 +195,8 @@ export class CaseScreen extends LitElement {
     return html`
       ${c.voice_note ? html`<h2>Note vocale</h2>
         <div class="row">
-          <audio controls preload="metadata" src=${c.voice_note.url}></audio>
-          <span>Durée : ${duration(c.voice_note.duration_ms)}</span>
+          <audio class="filed" controls preload="metadata" src=${c.voice_note.url}></audio>
+          ${c.voice_note.duration_ms !== null ? html`<span>Durée : ${duration(c.voice_note.duration_ms)}</span>` : nothing}
           <label>Vitesse
             <select name="speed" @change=${this.onSpeed}>
               ${SPEEDS.map((s) => html`<option value=${s} ?selected=${s === 1}>${String(s).replace('.', ',')}×</option>`)}
@@ -179,16 +222,93 @@ export class CaseScreen extends LitElement {
   }
 
   private timeline(c: CaseDetail) {
-    if (c.history.length === 0 && c.notices.length === 0) return html`<p class="muted">Aucun mouvement.</p>`;
-    // One line of time: each move, and after it the SMS it sent.
-    const entries: Array<{ at: string; move?: HistoryEntry; notice?: CaseNotice }> = [
-      ...c.history.map((move) => ({ at: move.created_at, move })),
-      ...c.notices.map((notice) => ({ at: notice.created_at, notice })),
+    // One line of time: each move or message, and after it the SMS it sent.
+    const entries: Entry[] = [
+      ...c.history.map((move) => ({ at: move.created_at, rank: 0 as const, move })),
+      ...c.messages.map((message) => ({ at: message.created_at, rank: 1 as const, message })),
+      ...c.notes.map((note) => ({ at: note.created_at, rank: 2 as const, note })),
+      ...c.notices.map((notice) => ({ at: notice.created_at, rank: 3 as const, notice })),
     ];
-    entries.sort((a, b) => Date.parse(a.at) - Date.parse(b.at) || (a.move ? -1 : 0) - (b.move ? -1 : 0));
+    if (entries.length === 0) return html`<p class="muted">Aucun mouvement.</p>`;
+    entries.sort((a, b) => Date.parse(a.at) - Date.parse(b.at) || a.rank - b.rank);
     return html`<ol class="timeline">
-      ${entries.map(({ move, notice }) => (move ? this.moveEntry(move) : notice ? this.noticeEntry(notice) : nothing))}
+      ${entries.map((e) => ('move' in e ? this.moveEntry(e.move) : 'message' in e ? this.messageEntry(e.message, c) : 'note' in e ? this.noteEntry(e.note) : this.noticeEntry(e.notice)))}
     </ol>`;
+  }
+
+  private messageEntry(m: CaseMessage, c: CaseDetail) {
+    const staff = m.author === 'staff';
+    const asked = m.request;
+    const answered = m.answers_request_id === null ? undefined : c.messages.find((other) => other.request?.id === m.answers_request_id)?.request;
+    return html`<li class="said ${m.author}">
+      <div class="said-head"><strong>${staff ? 'Message au citoyen' : 'Message du citoyen'}</strong>
+        <span class="muted">${moment(m.created_at)} · ${staff ? m.staff?.name ?? 'ANVE' : c.citizen.name}</span></div>
+      ${asked ? html`<div class="ask">Demande d'informations${asked.document ? ` : ${asked.document}` : ''} · à fournir avant le ${day(asked.due_at)}
+        ${asked.answered_at ? html`<span class="muted">· répondue le ${moment(asked.answered_at)}</span>`
+          : isOverdue(asked.due_at) ? html`<span class="overdue">· Échue</span>` : html`<span class="muted">· en attente</span>`}</div>` : nothing}
+      ${m.answers_request_id !== null ? html`<div class="ask">Réponse à la demande${answered?.document ? ` « ${answered.document} »` : ''}</div>` : nothing}
+      ${m.body ? html`<div class="note-body">${m.body}</div>` : nothing}
+      ${m.voice_note || m.attachments.length ? html`<div class="said-files">
+        ${m.voice_note ? html`<audio controls preload="metadata" src=${m.voice_note.url} aria-label="Note vocale du message"></audio>
+          ${m.voice_note.duration_ms !== null ? html`<span class="muted">${duration(m.voice_note.duration_ms)}</span>` : nothing}` : nothing}
+        ${m.attachments.map((a) => this.messageFile(a))}
+      </div>` : nothing}
+    </li>`;
+  }
+
+  private messageFile(a: Attachment) {
+    const picture = a.mime === 'image/jpeg' || a.mime === 'image/png';
+    return html`<a href=${a.url} target="_blank" rel="noopener noreferrer">
+      ${picture ? html`<img src=${a.url} alt=${a.filename} loading="lazy" />` : nothing}
+      <span>${a.filename}</span> <span class="muted">(${bytes(a.size)})</span></a>`;
+  }
+
+  private noteEntry(n: CaseNote) {
+    return html`<li class="said note">
+      <div class="said-head"><strong>Note interne</strong> <span class="muted">${moment(n.created_at)} · ${n.staff?.name ?? 'Système'}</span></div>
+      <div class="note-body">${n.body}</div>
+    </li>`;
+  }
+
+  private waiting(c: CaseDetail) {
+    if (c.open_requests.length === 0) return nothing;
+    return html`<section class="waiting" aria-labelledby="waiting-title">
+      <h2 id="waiting-title">En attente</h2>
+      <ul>${c.open_requests.map((r) => this.openRequest(r))}</ul>
+    </section>`;
+  }
+
+  private openRequest(r: CaseRequest) {
+    const late = isOverdue(r.due_at);
+    return html`<li class=${late ? 'late' : ''}>
+      <strong>${r.document ?? 'Informations demandées'}</strong>
+      <div>à fournir avant le ${day(r.due_at)} ${late ? html`<span class="overdue">Échue</span>` : nothing}</div>
+      <div class="muted">demandée le ${moment(r.asked_at)}</div>
+    </li>`;
+  }
+
+  private outcomeBlock(c: CaseDetail) {
+    const o: CaseOutcome | null = c.outcome ?? null;
+    const past: PastAnswer[] = c.answers ?? o?.answers ?? [];
+    if (!o && past.length === 0) return nothing;
+    return html`<section class="outcome" aria-labelledby="outcome-title">
+      <h2 id="outcome-title">Issue</h2>
+      ${o ? html`<dl>
+        <dt>Statut final</dt><dd>${OUTCOME_STATUS[o.status_code] ?? o.status_code}, le ${moment(o.entered_at)}</dd>
+        <dt>Avis du citoyen</dt><dd class="verdict">${o.answer ? (o.answer.accepted ? 'Acceptée' : 'Refusée')
+          : o.answerable ? "En attente de l'avis du citoyen" : 'Aucun avis'}</dd>
+        ${o.answer ? html`<dt>Note</dt><dd>${o.answer.rating} / 5</dd>
+          <dt>Commentaire</dt><dd class="note-body">${o.answer.comment ?? '—'}</dd>
+          <dt>Répondu le</dt><dd>${moment(o.answer.answered_at)}</dd>` : nothing}
+      </dl>` : nothing}
+      ${past.length ? html`<table aria-label="Avis successifs du citoyen">
+        <thead><tr><th scope="col">Date</th><th scope="col">Issue</th><th scope="col">Avis</th><th scope="col">Note</th><th scope="col">Commentaire</th></tr></thead>
+        <tbody>${past.map((a) => html`<tr>
+          <td>${moment(a.answered_at)}</td><td>${OUTCOME_STATUS[a.status_code] ?? a.status_code}</td>
+          <td>${a.accepted ? 'Acceptée' : 'Refusée'}</td><td>${a.rating} / 5</td><td>${a.comment ?? '—'}</td>
+        </tr>`)}</tbody>
+      </table>` : nothing}
+    </section>`;
   }
 
   private moveEntry(h: HistoryEntry) {
@@ -246,19 +366,70 @@ export class CaseScreen extends LitElement {
     </form>`;
   }
 
-  private noteForm(c: CaseDetail) {
+  private composer(c: CaseDetail) {
     if (!c.can_work) return nothing;
-    return html`<form @submit=${this.addNote} novalidate>
-      <label>Ajouter une note
-        <span class="internal">Note interne — jamais visible par le citoyen</span>
-        <textarea name="note" maxlength=${NOTE_MAX} .value=${this.noteBody}
-          @input=${(e: Event) => (this.noteBody = (e.target as HTMLTextAreaElement).value)}></textarea></label>
-      <button type="submit" class="secondary" ?disabled=${this.isSending}>Ajouter la note</button>
+    const kind = this.composeKind;
+    const note = kind === 'note';
+    return html`<h2 id="compose-title">Écrire</h2>
+    <form class="compose" @submit=${this.send} novalidate aria-labelledby="compose-title">
+      <fieldset>
+        <legend class="sr-only">Type d'envoi</legend>
+        ${COMPOSE_KINDS.map(([value, label]) => html`<label><input type="radio" name="compose-kind" value=${value}
+          .checked=${kind === value} @change=${() => this.pickKind(value)} /> ${label}</label>`)}
+      </fieldset>
+      ${note
+        ? html`<span class="internal" id="compose-reach">Note interne — jamais visible par le citoyen</span>`
+        : html`<span class="reach" id="compose-reach">Envoyé au citoyen : il le lit dans l'app KALOR et en est averti par SMS. Seuls les messages et les demandes lui parviennent.</span>`}
+      <label>${note ? 'Note' : kind === 'request' ? 'Ce qui est demandé' : 'Message'}
+        <textarea name="compose-text" maxlength=${note ? NOTE_MAX : MESSAGE_MAX} aria-describedby="compose-reach" .value=${this.composeText}
+          @input=${(e: Event) => (this.composeText = (e.target as HTMLTextAreaElement).value)}></textarea></label>
+      ${kind === 'request' ? html`<div class="row">
+        <label>Document demandé (facultatif)
+          <input type="text" name="request-document" maxlength=${DOCUMENT_MAX} placeholder="Copie de la pièce d'identité" .value=${this.requestDocument}
+            @input=${(e: Event) => (this.requestDocument = (e.target as HTMLInputElement).value)} /></label>
+        <label>À fournir avant le
+          <input type="date" name="request-due" min=${today()} .value=${this.requestDue}
+            @input=${(e: Event) => (this.requestDue = (e.target as HTMLInputElement).value)}
+            @change=${(e: Event) => (this.requestDue = (e.target as HTMLInputElement).value)} /></label>
+      </div>` : nothing}
+      ${note ? nothing : html`<label>Joindre des fichiers (PDF, JPEG, PNG ; 5 Mo chacun)
+          <input type="file" name="attachments" multiple accept=${FILE_ACCEPT} @change=${this.pickFiles} /></label>
+        ${this.refused.length ? html`<div class="error" role="alert"><ul class="refused">${this.refused.map((r) => html`<li>${r}</li>`)}</ul></div>` : nothing}
+        ${this.picked.length ? html`<ul aria-label="Fichiers joints">${this.picked.map((f, i) => html`<li>${f.name} <span class="muted">(${bytes(f.size)})</span>
+          <button type="button" class="secondary" aria-label=${`Retirer ${f.name}`} @click=${() => this.unpick(i)}>Retirer</button></li>`)}</ul>` : nothing}`}
+      ${this.composeProblem ? html`<p class="error" role="alert">${this.composeProblem}</p>` : nothing}
+      <div><button type="submit" ?disabled=${this.isSending}>${note ? 'Ajouter la note' : kind === 'request' ? 'Envoyer la demande' : 'Envoyer au citoyen'}</button></div>
     </form>`;
   }
 
+  private pickKind(kind: ComposeKind): void {
+    this.composeKind = kind;
+    this.composeProblem = '';
+    if (kind === 'request' && !this.requestDue) this.requestDue = daysAfter(today(), REQUEST_DAYS);
+  }
+
+  private readonly pickFiles = (event: Event) => {
+    const input = event.target as HTMLInputElement;
+    const files = [...(input.files ?? [])];
+    const refused: string[] = [];
+    const kept: File[] = [];
+    for (const file of files) {
+      const problem = fileProblem(file);
+      if (problem) refused.push(problem);
+      else kept.push(file);
+    }
+    this.refused = refused;
+    this.picked = [...this.picked, ...kept];
+    // The same file may be picked again after a removal.
+    input.value = '';
+  };
+
+  private unpick(index: number): void {
+    this.picked = this.picked.filter((_, i) => i !== index);
+  }
+
   private readonly onSpeed = (event: Event) => {
-    const audio = this.renderRoot.querySelector('audio');
+    const audio = this.renderRoot.querySelector<HTMLAudioElement>('audio.filed');
     if (audio) audio.playbackRate = Number((event.target as HTMLSelectElement).value);
   };
 
@@ -350,20 +521,74 @@ export class CaseScreen extends LitElement {
     });
   };
 
-  private readonly addNote = (event: Event) => {
+  /** Why the composer cannot send as it stands, or null. */
+  private composeCheck(text: string): string | null {
+    const kind = this.composeKind;
+    if (kind === 'note') return text ? null : 'La note est vide.';
+    if (kind === 'request') {
+      if (!text) return 'Précisez ce qui est demandé au citoyen.';
+      if (this.requestDue && this.requestDue < today()) return 'La date limite ne peut pas être déjà passée.';
+      return null;
+    }
+    return text || this.picked.length ? null : 'Écrivez un message ou joignez un fichier.';
+  }
+
+  /** The body of the send: JSON unless files go along, then a form in the order the server reads it. */
+  private composeBody(text: string): unknown {
+    const kind = this.composeKind;
+    if (kind === 'note') return { text, internal: true };
+    const document = this.requestDocument.trim();
+    const due = this.requestDue;
+    if (this.picked.length === 0) {
+      if (kind === 'message') return { text };
+      return { text, request: { document: document || null, ...(due ? { due_at: due } : {}) } };
+    }
+    const form = new FormData();
+    form.append('text', text);
+    if (kind === 'request') {
+      if (document) form.append('request_document', document);
+      if (due) form.append('request_due_at', due);
+      // With neither, the server still has to know it is a request (its own due day then).
+      if (!document && !due) form.append('request', '1');
+    }
+    for (const file of this.picked) form.append('attachments[]', typedFile(file), file.name);
+    return form;
+  }
+
+  private readonly send = (event: Event) => {
     event.preventDefault();
-    const body = this.noteBody.trim();
-    if (!body) {
-      this.actionProblem = 'La note est vide.';
+    if (this.isSending) return;
+    const text = this.composeText.trim();
+    const problem = this.composeCheck(text);
+    this.composeProblem = problem ?? '';
+    if (problem) return;
+    const kind = this.composeKind;
+    void this.sendComposed(kind, this.composeBody(text));
+  };
+
+  private async sendComposed(kind: ComposeKind, body: unknown): Promise<void> {
+    this.isSending = true;
+    this.notice = '';
+    let reply: Envelope<unknown>;
+    try {
+      reply = await post(`/complaints/${this.caseId}/messages`, body);
+    } catch (failure) {
+      // What was typed and picked stays, to be sent again.
+      this.composeProblem = failureMessage(failure);
+      this.isSending = false;
       return;
     }
-    void this.act(async () => {
-      await post(`/complaints/${this.caseId}/notes`, { body });
-      this.noteBody = '';
-      await this.loadCase();
-      return 'La note a été ajoutée.';
-    });
-  };
+    this.composeText = '';
+    this.requestDocument = '';
+    this.requestDue = kind === 'request' ? daysAfter(today(), REQUEST_DAYS) : '';
+    this.picked = [];
+    this.refused = [];
+    this.notice = reply.message ?? (kind === 'note' ? 'La note a été ajoutée.' : 'Message envoyé au citoyen.');
+    await this.loadCase();
+    this.isSending = false;
+    await this.updateComplete;
+    this.renderRoot.querySelector<HTMLTextAreaElement>('textarea[name=compose-text]')?.focus();
+  }
 }
 
 declare global {

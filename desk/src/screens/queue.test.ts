@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { router } from '../core/router';
 import type { QueueItem } from '../core/types';
 import { choose, fakeDesk, here, key, mount, settle, shadow, signedIn, type Call, resetDesk } from '../testing';
@@ -6,7 +6,7 @@ import './queue';
 import type { QueueScreen } from './queue';
 
 
-function item(id: number, deadline: QueueItem['deadline'] = 'ok'): QueueItem {
+function item(id: number, deadline: QueueItem['deadline'] = 'ok', over: Partial<QueueItem> = {}): QueueItem {
   return {
     id,
     reference: `ANVE-2026-${String(id).padStart(6, '0')}`,
@@ -20,6 +20,9 @@ function item(id: number, deadline: QueueItem['deadline'] = 'ok'): QueueItem {
     assignee: null,
     due_at: '2026-12-08T10:00:00Z',
     deadline,
+    citizen_answered: false,
+    open_request_due: null,
+    ...over,
   };
 }
 
@@ -150,5 +153,52 @@ describe('desk-queue', () => {
     expect(pager?.querySelector('span')?.textContent).toBe(text);
     const next = [...(pager?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Suivante');
     expect(next?.disabled).toBe(!hasNext);
+  });
+
+  it.each([
+    ['answered', 'Réponse du citoyen'],
+    ['requests_overdue', 'Demande échue'],
+  ])('the %s box writes itself to the address beside the others, reaches the API and clears', async (name, label) => {
+    const { screen, calls } = await queueAt('?status=received&page=2');
+    const root = shadow(screen);
+    const box = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+    expect(box.closest('label')?.textContent?.trim()).toBe(label);
+    box.click();
+    await settle();
+    expect(here()).toBe(`/desk/?status=received&${name}=1`);
+    expect(listCalls(calls).at(-1)).toBe(`status=received&${name}=1`);
+    expect(root.querySelector<HTMLInputElement>(`input[name=${name}]`)!.checked).toBe(true);
+    root.querySelector<HTMLInputElement>(`input[name=${name}]`)!.click();
+    await settle();
+    expect(here()).toBe('/desk/?status=received');
+    expect(listCalls(calls).at(-1)).toBe('status=received');
+  });
+
+  it('reads both boxes from a shared address and asks for them', async () => {
+    const { screen, calls } = await queueAt('?requests_overdue=1&kind=voice&answered=1');
+    expect(listCalls(calls)).toEqual(['answered=1&requests_overdue=1&kind=voice']);
+    const root = shadow(screen);
+    expect(['overdue', 'answered', 'requests_overdue'].map((n) => root.querySelector<HTMLInputElement>(`input[name=${n}]`)!.checked)).toEqual([false, true, true]);
+  });
+
+  it('marks a row the citizen answered, and the earliest open request due, past ones marked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-26T10:00:00Z') });
+    try {
+      const { screen } = await queueAt('', [
+        item(1, 'ok', { citizen_answered: true, open_request_due: '2026-12-25' }),
+        item(2, 'ok', { open_request_due: '2026-12-26' }),
+        item(3),
+      ]);
+      const rows = [...shadow(screen).querySelectorAll('tbody tr')];
+      expect(rows.map((r) => r.querySelector('.answered')?.textContent ?? '')).toEqual(['RéponseRéponse du citoyen', '', '']);
+      expect(rows.map((r) => r.querySelector('td:nth-child(7) small')?.textContent ?? '')).toEqual([
+        'Demande échue : 25/12/2026',
+        'Demande : avant le 26/12/2026',
+        '',
+      ]);
+      expect(rows.map((r) => r.querySelector('small.late') !== null)).toEqual([true, false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,13 +1,20 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { DEADLINE_LABELS, KIND_LABELS, day } from '../core/format';
+import { DEADLINE_LABELS, KIND_LABELS, day, today } from '../core/format';
 import { failureMessage, get, pagingOf, queryString } from '../core/http';
 import { BASE, router } from '../core/router';
 import { shared } from '../core/styles';
 import type { Paging, QueueItem, WorkflowStatus } from '../core/types';
 
+/** The filters that are a checkbox, set as "1". */
+const FLAGS: Array<[keyof Filters, string]> = [
+  ['overdue', 'En retard seulement'],
+  ['answered', 'Réponse du citoyen'],
+  ['requests_overdue', 'Demande échue'],
+];
+
 /** The queue's filters, as the address and the API both spell them. */
-export const FILTERS = ['status', 'institution_type', 'assignee', 'overdue', 'from', 'to', 'kind', 'q', 'sort', 'page'] as const;
+export const FILTERS = ['status', 'institution_type', 'assignee', 'overdue', 'answered', 'requests_overdue', 'from', 'to', 'kind', 'q', 'sort', 'page'] as const;
 export type Filters = Partial<Record<(typeof FILTERS)[number], string>>;
 
 export function filtersOf(query: URLSearchParams): Filters {
@@ -50,6 +57,9 @@ export class QueueScreen extends LitElement {
       .overdue { color: #a3261b; font-weight: 700; }
       .pager { display: flex; gap: 8px; align-items: center; margin-top: 8px; }
       td small { color: #5b6762; display: block; }
+      label.flag { flex-direction: row; align-items: center; gap: 4px; }
+      .answered { display: inline-block; margin-left: 4px; padding: 0 6px; border-radius: 8px; background: #1a4fd6; color: #fff; font-size: 0.75rem; font-weight: 600; }
+      td small.late { color: #a3261b; font-weight: 700; }
     `,
   ];
 
@@ -120,8 +130,8 @@ export class QueueScreen extends LitElement {
           <input type="date" name="from" .value=${f.from ?? ''} @change=${this.onSelect} /></label>
         <label>au
           <input type="date" name="to" .value=${f.to ?? ''} @change=${this.onSelect} /></label>
-        <label style="flex-direction:row;align-items:center;gap:4px">
-          <input type="checkbox" name="overdue" .checked=${f.overdue === '1'} @change=${this.onOverdue} /> En retard seulement</label>
+        ${FLAGS.map(([name, label]) => html`<label class="flag">
+          <input type="checkbox" name=${name} .checked=${f[name] === '1'} @change=${this.onFlag} /> ${label}</label>`)}
         <label>Tri
           <select name="sort" @change=${this.onSelect}>
             ${SORTS.map(([v, l]) => html`<option value=${v} ?selected=${(f.sort ?? '-filed') === v}>${l}</option>`)}
@@ -143,19 +153,28 @@ export class QueueScreen extends LitElement {
       <tbody @keydown=${this.onRowKey}>
         ${this.items.map((item, i) => html`<tr tabindex=${i === this.active ? 0 : -1} aria-selected=${i === this.active ? 'true' : 'false'}
             data-id=${item.id} @click=${(e: MouseEvent) => this.onRowClick(e, item)} @focus=${() => (this.active = i)}>
-          <td class="ref"><a href=${`${BASE}/cases/${item.id}`}>${item.reference}</a></td>
+          <td class="ref"><a href=${`${BASE}/cases/${item.id}`}>${item.reference}</a>${item.citizen_answered
+            ? html`<span class="answered" title="Réponse du citoyen"><span aria-hidden="true">Réponse</span><span class="sr-only">Réponse du citoyen</span></span>` : nothing}</td>
           <td>${day(item.created_at)}</td>
           <td>${item.citizen.name}<small>${item.citizen.phone}</small></td>
           <td>${item.institution}<small>${item.institution_type}</small></td>
           <td>${item.subject}</td>
           <td>${KIND_LABELS[item.kind] ?? item.kind}</td>
-          <td><span class="pill" style=${`background:${item.status.color}`}>${item.status.label}</span></td>
+          <td><span class="pill" style=${`background:${item.status.color}`}>${item.status.label}</span>${this.requestDue(item)}</td>
           <td>${item.assignee?.name ?? html`<span class="muted">Personne</span>`}</td>
           <td>${day(item.due_at)} ${item.deadline === 'near' || item.deadline === 'overdue'
             ? html`<span class=${item.deadline}>${DEADLINE_LABELS[item.deadline]}</span>` : nothing}</td>
         </tr>`)}
       </tbody>
     </table>`;
+  }
+
+  private requestDue(item: QueueItem) {
+    const due = item.open_request_due;
+    if (!due) return nothing;
+    return due < today()
+      ? html`<small class="late">Demande échue : ${day(due)}</small>`
+      : html`<small>Demande : avant le ${day(due)}</small>`;
   }
 
   private get pager() {
@@ -184,8 +203,9 @@ export class QueueScreen extends LitElement {
     this.setFilters({ [field.name]: field.value });
   };
 
-  private readonly onOverdue = (event: Event) => {
-    this.setFilters({ overdue: (event.target as HTMLInputElement).checked ? '1' : '' });
+  private readonly onFlag = (event: Event) => {
+    const box = event.target as HTMLInputElement;
+    this.setFilters({ [box.name]: box.checked ? '1' : '' });
   };
 
   private readonly onSearch = (event: Event) => {

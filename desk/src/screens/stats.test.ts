@@ -127,6 +127,55 @@ describe('desk-stats', () => {
   });
 });
 
+const OUTCOMES = {
+  answered: 3, accepted: 2, acceptance_rate: 0.667, mean_rating: 3.7,
+  by_institution_type: [
+    { name: 'Assurance', answered: 3, accepted: 2, acceptance_rate: 0.667, mean_rating: 3.7 },
+    // A type with no answer yet in the period: its rates are unknown, not zero.
+    { name: 'Autre', answered: 0, accepted: 0, acceptance_rate: null, mean_rating: null },
+  ],
+  per_month: [{ month: '2026-11', answered: 1, accepted: 0, acceptance_rate: 0, mean_rating: 1 }, { month: '2026-12', answered: 2, accepted: 2, acceptance_rate: 1, mean_rating: 5 }],
+};
+
+const cells = (part: Element) => [...part.querySelectorAll('tr')].map((tr) => [...tr.children].map((cell) => cell.textContent?.trim()));
+const summary = (root: ShadowRoot) => [...root.querySelectorAll('.summary > div')].map((div) => div.textContent?.replace(/\s+/g, ' ').trim());
+
+describe('desk-stats outcomes', () => {
+  afterEach(() => resetDesk());
+
+  it('shows the acceptance rate and mean satisfaction overall, by institution type and per month', async () => {
+    const { root } = await statsAt('', { 'GET /stats': [200, { success: true, data: { ...STATS, outcomes: OUTCOMES } }] });
+    expect(summary(root)).toEqual(['Avis reçus3dont 2 acceptations', "Taux d'acceptation66,7 %", 'Satisfaction moyenne3,7 / 5']);
+    const head = ["Type d'institution", 'Avis', 'Acceptées', "Taux d'acceptation", 'Satisfaction moyenne'];
+    expect(cells(section(root, "Issues par type d'institution"))).toEqual([
+      head,
+      ['Assurance', '3', '2', '66,7 %', '3,7 / 5'],
+      ['Autre', '0', '0', '—', '—'],
+    ]);
+    expect(cells(section(root, 'Issues par mois'))).toEqual([
+      ['Mois', ...head.slice(1)],
+      ['2026-11', '1', '0', '0,0 %', '1,0 / 5'],
+      ['2026-12', '2', '2', '100,0 %', '5,0 / 5'],
+    ]);
+    expect(root.textContent).not.toContain('NaN');
+  });
+
+  it('shows a period without any answer as unknown figures and empty tables', async () => {
+    const none = { answered: 0, accepted: 0, acceptance_rate: null, mean_rating: null, by_institution_type: [], per_month: [] };
+    const { root } = await statsAt('', { 'GET /stats': [200, { success: true, data: { ...STATS, outcomes: none } }] });
+    expect(summary(root)).toEqual(['Avis reçus0dont 0 acceptation', "Taux d'acceptation—", 'Satisfaction moyenne—']);
+    expect(section(root, "Issues par type d'institution").querySelector('p')?.textContent).toBe('Aucune donnée.');
+    expect(section(root, 'Issues par mois').querySelector('p')?.textContent).toBe('Aucune donnée.');
+    expect(root.textContent).not.toContain('NaN');
+  });
+
+  it('keeps the new queue filters in the CSV export link', async () => {
+    const { root } = await statsAt('?answered=1&requests_overdue=1&from=2026-11-01');
+    const link = [...root.querySelectorAll('a')].find((a) => a.textContent === 'Exporter en CSV')!;
+    expect(link.getAttribute('href')).toBe('/v1/desk/api/complaints/export.csv?answered=1&requests_overdue=1&from=2026-11-01');
+  });
+});
+
 describe('desk-stats in the shell', () => {
   afterEach(() => resetDesk());
 

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { hours } from '../core/format';
+import { hours, percent, rating } from '../core/format';
 import { API, failureMessage, get, queryString } from '../core/http';
 import { BASE, router } from '../core/router';
 import { shared } from '../core/styles';
@@ -11,6 +11,19 @@ interface Count {
   count: number;
 }
 
+interface OutcomeFigures {
+  answered: number;
+  accepted: number;
+  /** 0..1; null when nobody answered */
+  acceptance_rate: number | null;
+  mean_rating: number | null;
+}
+
+interface Outcomes extends OutcomeFigures {
+  by_institution_type: Array<OutcomeFigures & { name: string }>;
+  per_month: Array<OutcomeFigures & { month: string }>;
+}
+
 interface Stats {
   by_status: Array<{ code: string; label: string; color: string; count: number }>;
   by_institution_type: Count[];
@@ -19,6 +32,8 @@ interface Stats {
   first_move_hours: { median: number | null; p90: number | null };
   final_hours: { median: number | null; p90: number | null };
   overdue: number;
+  /** the citizens' answers to the outcomes, given in the period */
+  outcomes?: Outcomes;
 }
 
 /** The period's figures, as tables with a bar per row, and the CSV export of the queue. */
@@ -33,7 +48,11 @@ export class StatsScreen extends LitElement {
       td.b { width: 45%; }
       .figures { display: flex; gap: 24px; flex-wrap: wrap; }
       .figures div { background: #fff; border: 1px solid #dde3e0; border-radius: 6px; padding: 8px 14px; }
-      .figures strong { display: block; font-size: 1.3rem; }
+      .figures strong, .summary strong { display: block; font-size: 1.3rem; }
+      .summary { display: flex; gap: 24px; flex-wrap: wrap; margin: 0 0 12px; }
+      .summary div { background: #fff; border: 1px solid #dde3e0; border-radius: 6px; padding: 8px 14px; }
+      table.rates td.n, table.rates th.n { width: auto; text-align: right; }
+      table.rates tbody th { text-transform: none; letter-spacing: normal; font-size: inherit; font-weight: normal; color: inherit; background: none; }
     `,
   ];
 
@@ -73,7 +92,8 @@ export class StatsScreen extends LitElement {
           ${this.counts("Par type d'institution", s.by_institution_type)}
           ${this.counts('Par institution', s.by_institution)}
           ${this.counts('Déposées par semaine', s.per_week.map((r) => ({ name: r.week, count: r.count })))}
-        </div>` : this.problem ? nothing : html`<p class="muted">Chargement…</p>`}
+        </div>
+        ${s.outcomes ? this.outcomes(s.outcomes) : nothing}` : this.problem ? nothing : html`<p class="muted">Chargement…</p>`}
     `;
   }
 
@@ -85,6 +105,33 @@ export class StatsScreen extends LitElement {
         <tbody>${rows.map((r) => html`<tr>
           <td>${r.name}</td><td class="n">${r.count}</td>
           <td class="b"><div class="bar" style=${`width:${(100 * r.count) / top}%${r.color ? `;background:${r.color}` : ''}`}></div></td>
+        </tr>`)}</tbody>
+      </table>`}
+    </section>`;
+  }
+
+  private outcomes(o: Outcomes) {
+    return html`<h2>Avis des citoyens sur les issues</h2>
+      <div class="summary">
+        <div>Avis reçus<strong>${o.answered}</strong><span class="muted">dont ${o.accepted} acceptation${o.accepted > 1 ? 's' : ''}</span></div>
+        <div>Taux d'acceptation<strong>${percent(o.acceptance_rate)}</strong></div>
+        <div>Satisfaction moyenne<strong>${rating(o.mean_rating)}</strong></div>
+      </div>
+      <div class="grid">
+        ${this.rates("Issues par type d'institution", "Type d'institution", o.by_institution_type)}
+        ${this.rates('Issues par mois', 'Mois', o.per_month.map((r) => ({ ...r, name: r.month })))}
+      </div>`;
+  }
+
+  private rates(title: string, first: string, rows: Array<OutcomeFigures & { name: string }>) {
+    return html`<section>
+      <h2>${title}</h2>
+      ${rows.length === 0 ? html`<p class="muted">Aucune donnée.</p>` : html`<table class="rates">
+        <thead><tr><th scope="col">${first}</th><th scope="col" class="n">Avis</th><th scope="col" class="n">Acceptées</th>
+          <th scope="col" class="n">Taux d'acceptation</th><th scope="col" class="n">Satisfaction moyenne</th></tr></thead>
+        <tbody>${rows.map((r) => html`<tr>
+          <th scope="row">${r.name}</th><td class="n">${r.answered}</td><td class="n">${r.accepted}</td>
+          <td class="n">${percent(r.acceptance_rate)}</td><td class="n">${rating(r.mean_rating)}</td>
         </tr>`)}</tbody>
       </table>`}
     </section>`;
