@@ -22,7 +22,13 @@ import { sharedStyles } from '../core/styles';
 import { statusPillStyle, type Complaint, type ComplaintDeadline } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
+import './complaint-exchanges';
+import type { ComplaintExchanges } from './complaint-exchanges';
+import './complaint-outcome';
+import type { OutcomeAnswered } from './complaint-outcome';
+import { conversationService, type ConversationService, type ReplyStatus } from './conversation.service';
 import { mediumDate } from './medium-date';
+import type { VoiceClip } from './voice-clip';
 import { MoneyPipe } from './money.pipe';
 
 const money = new MoneyPipe();
@@ -206,6 +212,8 @@ export class ComplaintDetailPage extends LitElement {
   ];
 
   @property({ attribute: false }) params?: Record<string, string>;
+  /** `{ section: 'exchanges' }` opens the screen on its exchanges (a request's notice). */
+  @property({ attribute: false }) navigationState?: Record<string, unknown>;
 
   @state() complaint?: Complaint;
   @state() isLoading = false;
@@ -224,6 +232,9 @@ export class ComplaintDetailPage extends LitElement {
 
   complaintService: Pick<ComplaintService, 'getComplaintDetails'> = complaintService();
   app: Pick<AppService, 'callNumeroVert' | 'openLink'> = appService();
+  conversation: Pick<ConversationService, 'getMessages' | 'sendMessage' | 'answerOutcome'> = conversationService();
+  /** The app's recorder unless one is given (tests). */
+  recorder?: VoiceClip['recorder'];
   private request = new Subscription();
   private refresh = new Subscription();
   private idRead = false;
@@ -329,8 +340,47 @@ export class ComplaintDetailPage extends LitElement {
             </ul>
           </section>`
         : nothing}
+      ${complaint.outcome && (complaint.outcome.answerable || complaint.outcome.answer)
+        ? html`<app-complaint-outcome
+            .complaintId=${complaint.id}
+            .outcome=${complaint.outcome}
+            .conversation$=${this.conversation}
+            .recorder=${this.recorder}
+            @outcome-answered=${this.onOutcomeAnswered}
+            @message-sent=${this.onMessageSent}
+          ></app-complaint-outcome>`
+        : nothing}
+      <app-complaint-exchanges
+        .complaintId=${complaint.id}
+        .reveal=${this.navigationState?.section === 'exchanges'}
+        .conversation$=${this.conversation}
+        .recorder=${this.recorder}
+        .fileAddress=${this.fileAddress}
+        .openLink=${this.openFile}
+        @status-change=${this.onStatusChange}
+      ></app-complaint-exchanges>
     </div>`;
   }
+
+  private openFile = (address: string): void => this.app.openLink(address);
+
+  /** A write's reply carries the case's status of that moment: the pill follows it. */
+  private showStatus(status: ReplyStatus | null | undefined): void {
+    if (!this.complaint || !status || typeof status.label !== 'string') return;
+    this.complaint = { ...this.complaint, status: { label: status.label, color: status.color } };
+  }
+
+  private onStatusChange = (event: CustomEvent<ReplyStatus>): void => this.showStatus(event.detail);
+
+  private onOutcomeAnswered = (event: CustomEvent<OutcomeAnswered>): void => {
+    if (!this.complaint) return;
+    this.complaint = { ...this.complaint, outcome: event.detail.outcome };
+    this.showStatus(event.detail.status);
+  };
+
+  private onMessageSent = (): void => {
+    this.renderRoot.querySelector<ComplaintExchanges>('app-complaint-exchanges')?.load();
+  };
 
   private fact(label: string, value: string | null | undefined, format: (text: string) => string = (text) => text) {
     return this.hasData(value) ? html`<div><dt>${label}</dt><dd>${format(String(value))}</dd></div>` : nothing;
@@ -374,9 +424,9 @@ export class ComplaintDetailPage extends LitElement {
   }
 
   /** A server link under the file root; one on the files' own origin is already whole. */
-  fileAddress(link: string): string {
+  fileAddress = (link: string): string => {
     return /^https?:\/\//i.test(link) ? link : `${this.ENV_FILE_PATH}${link}`;
-  }
+  };
 
   private fileLink(address: string, filename: string) {
     return html`<li>
