@@ -24,7 +24,6 @@ import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
 import './complaint-exchanges';
 import type { ComplaintExchanges } from './complaint-exchanges';
-import './complaint-outcome';
 import type { OutcomeAnswered } from './complaint-outcome';
 import { conversationService, type ConversationService, type ReplyStatus } from './conversation.service';
 import { mediumDate } from './medium-date';
@@ -264,6 +263,13 @@ export class ComplaintDetailPage extends LitElement {
     this.releaseAudio();
   }
 
+  protected willUpdate(changed: Map<string, unknown>): void {
+    // The outcome's code comes only with a case that has one: most visits never need it.
+    if (changed.has('complaint') && this.complaint && hasOutcomeBlock(this.complaint)) {
+      import('./complaint-outcome').catch((error: unknown) => console.error('Error loading the outcome:', error));
+    }
+  }
+
   render() {
     const { complaint } = this;
     return html`
@@ -340,7 +346,7 @@ export class ComplaintDetailPage extends LitElement {
             </ul>
           </section>`
         : nothing}
-      ${complaint.outcome && (complaint.outcome.answerable || complaint.outcome.answer)
+      ${hasOutcomeBlock(complaint)
         ? html`<app-complaint-outcome
             .complaintId=${complaint.id}
             .outcome=${complaint.outcome}
@@ -563,6 +569,12 @@ export class ComplaintDetailPage extends LitElement {
 function mendable(failure: unknown): boolean {
   if (!isHttpFailure(failure)) return true;
   return failure.status < 400 || failure.status >= 500;
+}
+
+/** An outcome to answer, or the answer given; only resolved and closed cases have one. */
+function hasOutcomeBlock(complaint: Complaint): boolean {
+  const outcome = complaint.outcome;
+  return !!outcome && (outcome.answerable || !!outcome.answer);
 }
 
 function isRecord(value: unknown): value is Complaint {

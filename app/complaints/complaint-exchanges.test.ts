@@ -1,4 +1,5 @@
 import { Subject } from 'rxjs';
+import { page } from 'vitest/browser';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
@@ -101,6 +102,8 @@ async function loaded(conversation: Conversation = CONVERSATION, complaint: Part
   await open(complaint);
   settle(server.reads[0].reply, { success: true, data: conversation });
   await exchanges().updateComplete;
+  if (outcomeView()) await customElements.whenDefined('app-complaint-outcome');
+  await outcomeView()?.updateComplete;
   return part();
 }
 
@@ -142,6 +145,7 @@ function typeInto(root: ShadowRoot, selector: string, value: string): void {
 
 /** Records a voice note in the clip under `root`: record, then stop. */
 async function record(root: ShadowRoot): Promise<void> {
+  await customElements.whenDefined('app-voice-clip');
   const clip = root.querySelector<VoiceClip>('app-voice-clip')!;
   await clip.updateComplete;
   button(clip.shadowRoot!, 'Message vocal').click();
@@ -343,6 +347,24 @@ describe('the exchanges of a complaint', () => {
     ]);
   });
 
+  it('a recording can be listened to and deleted before sending: a deleted one does not go', async () => {
+    const root = await loaded();
+    button(root, 'Écrire un message').click();
+    await drawn();
+    typeInto(root, '#message-text', 'Sans la note');
+    await record(root);
+    const clip = root.querySelector<VoiceClip>('app-voice-clip')!;
+    const player = clip.shadowRoot!.querySelector('app-audio-player')!;
+    expect(player.src).toMatch(/^blob:/);
+    button(clip.shadowRoot!, 'Supprimer le message vocal').click();
+    await drawn();
+    await clip.updateComplete;
+    expect(clip.shadowRoot!.querySelector('app-audio-player')).toBeNull();
+    button(root, 'Envoyer').click();
+    expect(parts(server.sends[0].body)).toEqual([['text', 'Sans la note']]);
+    expect(recorder.startRecording).toHaveBeenCalledOnce();
+  });
+
   it('an empty message is not sent', async () => {
     const root = await loaded();
     button(root, 'Écrire un message').click();
@@ -400,6 +422,24 @@ describe('the exchanges of a complaint', () => {
     expect(part().activeElement).toBe(part().querySelector('h2'));
   });
 
+  it('after a send, and after "Annuler", focus goes on to "Écrire un message"', async () => {
+    const root = await loaded();
+    button(root, 'Écrire un message').click();
+    await drawn();
+    expect(root.activeElement).toBe(root.querySelector('#message-text'));
+    button(root, 'Annuler').click();
+    await drawn();
+    expect(root.activeElement).toBe(button(root, 'Écrire un message'));
+
+    button(root, 'Écrire un message').click();
+    await drawn();
+    typeInto(root, '#message-text', 'Bonjour');
+    button(root, 'Envoyer').click();
+    settle(server.sends[0].reply, { success: true, message: 'Votre message a été envoyé.', data: { message: { ...CONVERSATION.messages[0], id: 8 }, status: null } });
+    await drawn();
+    expect(root.activeElement).toBe(button(root, 'Écrire un message'));
+  });
+
   it('opened otherwise, it stays where it is', async () => {
     const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
     await loaded();
@@ -408,14 +448,15 @@ describe('the exchanges of a complaint', () => {
   });
 });
 
+const OPEN: ComplaintOutcome = {
+  status_code: 'resolved',
+  entered_at: '2026-12-20T10:00:00.000Z',
+  answerable: true,
+  refusal_open_until: '2099-01-03T10:00:00.000Z',
+  answer: null,
+};
+
 describe('the outcome', () => {
-  const OPEN: ComplaintOutcome = {
-    status_code: 'resolved',
-    entered_at: '2026-12-20T10:00:00.000Z',
-    answerable: true,
-    refusal_open_until: '2099-01-03T10:00:00.000Z',
-    answer: null,
-  };
   const view = () => outcomeView()!.shadowRoot!;
 
   async function choose(accept: boolean, mark: number): Promise<void> {
@@ -498,6 +539,24 @@ describe('the outcome', () => {
     expect(text(view().querySelector('.recorded'))).toMatch(/^Vous avez accepté l'issue\. Votre note : 5 sur 5/);
   });
 
+  it('a spoken comment that fails to go after the answer can be sent again', async () => {
+    await loaded(CONVERSATION, { outcome: OPEN });
+    await choose(true, 3);
+    await record(view());
+    button(view(), 'Envoyer mon avis').click();
+    settle(server.answers[0].reply, { success: true, message: 'Merci, votre avis a été enregistré.', data: { outcome: null, status: null } });
+    server.sends[0].reply.error(new HttpFailure({ error: null, status: 0, message: 'x' }));
+    expect(await alertShown('Erreur')).toBe('Une erreur de connexion est survenue. Veuillez réessayer.');
+    await drawn();
+    expect(text(view().querySelector('.failed'))).toBe("Le message vocal n'a pas été envoyé.");
+    button(view(), 'Renvoyer le message vocal').click();
+    expect(parts(server.sends[1].body)).toEqual([
+      ['text', ''],
+      ['voice_note', ['message.webm', 'audio/webm', 4]],
+    ]);
+    expect(server.answers).toHaveLength(1);
+  });
+
   it('a failed answer keeps the choices and the comment', async () => {
     await loaded(CONVERSATION, { outcome: OPEN });
     await choose(false, 1);
@@ -536,5 +595,35 @@ describe('the outcome', () => {
     expect(text(view().querySelector('h2'))).toBe('Avis enregistré');
     expect(text(view().querySelector('.recorded'))).toBe("Vous avez refusé l'issue. Votre note : 3 sur 5 Trop long Le 21 déc. 2026");
     expect(view().querySelector('form, [role=status]')).toBeNull();
+  });
+});
+
+/** Every element under a root, through shadow roots. */
+function all(root: ParentNode): Element[] {
+  return [...root.querySelectorAll('*')].flatMap((el) => [el, ...(el.shadowRoot ? all(el.shadowRoot) : [])]);
+}
+
+describe('on a narrow phone', () => {
+  afterEach(() => page.viewport(414, 896));
+
+  it('at 320 px the outcome and the exchanges fit the width, every control a target of 44 px at least', async () => {
+    await page.viewport(320, 640);
+    const root = await loaded(CONVERSATION, { outcome: OPEN });
+    button(root, 'Répondre').click();
+    await drawn();
+    await customElements.whenDefined('app-voice-clip');
+    pick(root, file('un-nom-de-fichier-vraiment-tres-long-pour-un-telephone.pdf', 3, 'application/pdf'));
+    await drawn();
+    const controls = all(screen.shadowRoot!).filter((el) => el.matches('button, a, textarea, label.mark, label.choice'));
+    expect(controls.length).toBeGreaterThan(10);
+    const small = controls
+      .map((el) => [text(el) || el.getAttribute('aria-label') || el.localName, el.getBoundingClientRect()] as const)
+      .filter(([, box]) => box.width < 44 || box.height < 44)
+      .map(([name, box]) => `${name}: ${box.width}×${box.height}`);
+    expect(small).toEqual([]);
+    const wide = all(screen.shadowRoot!)
+      .filter((el) => el.getBoundingClientRect().right > 320.5)
+      .map((el) => el.localName);
+    expect(wide).toEqual([]);
   });
 });

@@ -27,8 +27,10 @@ import {
 } from './conversation.service';
 import { exchangeStyles } from './exchange.styles';
 import { mediumDate } from './medium-date';
-import './voice-clip';
 import type { VoiceClip } from './voice-clip';
+
+/** The recorder comes with the composer: most visits only read. */
+const loadVoiceClip = () => import('./voice-clip').catch((error: unknown) => console.error('Error loading the recorder:', error));
 
 // Dakar keeps UTC all year: every phone shows the case's times as ANVE wrote them.
 const MOMENT = new Intl.DateTimeFormat('fr-FR', {
@@ -380,6 +382,7 @@ export class ComplaintExchanges extends LitElement {
 
   async openComposer(request: OpenRequest | null): Promise<void> {
     if (this.isSending) return;
+    void loadVoiceClip();
     this.answering = request;
     this.composing = true;
     this.sentNotice = '';
@@ -394,7 +397,14 @@ export class ComplaintExchanges extends LitElement {
     this.text = '';
     this.files = [];
     this.clip = null;
+    void this.focusWrite();
   };
+
+  /** The composer's controls are gone: focus goes on to "Écrire un message", not to the page's start. */
+  private async focusWrite(): Promise<void> {
+    await this.updateComplete;
+    this.renderRoot.querySelector<HTMLButtonElement>('button.write')?.focus();
+  }
 
   private onText = (event: Event) => {
     this.text = (event.target as HTMLTextAreaElement).value;
@@ -442,6 +452,7 @@ export class ComplaintExchanges extends LitElement {
     this.loading = showLoading('Envoi de votre message...');
     const keep = () => {
       if (this.composing) return;
+      void loadVoiceClip();
       this.composing = true;
       this.files = files;
     };
@@ -477,6 +488,7 @@ export class ComplaintExchanges extends LitElement {
     this.clip = null;
     this.sentNotice = notice;
     if (data?.status) this.announceStatus(data.status);
+    void this.focusWrite();
     this.load();
   }
 

@@ -152,7 +152,7 @@ export class ComplaintOutcomeView extends LitElement {
 
   private recorded(answer: OutcomeAnswer) {
     return html`<section class="card" aria-labelledby="outcome-title">
-      <h2 id="outcome-title">${icon(checkCircle)}Avis enregistré</h2>
+      <h2 id="outcome-title" tabindex="-1">${icon(checkCircle)}Avis enregistré</h2>
       ${this.notice ? html`<p class="sent" role="status">${this.notice}</p>` : nothing}
       <div class="recorded">
         <p>${answer.accepted ? "Vous avez accepté l'issue." : "Vous avez refusé l'issue."}</p>
@@ -288,6 +288,8 @@ export class ComplaintOutcomeView extends LitElement {
         composed: true,
       }),
     );
+    // The form is gone with the focus in it: the answer recorded takes it.
+    void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('h2')?.focus());
     if (this.clip) this.sendVoice();
   }
 
