@@ -350,7 +350,7 @@ export class ComplaintDetailPage extends LitElement {
         ? html`<app-complaint-outcome
             .complaintId=${complaint.id}
             .outcome=${complaint.outcome}
-            .conversation$=${this.conversation}
+            .conversationService=${this.conversation}
             .recorder=${this.recorder}
             @outcome-answered=${this.onOutcomeAnswered}
             @message-sent=${this.onMessageSent}
@@ -359,7 +359,7 @@ export class ComplaintDetailPage extends LitElement {
       <app-complaint-exchanges
         .complaintId=${complaint.id}
         .reveal=${this.navigationState?.section === 'exchanges'}
-        .conversation$=${this.conversation}
+        .conversationService=${this.conversation}
         .recorder=${this.recorder}
         .fileAddress=${this.fileAddress}
         .openLink=${this.openFile}

@@ -365,6 +365,21 @@ describe('the exchanges of a complaint', () => {
     expect(recorder.startRecording).toHaveBeenCalledOnce();
   });
 
+  it('a recording under way is stopped before anything is sent', async () => {
+    const root = await loaded();
+    button(root, 'Écrire un message').click();
+    await drawn();
+    await customElements.whenDefined('app-voice-clip');
+    typeInto(root, '#message-text', 'Bonjour');
+    const clip = root.querySelector<VoiceClip>('app-voice-clip')!;
+    await clip.updateComplete;
+    button(clip.shadowRoot!, 'Message vocal').click();
+    await vi.waitFor(() => expect(clip.isRecording).toBe(true));
+    button(root, 'Envoyer').click();
+    expect(await alertShown('Erreur')).toBe("Arrêtez l'enregistrement avant d'envoyer.");
+    expect(server.sends).toEqual([]);
+  });
+
   it('an empty message is not sent', async () => {
     const root = await loaded();
     button(root, 'Écrire un message').click();

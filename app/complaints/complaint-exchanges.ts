@@ -187,7 +187,7 @@ export class ComplaintExchanges extends LitElement {
   /** The server's words about the last message sent. */
   @state() sentNotice = '';
 
-  conversation$: Pick<ConversationService, 'getMessages' | 'sendMessage'> = conversationService();
+  conversationService: Pick<ConversationService, 'getMessages' | 'sendMessage'> = conversationService();
   recorder?: VoiceClip['recorder'];
   private request = new Subscription();
   private sending = new Subscription();
@@ -316,7 +316,7 @@ export class ComplaintExchanges extends LitElement {
         : nothing}
       <div class="field">
         <label for="message-text">Votre message</label>
-        <textarea id="message-text" rows="3" .value=${this.text} @input=${this.onText}></textarea>
+        <textarea id="message-text" rows="3" maxlength="4000" .value=${this.text} @input=${this.onText}></textarea>
       </div>
       <app-voice-clip
         .clip=${this.clip}
@@ -356,7 +356,7 @@ export class ComplaintExchanges extends LitElement {
       this.isLoading = true;
       this.loadError = undefined;
     }
-    this.request = this.conversation$.getMessages(this.complaintId).subscribe({
+    this.request = this.conversationService.getMessages(this.complaintId).subscribe({
       next: (reply) => {
         this.isLoading = false;
         if (reply?.success && reply.data && Array.isArray(reply.data.messages)) {
@@ -434,6 +434,10 @@ export class ComplaintExchanges extends LitElement {
 
   private onSubmit = (event: Event): void => {
     event.preventDefault();
+    if (this.renderRoot.querySelector<VoiceClip>('app-voice-clip')?.isRecording) {
+      void showMessage('Erreur', "Arrêtez l'enregistrement avant d'envoyer.");
+      return;
+    }
     if (!this.text.trim() && !this.clip && !this.files.length) {
       void showMessage('Erreur', 'Écrivez un message, enregistrez un message vocal ou joignez un fichier.');
       return;
@@ -456,7 +460,7 @@ export class ComplaintExchanges extends LitElement {
       this.composing = true;
       this.files = files;
     };
-    this.sending = this.conversation$.sendMessage(this.complaintId, messageBody(text, requestId, clip, files)).subscribe({
+    this.sending = this.conversationService.sendMessage(this.complaintId, messageBody(text, requestId, clip, files)).subscribe({
       next: (reply) => {
         this.endSending();
         if (reply?.success === true) {

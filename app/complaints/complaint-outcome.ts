@@ -132,7 +132,7 @@ export class ComplaintOutcomeView extends LitElement {
   /** The answer is in but its voice comment did not go: it can be sent again. */
   @state() voiceFailed = false;
 
-  conversation$: Pick<ConversationService, 'answerOutcome' | 'sendMessage'> = conversationService();
+  conversationService: Pick<ConversationService, 'answerOutcome' | 'sendMessage'> = conversationService();
   private request = new Subscription();
   private loading?: LoadingHandle;
 
@@ -236,6 +236,10 @@ export class ComplaintOutcomeView extends LitElement {
 
   private onSubmit = (event: Event): void => {
     event.preventDefault();
+    if (this.renderRoot.querySelector<VoiceClip>('app-voice-clip')?.isRecording) {
+      void showMessage('Erreur', "Arrêtez l'enregistrement avant d'envoyer.");
+      return;
+    }
     const missing = [
       ...(this.accepted === null ? ["Dites si vous acceptez l'issue."] : []),
       ...(this.rating === null ? ['Choisissez une note de 1 à 5.'] : []),
@@ -255,7 +259,7 @@ export class ComplaintOutcomeView extends LitElement {
     if (comment) view.comment = comment;
     this.isSending = true;
     this.loading = showLoading('Envoi de votre avis...');
-    this.request = this.conversation$.answerOutcome(this.complaintId, view).subscribe({
+    this.request = this.conversationService.answerOutcome(this.complaintId, view).subscribe({
       next: (reply) => {
         this.endSending();
         if (reply?.success === true) this.answered(view, reply.data, firstText(reply.message, 'Avis enregistré'));
@@ -305,7 +309,7 @@ export class ComplaintOutcomeView extends LitElement {
       this.voiceFailed = true;
       void showMessage('Erreur', message);
     };
-    this.request = this.conversation$.sendMessage(this.complaintId, messageBody('', null, clip, [])).subscribe({
+    this.request = this.conversationService.sendMessage(this.complaintId, messageBody('', null, clip, [])).subscribe({
       next: (reply) => {
         if (reply?.success !== true) {
           failed(firstText(typeof reply?.message === 'string' ? reply.message : '', 'Une erreur est survenue.'));
