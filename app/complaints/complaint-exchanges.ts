@@ -158,6 +158,9 @@ export class ComplaintExchanges extends LitElement {
         background: none;
         color: var(--kalor-danger);
       }
+      .attach {
+        justify-self: start;
+      }
       .hint {
         color: var(--kalor-muted);
         font-size: 0.85rem;

@@ -85,15 +85,15 @@ export class ComplaintOutcomeView extends LitElement {
         outline: 3px solid var(--kalor-focus);
         outline-offset: 2px;
       }
+      /* Five marks on one row down to 320 px, each at least a 44 px target. */
       .marks {
-        display: flex;
-        flex-wrap: wrap;
+        display: grid;
+        grid-template-columns: repeat(5, minmax(44px, 1fr));
         gap: 0.25rem;
       }
       .mark {
-        display: inline-grid;
+        display: grid;
         place-items: center;
-        width: 52px;
         height: 52px;
         border-radius: 12px;
         color: var(--kalor-accent);
