@@ -45,6 +45,8 @@ export class AudioPlayer extends LitElement {
 
   /** The note's address (a server link or a local recording's). */
   @property() src = '';
+  /** The length the server gave, in ms, shown until the player tells its own. */
+  @property({ type: Number }) durationMs: number | null = null;
   @state() isPlaying = false;
   @state() currentTime = 0;
   @state() duration = 0;
@@ -66,7 +68,7 @@ export class AudioPlayer extends LitElement {
         @click=${this.toggle}
       >
         ${icon(this.isPlaying ? pauseIcon : playIcon)}</button
-      ><span>${clock(this.currentTime)} / ${clock(this.duration)}</span>`;
+      ><span>${clock(this.currentTime)} / ${clock(this.duration || (this.durationMs ?? 0) / 1000)}</span>`;
   }
 
   toggle = (): void => {

@@ -216,7 +216,12 @@ describe('the exchanges of a complaint', () => {
     expect(screen.app.openLink).toHaveBeenCalledWith('https://files.example.sn/m/1/recu.pdf?sig=1');
 
     expect(messages[0].querySelector('app-audio-player')).toBeNull();
-    expect(messages[1].querySelector('app-audio-player')!.src).toBe(`${files}messages/2/note.webm`);
+    const player = messages[1].querySelector('app-audio-player')!;
+    expect(player.src).toBe(`${files}messages/2/note.webm`);
+    // The length the server knows shows before anything is fetched.
+    await player.updateComplete;
+    expect(text(player.shadowRoot!.querySelector('button + span'))).toBe('0:00 / 0:04');
+    expect(player.audio).toBeUndefined();
   });
 
   it('says so when there is nothing yet', async () => {

@@ -275,7 +275,10 @@ export class ComplaintExchanges extends LitElement {
             <p class=${asked.answered ? 'answered' : 'due'}>${asked.answered ? 'Demande répondue' : dueLine(asked.due_at)}</p>`
         : nothing}
       ${message.voice_note?.url
-        ? html`<app-audio-player .src=${this.fileAddress(message.voice_note.url)}></app-audio-player>`
+        ? html`<app-audio-player
+            .src=${this.fileAddress(message.voice_note.url)}
+            .durationMs=${message.voice_note.duration_ms}
+          ></app-audio-player>`
         : nothing}
       ${files.length
         ? html`<ul class="files">
