@@ -234,6 +234,7 @@ export class ComplaintDetailPage extends LitElement {
   conversation: Pick<ConversationService, 'getMessages' | 'sendMessage' | 'answerOutcome'> = conversationService();
   /** The app's recorder unless one is given (tests). */
   recorder?: VoiceClip['recorder'];
+  microphone?: VoiceClip['microphone'];
   private request = new Subscription();
   private refresh = new Subscription();
   private idRead = false;
@@ -352,6 +353,7 @@ export class ComplaintDetailPage extends LitElement {
             .outcome=${complaint.outcome}
             .conversationService=${this.conversation}
             .recorder=${this.recorder}
+            .microphone=${this.microphone}
             @outcome-answered=${this.onOutcomeAnswered}
             @message-sent=${this.onMessageSent}
           ></app-complaint-outcome>`
@@ -361,6 +363,7 @@ export class ComplaintDetailPage extends LitElement {
         .reveal=${this.navigationState?.section === 'exchanges'}
         .conversationService=${this.conversation}
         .recorder=${this.recorder}
+        .microphone=${this.microphone}
         .fileAddress=${this.fileAddress}
         .openLink=${this.openFile}
         @status-change=${this.onStatusChange}

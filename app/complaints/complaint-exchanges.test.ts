@@ -79,10 +79,12 @@ const CONVERSATION: Conversation = {
 let screen: ComplaintDetailPage;
 let server: FakeConversation;
 let recorder: ReturnType<typeof fakeRecorder>;
+let microphone: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 
 async function open(complaint: Partial<Complaint> = {}, state?: Record<string, unknown>): Promise<void> {
   server = new FakeConversation();
   recorder = fakeRecorder();
+  microphone = vi.fn(() => Promise.resolve(true));
   const asked = new Subject<ApiResponse<Complaint>>();
   screen = document.createElement('app-complaint-detail');
   screen.params = { id: '42' };
@@ -91,6 +93,7 @@ async function open(complaint: Partial<Complaint> = {}, state?: Record<string, u
   screen.app = { callNumeroVert: () => undefined, openLink: vi.fn() };
   screen.conversation = server;
   screen.recorder = recorder;
+  screen.microphone = microphone;
   document.body.append(screen);
   await screen.updateComplete;
   settle(asked, { success: true, data: { id: 42, status: { label: 'En attente de vos informations', color: '#E65100' }, ...complaint } });
@@ -368,6 +371,20 @@ describe('the exchanges of a complaint', () => {
     button(root, 'Envoyer').click();
     expect(parts(server.sends[0].body)).toEqual([['text', 'Sans la note']]);
     expect(recorder.startRecording).toHaveBeenCalledOnce();
+  });
+
+  it('without the microphone permission nothing records, and the citizen is told', async () => {
+    const root = await loaded();
+    button(root, 'Écrire un message').click();
+    await drawn();
+    await customElements.whenDefined('app-voice-clip');
+    microphone.mockResolvedValue(false);
+    const clip = root.querySelector<VoiceClip>('app-voice-clip')!;
+    await clip.updateComplete;
+    button(clip.shadowRoot!, 'Message vocal').click();
+    expect(await alertShown('Permission refusée')).toBe('La permission du microphone est nécessaire pour enregistrer.');
+    expect(recorder.startRecording).not.toHaveBeenCalled();
+    expect(clip.isRecording).toBe(false);
   });
 
   it('a recording under way is stopped before anything is sent', async () => {

@@ -192,6 +192,7 @@ export class ComplaintExchanges extends LitElement {
 
   conversationService: Pick<ConversationService, 'getMessages' | 'sendMessage'> = conversationService();
   recorder?: VoiceClip['recorder'];
+  microphone?: VoiceClip['microphone'];
   private request = new Subscription();
   private sending = new Subscription();
   private loading?: LoadingHandle;
@@ -327,6 +328,7 @@ export class ComplaintExchanges extends LitElement {
       <app-voice-clip
         .clip=${this.clip}
         .recorder=${this.recorder}
+        .microphone=${this.microphone}
         ?disabled=${this.isSending}
         @clip-change=${(event: CustomEvent<Blob | null>) => (this.clip = event.detail)}
       ></app-voice-clip>

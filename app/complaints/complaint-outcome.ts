@@ -121,6 +121,7 @@ export class ComplaintOutcomeView extends LitElement {
   @property({ type: Number }) complaintId?: number;
   @property({ attribute: false }) outcome?: ComplaintOutcome | null;
   @property({ attribute: false }) recorder?: VoiceClip['recorder'];
+  @property({ attribute: false }) microphone?: VoiceClip['microphone'];
 
   @state() accepted: boolean | null = null;
   @state() rating: number | null = null;
@@ -208,6 +209,7 @@ export class ComplaintOutcomeView extends LitElement {
         <app-voice-clip
           .clip=${this.clip}
           .recorder=${this.recorder}
+          .microphone=${this.microphone}
           ?disabled=${this.isSending}
           @clip-change=${(event: CustomEvent<Blob | null>) => (this.clip = event.detail)}
         ></app-voice-clip>

@@ -7,7 +7,23 @@ import { icon } from '../core/icon';
 import { showMessage } from '../core/overlays';
 import { sharedStyles } from '../core/styles';
 import './audio-player';
+import { VoiceRecorder } from './voice-recorder.plugin';
 import { voiceRecorderService, type VoiceRecorderService } from './voice-recorder.service';
+
+/**
+ * Yes when recording may go ahead, asked of the device's plugin as the voice
+ * screen asks it (a phone's web view records only once the app holds the
+ * permission). A failing plugin does not stand in the way.
+ */
+export async function mayRecord(): Promise<boolean> {
+  try {
+    if (!(await VoiceRecorder.canDeviceVoiceRecord()).value) return false;
+    return (await VoiceRecorder.requestAudioRecordingPermission()).value;
+  } catch (error) {
+    console.error('Erreur lors de la demande de permission', error);
+    return true;
+  }
+}
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -68,6 +84,9 @@ export class VoiceClip extends LitElement {
   private timer: ReturnType<typeof setInterval> | null = null;
   private clipUrl?: { blob: Blob; url: string };
 
+  /** The permission question unless one is given (tests). */
+  @property({ attribute: false }) microphone?: () => Promise<boolean>;
+
   private get service() {
     return this.recorder ?? voiceRecorderService();
   }
@@ -115,6 +134,12 @@ export class VoiceClip extends LitElement {
   };
 
   private async start(): Promise<void> {
+    const allowed = await (this.microphone ?? mayRecord)();
+    if (!this.isConnected) return;
+    if (!allowed) {
+      void showMessage('Permission refusée', 'La permission du microphone est nécessaire pour enregistrer.');
+      return;
+    }
     try {
       await this.service.startRecording();
     } catch (error) {
