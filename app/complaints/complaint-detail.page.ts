@@ -22,7 +22,12 @@ import { sharedStyles } from '../core/styles';
 import { statusPillStyle, type Complaint, type ComplaintDeadline } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
+import './complaint-exchanges';
+import type { ComplaintExchanges } from './complaint-exchanges';
+import type { OutcomeAnswered } from './complaint-outcome';
+import { conversationService, type ConversationService, type ReplyStatus } from './conversation.service';
 import { mediumDate } from './medium-date';
+import type { VoiceClip } from './voice-clip';
 import { MoneyPipe } from './money.pipe';
 
 const money = new MoneyPipe();
@@ -206,6 +211,8 @@ export class ComplaintDetailPage extends LitElement {
   ];
 
   @property({ attribute: false }) params?: Record<string, string>;
+  /** `{ section: 'exchanges' }` opens the screen on its exchanges (a request's notice). */
+  @property({ attribute: false }) navigationState?: Record<string, unknown>;
 
   @state() complaint?: Complaint;
   @state() isLoading = false;
@@ -224,6 +231,10 @@ export class ComplaintDetailPage extends LitElement {
 
   complaintService: Pick<ComplaintService, 'getComplaintDetails'> = complaintService();
   app: Pick<AppService, 'callNumeroVert' | 'openLink'> = appService();
+  conversation: Pick<ConversationService, 'getMessages' | 'sendMessage' | 'answerOutcome'> = conversationService();
+  /** The app's recorder unless one is given (tests). */
+  recorder?: VoiceClip['recorder'];
+  microphone?: VoiceClip['microphone'];
   private request = new Subscription();
   private refresh = new Subscription();
   private idRead = false;
@@ -251,6 +262,13 @@ export class ComplaintDetailPage extends LitElement {
     this.refresh.unsubscribe();
     this.isLoading = false;
     this.releaseAudio();
+  }
+
+  protected willUpdate(changed: Map<string, unknown>): void {
+    // The outcome's code comes only with a case that has one: most visits never need it.
+    if (changed.has('complaint') && this.complaint && hasOutcomeBlock(this.complaint)) {
+      import('./complaint-outcome').catch((error: unknown) => console.error('Error loading the outcome:', error));
+    }
   }
 
   render() {
@@ -329,8 +347,49 @@ export class ComplaintDetailPage extends LitElement {
             </ul>
           </section>`
         : nothing}
+      ${hasOutcomeBlock(complaint)
+        ? html`<app-complaint-outcome
+            .complaintId=${complaint.id}
+            .outcome=${complaint.outcome}
+            .conversationService=${this.conversation}
+            .recorder=${this.recorder}
+            .microphone=${this.microphone}
+            @outcome-answered=${this.onOutcomeAnswered}
+            @message-sent=${this.onMessageSent}
+          ></app-complaint-outcome>`
+        : nothing}
+      <app-complaint-exchanges
+        .complaintId=${complaint.id}
+        .reveal=${this.navigationState?.section === 'exchanges'}
+        .conversationService=${this.conversation}
+        .recorder=${this.recorder}
+        .microphone=${this.microphone}
+        .fileAddress=${this.fileAddress}
+        .openLink=${this.openFile}
+        @status-change=${this.onStatusChange}
+      ></app-complaint-exchanges>
     </div>`;
   }
+
+  private openFile = (address: string): void => this.app.openLink(address);
+
+  /** A write's reply carries the case's status of that moment: the pill follows it. */
+  private showStatus(status: ReplyStatus | null | undefined): void {
+    if (!this.complaint || !status || typeof status.label !== 'string') return;
+    this.complaint = { ...this.complaint, status: { label: status.label, color: status.color } };
+  }
+
+  private onStatusChange = (event: CustomEvent<ReplyStatus>): void => this.showStatus(event.detail);
+
+  private onOutcomeAnswered = (event: CustomEvent<OutcomeAnswered>): void => {
+    if (!this.complaint) return;
+    this.complaint = { ...this.complaint, outcome: event.detail.outcome };
+    this.showStatus(event.detail.status);
+  };
+
+  private onMessageSent = (): void => {
+    this.renderRoot.querySelector<ComplaintExchanges>('app-complaint-exchanges')?.load();
+  };
 
   private fact(label: string, value: string | null | undefined, format: (text: string) => string = (text) => text) {
     return this.hasData(value) ? html`<div><dt>${label}</dt><dd>${format(String(value))}</dd></div>` : nothing;
@@ -374,9 +433,9 @@ export class ComplaintDetailPage extends LitElement {
   }
 
   /** A server link under the file root; one on the files' own origin is already whole. */
-  fileAddress(link: string): string {
+  fileAddress = (link: string): string => {
     return /^https?:\/\//i.test(link) ? link : `${this.ENV_FILE_PATH}${link}`;
-  }
+  };
 
   private fileLink(address: string, filename: string) {
     return html`<li>
@@ -513,6 +572,12 @@ export class ComplaintDetailPage extends LitElement {
 function mendable(failure: unknown): boolean {
   if (!isHttpFailure(failure)) return true;
   return failure.status < 400 || failure.status >= 500;
+}
+
+/** An outcome to answer, or the answer given; only resolved and closed cases have one. */
+function hasOutcomeBlock(complaint: Complaint): boolean {
+  const outcome = complaint.outcome;
+  return !!outcome && (outcome.answerable || !!outcome.answer);
 }
 
 function isRecord(value: unknown): value is Complaint {

@@ -22,12 +22,9 @@ import {
 } from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
+import { ATTACHMENT_HINT, PICKER_ACCEPT, shortName, sizeInMb, takePicked } from './attachment-rules';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
-
-/** Largest accepted attachment: 5 MB, in bytes; a file of exactly this size passes. */
-export const MAX_ATTACHMENT_BYTES = 5242880;
-const ACCEPTED_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
 
 type TextField = 'fullName' | 'phone' | 'locality' | 'profession' | 'institution' | 'subject' | 'description';
 type NumberField = 'age' | 'prejudiceAmount';
@@ -492,8 +489,8 @@ export class ComplaintFormPage extends LitElement {
               <button type="button" class="attach" aria-describedby="attachments-hint" @click=${this.onAttachFile}>
                 ${icon(attachFile)}Joindre
               </button>
-              <p class="hint" id="attachments-hint">Formats acceptés: PDF, JPG, PNG (max 5MB)</p>
-              <input type="file" multiple accept=".pdf,.jpg,.jpeg,.png" hidden @change=${this.onFileChange} />
+              <p class="hint" id="attachments-hint">${ATTACHMENT_HINT}</p>
+              <input type="file" multiple accept=${PICKER_ACCEPT} hidden @change=${this.onFileChange} />
               ${this.previewGrid}
             </div>
           </section>
@@ -645,20 +642,9 @@ export class ComplaintFormPage extends LitElement {
 
   /** Size first, then MIME type (not the name's extension); each refusal gets its own alert. */
   onFileSelected(event: Event): void {
-    const input = event.target instanceof HTMLInputElement ? event.target : undefined;
-    const accepted: File[] = [];
-    for (const file of input?.files ?? []) {
-      if (file.size > MAX_ATTACHMENT_BYTES) {
-        void this.showAlert('Erreur', `Le fichier ${file.name} est trop volumineux (max 5MB).`);
-      } else if (ACCEPTED_TYPES.includes(file.type)) {
-        accepted.push(file);
-      } else {
-        void this.showAlert('Erreur', `Le format du fichier ${file.name} n'est pas supporté.`);
-      }
-    }
+    const { accepted, refusals } = takePicked(event);
+    for (const refusal of refusals) void this.showAlert('Erreur', refusal);
     if (accepted.length) this.attachments = [...this.attachments, ...accepted];
-    // Cleared so that picking the same file again is reported too.
-    if (input) input.value = '';
   }
 
   /** One local address per image, made on first drawing and kept until the file leaves the list. */
@@ -865,14 +851,6 @@ function given(value: number | undefined): value is number {
 function decimalText(value: number): string {
   const text = String(value);
   return /e/i.test(text) ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
-}
-
-function shortName(name: string): string {
-  return name.length > 20 ? `${name.slice(0, 20)}...` : name;
-}
-
-function sizeInMb(bytes: number): string {
-  return `${(Math.round((bytes / 1024 / 1024) * 100) / 100).toFixed(2)} MB`;
 }
 
 declare global {

@@ -20,6 +20,26 @@ export interface ComplaintDeadline {
   due_at: string;
 }
 
+/** The citizen's view of an outcome, once given. */
+export interface OutcomeAnswer {
+  accepted: boolean;
+  rating: number;
+  comment: string | null;
+  /** ISO moment */
+  answered_at: string;
+}
+
+/** How the case ended, while it is resolved or closed. */
+export interface ComplaintOutcome {
+  status_code: string;
+  entered_at?: string;
+  /** no answer yet for this ending */
+  answerable: boolean;
+  /** ISO moment until which a refusal sends the case back to a mediator */
+  refusal_open_until?: string | null;
+  answer: OutcomeAnswer | null;
+}
+
 /** One complaint as the list and detail endpoints return it; other fields are ignored. */
 export interface Complaint {
   id: number;
@@ -38,6 +58,8 @@ export interface Complaint {
   attachments?: ComplaintAttachment[] | null;
   /** none once the case is final */
   deadline?: ComplaintDeadline | null;
+  /** none unless the case is resolved or closed */
+  outcome?: ComplaintOutcome | null;
 }
 
 /** One page of the history; `meta.has_more` tells whether another follows. */

@@ -189,6 +189,14 @@ describe('InboxPage', () => {
     expect(navigate).toHaveBeenCalledExactlyOnceWith(['/complaints/detail', 101]);
   });
 
+  it('a tap on a request notice opens its complaint on the exchanges', async () => {
+    const root = await open();
+    fake.answer(page([notice(1, { kind: 'request', read: true })], false));
+    await rendered();
+    items(root)[0].click();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(['/complaints/detail', 101], { state: { section: 'exchanges' } });
+  });
+
   it('"Voir plus" adds the next page after the first, and goes once there is no more', async () => {
     const root = await open();
     fake.answer(page(Array.from({ length: 10 }, (_, i) => notice(i + 1)), true));

@@ -249,7 +249,10 @@ export class InboxPage extends LitElement {
         error: (failure: unknown) => console.error('Error marking a notification read:', failure),
       });
     }
-    void navigate(['/complaints/detail', notice.complaint_id]);
+    const path = ['/complaints/detail', notice.complaint_id];
+    // A request is answered in the complaint's exchanges: the screen opens on them.
+    if (notice.kind === 'request') void navigate(path, { state: { section: 'exchanges' } });
+    else void navigate(path);
   }
 }
 

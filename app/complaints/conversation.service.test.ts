@@ -1,0 +1,83 @@
+import { firstValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../core/api-response';
+import { AuthService } from '../core/auth.service';
+import { environment } from '../core/environment';
+import { MemoryStore, jsonResponse, requestBody, requestUrl, sentHeaders, stubFetch } from '../core/testing';
+import { ConversationService, messageBody } from './conversation.service';
+
+const api = environment.baseUrl;
+const JSON_SET: Array<[string, string]> = [
+  ['Content-Type', 'application/json'],
+  ['Access-Control-Allow-Origin', '*'],
+  ['Accept', 'application/json'],
+  ['X-XSRF-TOKEN', 'x+y=z'],
+  ['Authorization', 'Bearer tok-1'],
+];
+const UPLOAD_SET: Array<[string, string]> = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['Accept', 'application/json'],
+  ['Authorization', 'Bearer tok-1'],
+  ['X-XSRF-TOKEN', 'x+y=z'],
+];
+
+let fetch: ReturnType<typeof stubFetch>;
+let service: ConversationService;
+let answer: () => Response;
+
+/** The calls made to the conversation endpoints (the session check at start is left out). */
+const calls = () => fetch.mock.calls.filter(([url]) => !requestUrl(url).endsWith('mobile/me'));
+
+beforeEach(() => {
+  answer = () => jsonResponse({ success: true, data: {} }, 201);
+  fetch = stubFetch((url) => (url.endsWith('mobile/me') ? jsonResponse({ success: true, data: { user: { id: 1 } } }) : answer()));
+  const secrets = new MemoryStore();
+  secrets.set('auth_token', 'tok-1');
+  document.cookie = 'XSRF-TOKEN=x%2By%3Dz; path=/';
+  service = new ConversationService(new AuthService(secrets, new MemoryStore()));
+});
+
+afterEach(() => {
+  document.cookie = 'XSRF-TOKEN=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+  vi.restoreAllMocks();
+});
+
+describe('ConversationService', () => {
+  it('reads the messages with GET and the JSON header set', async () => {
+    await firstValueFrom(service.getMessages(42));
+    const [[url, init]] = calls();
+    expect(url).toBe(`${api}mobile/complaints/42/messages`);
+    expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
+    expect(sentHeaders(init)).toEqual(JSON_SET);
+  });
+
+  it('posts a message as multipart with the upload header set, the body as given', async () => {
+    const body = messageBody('Bonjour', 9, new Blob([new Uint8Array(2)], { type: 'audio/webm' }), []);
+    await firstValueFrom(service.sendMessage(42, body));
+    const [[url, init]] = calls();
+    expect(url).toBe(`${api}mobile/complaints/42/messages`);
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
+    expect(init!.body).toBe(body);
+    expect(sentHeaders(init)).toEqual(UPLOAD_SET);
+  });
+
+  it('posts the view of the outcome as JSON', async () => {
+    await firstValueFrom(service.answerOutcome(42, { accepted: false, rating: 2, comment: 'Non' }));
+    const [[url, init]] = calls();
+    expect(url).toBe(`${api}mobile/complaints/42/outcome`);
+    expect(init).toMatchObject({ method: 'POST' });
+    expect(JSON.parse(requestBody(init))).toEqual({ accepted: false, rating: 2, comment: 'Non' });
+    expect(sentHeaders(init)).toEqual(JSON_SET);
+  });
+
+  it('a refusal reaches the caller with its body', async () => {
+    answer = () => jsonResponse({ success: false, message: "Aucune issue n'attend votre avis sur cette réclamation." }, 422);
+    const failure = await firstValueFrom(service.answerOutcome(42, { accepted: true, rating: 5 })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).error).toEqual({ success: false, message: "Aucune issue n'attend votre avis sur cette réclamation." });
+  });
+
+  it('a message body leaves out what is not there: no request_id, no voice_note, no attachments[]', () => {
+    expect([...messageBody('', null, null, []).entries()]).toEqual([['text', '']]);
+  });
+});
