@@ -9,6 +9,7 @@ import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint, userOwnsComplaint } from '../../repositories/complaints.js';
+import { caseOutcomes } from '../../repositories/outcomes.js';
 import { caseMessages, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
 import { digitsOnly, pageQuery } from './paging.js';
 
@@ -71,7 +72,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
-      return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } });
+      return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks, null) } });
     });
 
     signedInRoutes.post('/complaints/voice', { schema: { response: { 201: filedComplaintSchema } } }, async (request, reply) => {
@@ -86,7 +87,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply
         .code(201)
-        .send({ success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks) } });
+        .send({ success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks, null) } });
     });
 
     signedInRoutes.get(
@@ -96,7 +97,8 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         const { user } = signedIn(request);
         const complaint = await findUserComplaint(app.db, user.id, Number(request.params.id));
         if (!complaint) throw new HttpError(404, NOT_FOUND);
-        return { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks) };
+        const outcomes = await caseOutcomes(app.db, [complaint], app.settings.deadlines.outcomeRefusalDays);
+        return { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks, outcomes.get(complaint.id) ?? null) };
       },
     );
 
