@@ -230,6 +230,17 @@ describe.each(dialects)("the citizen's view of an outcome on %s", (dialect) => {
     const lost = json(replies.find((r) => r.statusCode === 422) as LightMyRequestResponse);
     expect(lost).toEqual({ success: false, message: won === 1 ? ALREADY : NO_OUTCOME });
   });
+
+  it('asks for the view in the SMS of the move that ends the case', async () => {
+    const t = await buildTestApp(dialect);
+    await signIn(t, OWNER);
+    const admin = await staffSession(t.app, 'admin');
+    const { id } = await endedCase(t, admin);
+    const reference = (await t.app.db.selectFrom('complaints').select('reference').where('id', '=', id).executeTakeFirstOrThrow()).reference;
+    const notice = await t.app.db.selectFrom('notices').select(['sms_text', 'body']).where('complaint_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(notice.sms_text).toBe(`ANVE : votre réclamation ${reference ?? ''} est Résolue. Donnez votre avis dans l'app KALOR ou appelez le 800 005 005.`);
+    expect(notice.body).toContain('donner votre avis');
+  });
 });
 
 describe.each(dialects)('the outcome in the list on %s', (dialect) => {
