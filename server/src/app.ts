@@ -41,6 +41,7 @@ import deskStatsRoutes from './routes/desk/stats.js';
 import deskStatusRoutes from './routes/desk/statuses.js';
 import authRoutes from './routes/mobile/auth.js';
 import complaintRoutes from './routes/mobile/complaints.js';
+import outcomeRoutes from './routes/mobile/outcome.js';
 import faqRoutes from './routes/mobile/faq.js';
 import notificationRoutes from './routes/mobile/notifications.js';
 import storageRoutes from './routes/storage.js';
@@ -282,6 +283,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     secret: settings.secret,
     fileLinkTtlSeconds: settings.fileLinkTtlSeconds,
     fileLinkBase: settings.filesOrigin ? `${settings.filesOrigin}${STORAGE_PREFIX}/` : '',
+    outcomeRefusalDays: settings.deadlines.outcomeRefusalDays,
   });
   await app.register(mediaWorkers, settings.mediaWorkers);
   await app.register(complaints);
@@ -294,6 +296,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // Routes by resource.
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(outcomeRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(notificationRoutes, { prefix: `${API_PREFIX}/mobile` });

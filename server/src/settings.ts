@@ -136,6 +136,8 @@ export interface DeadlineSettings {
   nearDays: number;
   /** the citizen's time to answer a mediator's request, unless the mediator gives a date */
   requestDays: number;
+  /** days after a case ends in which the citizen's refusal of its outcome takes it back to mediation */
+  outcomeRefusalDays: number;
 }
 
 /** What one account may file: complaints (written and voice together) and stored bytes. */
@@ -263,6 +265,11 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'KALOR_MEDIATION_DAYS', default: '`60`', meaning: 'days from admissibility for the desk to reach a final status (1 – 3650)' },
   { name: 'KALOR_DEADLINE_NEAR_DAYS', default: '`2`', meaning: 'the queue marks a case "near" its deadline this many days before it (0 – 90)' },
   { name: 'KALOR_REQUEST_DAYS', default: '`10`', meaning: "days the citizen is given to answer a mediator's request when the mediator sets no date (1 – 365)" },
+  {
+    name: 'KALOR_OUTCOME_REFUSAL_DAYS',
+    default: '`14`',
+    meaning: 'days after a case is resolved or closed in which the citizen refusing its outcome takes it back to mediation; a later refusal is recorded only (1 – 365)',
+  },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
     name: 'KALOR_READ_WORKERS',
@@ -427,6 +434,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       mediationDays: integer(env, 'KALOR_MEDIATION_DAYS', 60, 1, 3650),
       nearDays: integer(env, 'KALOR_DEADLINE_NEAR_DAYS', 2, 0, 90),
       requestDays: integer(env, 'KALOR_REQUEST_DAYS', 10, 1, 365),
+      outcomeRefusalDays: integer(env, 'KALOR_OUTCOME_REFUSAL_DAYS', 14, 1, 365),
     },
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
     connections: connections(env),

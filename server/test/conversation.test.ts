@@ -229,7 +229,7 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
       status_id: await statusId(t, 'awaiting_citizen'),
       title: REQUEST_TITLE,
       sms_state: 'pending',
-      sms_text: "ANVE : le médiateur demande un complément pour la réclamation ANVE-2026-000001. Voir l'app KALOR ou appelez le 800 005 005.",
+      sms_text: "ANVE : un médiateur a besoin d'informations sur ANVE-2026-000001. Ouvrez l'app KALOR ou appelez le 800 005 005.",
       read_at: null,
     });
     expect(await auditRows(t, 'case.request')).toEqual([

@@ -442,8 +442,10 @@ describe.each(dialects)('the desk cases on %s', (dialect) => {
         assignee: { id: expect.any(Number), name: 'Agent mediator' },
         due_at: '2027-02-23T10:00:00.000Z',
         deadline: 'ok',
+        citizen_answered: false,
+        open_request_due: null,
       });
-      for (const query of ['?per_page=101', '?page=0', '?sort=oldest', '?from=2026-13-01', '?overdue=yes', '?kind=video', `?q=${'a'.repeat(101)}`, '?assignee=someone']) {
+      for (const query of ['?per_page=101', '?page=0', '?sort=oldest', '?from=2026-13-01', '?overdue=yes', '?answered=yes', '?requests_overdue=2', '?kind=video', `?q=${'a'.repeat(101)}`, '?assignee=someone']) {
         const res = await deskGet(t, me, `/complaints${query}`);
         expect([query, res.statusCode]).toEqual([query, 422]);
         expect((json(res) as { message: string }).message).toMatch(/^Le champ « /);

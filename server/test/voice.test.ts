@@ -91,6 +91,7 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
           profession: null,
           // the admissibility is due a week after filing
           deadline: { stage: 'admissibility', due_at: '2026-12-29T10:00:00.000Z' },
+          outcome: null,
         },
       },
     });

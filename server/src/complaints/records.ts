@@ -8,6 +8,7 @@ import { envelopeSchema } from '../http/envelope.js';
 import type { FileLinks } from '../plugins/app/file-links.js';
 import type { Complaint } from '../repositories/complaints.js';
 import type { CaseMessage } from '../repositories/messages.js';
+import type { OutcomeRecord } from '../repositories/outcomes.js';
 import { timeSince } from './time-since.js';
 
 /**
@@ -19,6 +20,23 @@ function Nullable<T extends TSchema & { type: string }>(schema: T) {
 }
 
 const text = Nullable(Type.String());
+
+/** A resolved or closed case's outcome and the citizen's answer to it; the desk's record shows it too. */
+export const outcomeSchema = Type.Unsafe<OutcomeRecord | null>({
+  type: ['object', 'null'],
+  properties: {
+    status_code: { type: 'string' },
+    entered_at: { type: 'string' },
+    answerable: { type: 'boolean' },
+    refusal_open_until: { type: 'string' },
+    answer: {
+      type: ['object', 'null'],
+      properties: { accepted: { type: 'boolean' }, rating: { type: 'integer' }, comment: { type: ['string', 'null'] }, answered_at: { type: 'string' } },
+      required: ['accepted', 'rating', 'comment', 'answered_at'],
+    },
+  },
+  required: ['status_code', 'entered_at', 'answerable', 'refusal_open_until', 'answer'],
+});
 
 /** The schema of a complaint in replies; properties in the order they go on the wire. */
 export const complaintSchema = Type.Object({
@@ -48,6 +66,7 @@ export const complaintSchema = Type.Object({
     properties: { stage: { type: 'string', enum: ['admissibility', 'mediation'] }, due_at: { type: 'string' } },
     required: ['stage', 'due_at'],
   }),
+  outcome: outcomeSchema,
 });
 
 /** The current step's deadline: admissibility decided, or the mediation's outcome. */
@@ -70,7 +89,8 @@ export function complaintDeadline(complaint: Pick<Complaint, 'status' | 'dueAt'>
 /** A complaint as the list and detail screens read it. */
 export type ComplaintRecord = Static<typeof complaintSchema>;
 
-export function complaintRecord(complaint: Complaint, now: Date, links: FileLinks): ComplaintRecord {
+/** `outcome`: the case's, from caseOutcomes; null unless it is resolved or closed. */
+export function complaintRecord(complaint: Complaint, now: Date, links: FileLinks, outcome: OutcomeRecord | null): ComplaintRecord {
   const voice = complaint.files.find((f) => f.role === 'voice');
   return {
     id: complaint.id,
@@ -97,6 +117,7 @@ export function complaintRecord(complaint: Complaint, now: Date, links: FileLink
     locality: complaint.locality,
     profession: complaint.profession,
     deadline: complaintDeadline(complaint),
+    outcome,
   };
 }
 

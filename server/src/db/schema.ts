@@ -129,6 +129,8 @@ export interface ComplaintsTable {
   reference: ColumnType<string | null, string | null | undefined, string | null>;
   /** reference, citizen, phones, institution, subject and description, folded for search */
   search_text: ColumnType<string, string | undefined, string>;
+  /** the citizen's latest message on the case; kept by a trigger on complaint_messages */
+  citizen_message_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
 }
 
 export interface ComplaintFilesTable {
@@ -259,6 +261,31 @@ export interface ComplaintRequestsTable {
   answered_by_message_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** The citizen's view of an outcome: one answer per entry into a final status. */
+export interface ComplaintOutcomesTable {
+  id: Generated<number>;
+  complaint_id: number;
+  /** the final status answered */
+  status_id: number;
+  /** when the case entered it */
+  entered_at: Timestamp;
+  /** 1 or 0 */
+  accepted: number;
+  /** 1 to 5 */
+  rating: number;
+  comment: string | null;
+  answered_at: Timestamp;
+  /** 1: a refusal in time took the case back to mediation */
+  reopened: ColumnType<number, number | undefined, number>;
+}
+
+/** A staff member's last look at a case. */
+export interface CaseViewsTable {
+  staff_id: number;
+  complaint_id: number;
+  seen_at: Timestamp;
+}
+
 export interface ReferenceCountersTable {
   year: number;
   last: number;
@@ -334,6 +361,8 @@ export interface Database {
   complaint_notes: ComplaintNotesTable;
   complaint_messages: ComplaintMessagesTable;
   complaint_requests: ComplaintRequestsTable;
+  complaint_outcomes: ComplaintOutcomesTable;
+  case_views: CaseViewsTable;
   reference_counters: ReferenceCountersTable;
   audit_log: AuditLogTable;
   notices: NoticesTable;

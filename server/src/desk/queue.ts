@@ -6,6 +6,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import { isoTime, type ComplaintKind, type Database } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
 import { foldForSearch, searchTerms, tsPrefixQuery } from '../faq/search.js';
+import { answeredSince } from '../repositories/outcomes.js';
 
 /** What a complaint is found by, folded as the FAQ's text is. */
 export function complaintSearchText(c: {
@@ -44,6 +45,10 @@ export interface QueueFilter {
   /** 'me' is the asking staff member, 'none' unassigned, 'any' assigned to someone */
   assignee?: 'me' | 'none' | 'any' | number;
   overdue?: boolean;
+  /** a citizen message newer than the asking staff member's last look (or any, never looked) */
+  answered?: boolean;
+  /** an open request due before today (Dakar = UTC) */
+  requestsOverdue?: boolean;
   /** "YYYY-MM-DD", both days included (UTC, Dakar's time) */
   from?: string;
   to?: string;
@@ -65,6 +70,10 @@ export interface QueueItem {
   status: { code: string; label: string; color: string } | null;
   assignee: { id: number; name: string } | null;
   dueAt: string | null;
+  /** as the `answered` filter, for the asking staff member */
+  citizenAnswered: boolean;
+  /** the earliest open request's day, "YYYY-MM-DD" */
+  openRequestDue: string | null;
 }
 
 /** Totals are counted this far and no further: a count over a million rows costs more than the page. */
@@ -110,6 +119,30 @@ function filtered(db: Executor, filter: QueueFilter, staffId: number, now: Date,
   // Final cases have no deadline, so none is overdue.
   if (filter.overdue && walkNewest) query = query.where(sql<boolean>`+complaints.due_at < ${now.toISOString()}`);
   else if (filter.overdue) query = query.where('complaints.due_at', '<', now.toISOString());
+  // Off the partial index of the cases a citizen has written on, each checked against the asker's one look.
+  if (filter.answered) {
+    query = query
+      .where('complaints.citizen_message_at', 'is not', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('case_views as v')
+                .select(sql<number>`1`.as('one'))
+                .where('v.staff_id', '=', staffId)
+                .whereRef('v.complaint_id', '=', 'complaints.id')
+                .whereRef('v.seen_at', '>=', 'complaints.citizen_message_at'),
+          ),
+        ),
+      );
+  }
+  // Open requests past their day are few: their own index gives the cases.
+  if (filter.requestsOverdue) {
+    const today = now.toISOString().slice(0, 10);
+    query = query.where('complaints.id', 'in', (eb) =>
+      eb.selectFrom('complaint_requests as r').select('r.complaint_id').where('r.answered_at', 'is', null).where('r.due_at', '<', today),
+    );
+  }
   if (filter.from !== undefined) query = query.where('complaints.created_at', '>=', `${filter.from}T00:00:00.000Z`);
   if (filter.to !== undefined) query = query.where('complaints.created_at', '<', nextDay(filter.to));
   const reference = filter.q?.trim().toUpperCase();
@@ -159,7 +192,10 @@ export async function queuePage(
   if (!matching) return { items: [], total: 0, capped: false };
   const walked = await walkedSearch(db, filter, page, staffId, now);
   if (walked) {
-    const items = walked.ids.length === 0 ? [] : await listItems(db, db.selectFrom('complaints').where('complaints.id', 'in', walked.ids), filter.sort, false, false, false, { limit: walked.ids.length, offset: 0 });
+    const items =
+      walked.ids.length === 0
+        ? []
+        : await listItems(db, db.selectFrom('complaints').where('complaints.id', 'in', walked.ids), filter.sort, false, false, false, { limit: walked.ids.length, offset: 0 }, staffId);
     if (page.count === false) return { items, total: items.length, capped: false };
     return { items, total: walked.total, capped: walked.capped };
   }
@@ -176,7 +212,7 @@ export async function queuePage(
   const listed = walk ? (filtered(db, filter, staffId, now, true)?.query ?? base) : base;
   // Sorting the few overdue: the deadline index must lead, not a scan of the citizens joined by their index.
   const sorted = filter.overdue === true && filter.sort === '-filed' && !matching.fts && dialectOf(db) === 'sqlite' && !walk;
-  const items = await listItems(db, listed, filter.sort, matching.fts, sorted, filter.overdue === true && dialectOf(db) === 'sqlite' && !walk, page);
+  const items = await listItems(db, listed, filter.sort, matching.fts, sorted, filter.overdue === true && dialectOf(db) === 'sqlite' && !walk, page, staffId);
   if (page.count === false) return { items, total: items.length, capped: false };
   const n = known ?? (await countMatching(db, base));
   return {
@@ -195,6 +231,7 @@ async function listItems(
   sorted: boolean,
   overdueBySqliteDeadline: boolean,
   page: { limit: number; offset: number },
+  staffId: number,
 ): Promise<QueueItem[]> {
   let listing = listed
     .innerJoin('users', (join) => (sorted ? join.on(sql<boolean>`users.id = +complaints.user_id`) : join.onRef('users.id', '=', 'complaints.user_id')))
@@ -216,6 +253,7 @@ async function listItems(
       'staff.id as assignee_id',
       'staff.full_name as assignee_name',
       'complaints.due_at as due_at',
+      'complaints.citizen_message_at as citizen_message_at',
     ]);
   // A search on SQLite in filing order reads the full-text index's rows in id order, which is
   // filing order, and stops at the page: sorting by the filing moment would first gather every
@@ -236,6 +274,7 @@ async function listItems(
       else listing = listing.orderBy('complaints.created_at', 'desc').orderBy('complaints.id', 'desc');
   }
   const rows = await listing.limit(page.limit).offset(page.offset).execute();
+  const { seen, due } = await pageConversation(db, rows.map((r) => r.id), staffId);
   return rows.map((r) => ({
     id: r.id,
     reference: r.reference,
@@ -249,7 +288,23 @@ async function listItems(
     status: r.status_code !== null && r.status_label !== null && r.status_color !== null ? { code: r.status_code, label: r.status_label, color: r.status_color } : null,
     assignee: r.assignee_id !== null && r.assignee_name !== null ? { id: r.assignee_id, name: r.assignee_name } : null,
     dueAt: r.due_at === null ? null : isoTime(r.due_at),
+    citizenAnswered: answeredSince(r.citizen_message_at, seen.get(r.id) ?? null),
+    openRequestDue: due.get(r.id) ?? null,
   }));
+}
+
+/** The page's cases' looks by the staff member and earliest open requests, by their keys: the page's rows alone are read. */
+async function pageConversation(db: Executor, ids: readonly number[], staffId: number): Promise<{ seen: Map<number, Date | string>; due: Map<number, string> }> {
+  if (ids.length === 0) return { seen: new Map(), due: new Map() };
+  const views = await db.selectFrom('case_views').select(['complaint_id', 'seen_at']).where('staff_id', '=', staffId).where('complaint_id', 'in', ids).execute();
+  const open = await db
+    .selectFrom('complaint_requests')
+    .select(['complaint_id', (eb) => eb.fn.min('due_at').as('due')])
+    .where('complaint_id', 'in', ids)
+    .where('answered_at', 'is', null)
+    .groupBy('complaint_id')
+    .execute();
+  return { seen: new Map(views.map((v) => [v.complaint_id, v.seen_at])), due: new Map(open.map((r) => [r.complaint_id, r.due])) };
 }
 
 /** Rows walked in the sort's order before a word search on PostgreSQL turns to its full-text index. */

@@ -1,6 +1,7 @@
 /*
  * The supervisor's figures over complaints filed in a period: counts, filings per
- * ISO week, and how long cases took to a first move and to a final status.
+ * ISO week, and how long cases took to a first move and to a final status; and the
+ * citizens' views of outcomes given in the period.
  */
 import { sql } from 'kysely';
 import { isoTime } from '../db/schema.js';
@@ -25,6 +26,21 @@ export interface DeskStats {
   first_move_hours: Spread;
   final_hours: Spread;
   overdue: number;
+  outcomes: OutcomeFigures;
+}
+
+export interface OutcomeShare {
+  answered: number;
+  accepted: number;
+  /** 0..1, three decimals; null without answers */
+  acceptance_rate: number | null;
+  /** one decimal; null without answers */
+  mean_rating: number | null;
+}
+
+export interface OutcomeFigures extends OutcomeShare {
+  by_institution_type: Array<{ name: string } & OutcomeShare>;
+  per_month: Array<{ month: string } & OutcomeShare>;
 }
 
 /** The value below which a share `p` of the sorted values lie, interpolated between neighbours (as percentile_cont). */
@@ -62,6 +78,71 @@ function spread(hours: number[]): Spread {
 
 function nextDay(day: string): string {
   return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
+}
+
+interface Tally {
+  answered: number;
+  accepted: number;
+  ratings: number;
+}
+
+function share(t: Tally): OutcomeShare {
+  if (t.answered === 0) return { answered: 0, accepted: 0, acceptance_rate: null, mean_rating: null };
+  return { answered: t.answered, accepted: t.accepted, acceptance_rate: Math.round((t.accepted / t.answered) * 1000) / 1000, mean_rating: round1(t.ratings / t.answered) };
+}
+
+function add(tallies: Map<string, Tally>, key: string, row: Tally): void {
+  const t = tallies.get(key) ?? { answered: 0, accepted: 0, ratings: 0 };
+  tallies.set(key, { answered: t.answered + row.answered, accepted: t.accepted + row.accepted, ratings: t.ratings + row.ratings });
+}
+
+/**
+ * The views of outcomes given in the period, by the answer's day: a case answered
+ * twice there (it ended again after a refusal) counts by its latest answer.
+ */
+export async function outcomeFigures(db: Executor, period: Period): Promise<OutcomeFigures> {
+  let answers = db.selectFrom('complaint_outcomes as o').innerJoin('complaints as c', 'c.id', 'o.complaint_id');
+  if (period.from !== undefined) answers = answers.where('o.answered_at', '>=', `${period.from}T00:00:00.000Z`);
+  if (period.to !== undefined) answers = answers.where('o.answered_at', '<', nextDay(period.to));
+  const month = dialectOf(db) === 'postgres' ? sql<string>`to_char(o.answered_at at time zone 'UTC', 'YYYY-MM')` : sql<string>`substr(o.answered_at, 1, 7)`;
+  const rows = await answers
+    // A later answer in the period replaces this one; one after it does not.
+    .where((eb) => {
+      let later = eb
+        .selectFrom('complaint_outcomes as l')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('l.complaint_id', '=', 'o.complaint_id')
+        .where((w) => w.or([w('l.answered_at', '>', w.ref('o.answered_at')), w.and([w('l.answered_at', '=', w.ref('o.answered_at')), w('l.id', '>', w.ref('o.id'))])]));
+      if (period.to !== undefined) later = later.where('l.answered_at', '<', nextDay(period.to));
+      return eb.not(eb.exists(later));
+    })
+    .select([
+      'c.institution_type as name',
+      month.as('month'),
+      (eb) => eb.fn.countAll<number | string>().as('answered'),
+      (eb) => eb.fn.sum<number | string>('o.accepted').as('accepted'),
+      (eb) => eb.fn.sum<number | string>('o.rating').as('ratings'),
+    ])
+    .groupBy(['c.institution_type', month])
+    .execute();
+  const total: Tally = { answered: 0, accepted: 0, ratings: 0 };
+  const byType = new Map<string, Tally>();
+  const byMonth = new Map<string, Tally>();
+  for (const r of rows) {
+    const tally = { answered: Number(r.answered), accepted: Number(r.accepted), ratings: Number(r.ratings) };
+    total.answered += tally.answered;
+    total.accepted += tally.accepted;
+    total.ratings += tally.ratings;
+    add(byType, r.name, tally);
+    add(byMonth, r.month, tally);
+  }
+  return {
+    ...share(total),
+    by_institution_type: [...byType]
+      .map(([name, t]) => ({ name, ...share(t) }))
+      .sort((a, b) => b.answered - a.answered || a.name.localeCompare(b.name, 'fr')),
+    per_month: [...byMonth].map(([m, t]) => ({ month: m, ...share(t) })).sort((a, b) => a.month.localeCompare(b.month)),
+  };
 }
 
 export async function deskStats(db: Executor, period: Period, now: Date): Promise<DeskStats> {
@@ -112,5 +193,6 @@ export async function deskStats(db: Executor, period: Period, now: Date): Promis
     first_move_hours: spread(times.flatMap((t) => hoursTo(t.first_move, t.created_at))),
     final_hours: spread(times.flatMap((t) => hoursTo(t.first_final, t.created_at))),
     overdue: Number(overdue?.n ?? 0),
+    outcomes: await outcomeFigures(db, period),
   };
 }

@@ -8,7 +8,8 @@ import { isoTime, type Database, type HistoryActor } from '../db/schema.js';
 import { dialectOf, type Executor } from '../db/executor.js';
 import { HttpError } from '../http/envelope.js';
 import { firstAttemptAt, ringOutbox, writeNotice } from '../notices/outbox.js';
-import { statusNotice } from '../notices/templates.js';
+import { outcomeNotice, statusNotice } from '../notices/templates.js';
+import { ANSWERABLE_FINALS } from '../repositories/outcomes.js';
 import type { DeadlineSettings, NoticeSettings } from '../settings.js';
 import { audit } from './audit.js';
 
@@ -164,7 +165,8 @@ export async function moveWithin(trx: Transaction<Database>, move: Move, now: Da
       userId: complaint.user_id,
       complaintId: complaint.id,
       statusId: to.id,
-      text: statusNotice({ reference: complaint.reference ?? `n° ${complaint.id}`, tollFree: settings.notices.tollFree }, to.label),
+      // An outcome reached asks for the citizen's view of it.
+      text: (ANSWERABLE_FINALS.includes(to.code) ? outcomeNotice : statusNotice)({ reference: complaint.reference ?? `n° ${complaint.id}`, tollFree: settings.notices.tollFree }, to.label),
       createdAt: now,
       // Not the citizen's doing: it waits for the morning.
       notBefore: firstAttemptAt(now, settings.notices.quietHours, false),

@@ -3,7 +3,7 @@ import { codeSms } from '../plugins/app/otp.js';
 import { STATUS_LABEL_MAX } from '../routes/desk/statuses.js';
 import { DEFAULT_TOLL_FREE, TOLL_FREE_MAX_LENGTH, WEBOTP_HOST_MAX_LENGTH } from '../settings.js';
 import { gsmFold, oneSms, septets, SMS_SEPTETS } from './gsm.js';
-import { receiptNotice, requestNotice, statusNotice } from './templates.js';
+import { outcomeNotice, receiptNotice, requestNotice, statusNotice } from './templates.js';
 
 // The reference column holds 20 characters: the year's number may outgrow its six digits.
 const LONGEST_REFERENCE = 'ANVE-9999-9999999999';
@@ -63,14 +63,31 @@ describe('the notices texts', () => {
   it('reads the request with the reference and the number', () => {
     const notice = requestNotice(FACTS);
     expect([notice.kind, notice.title]).toEqual(['request', 'Demande du médiateur']);
-    expect(notice.sms).toContain('ANVE-2026-000123');
-    expect(notice.sms).toContain('800 005 005');
+    expect(notice.sms).toBe("ANVE : un médiateur a besoin d'informations sur ANVE-2026-000123. Ouvrez l'app KALOR ou appelez le 800 005 005.");
+  });
+
+  it('asks for the view of an outcome in the status notice, in the app and in the one SMS', () => {
+    const notice = outcomeNotice(FACTS, 'Résolue');
+    expect([notice.kind, notice.title]).toEqual(['status', 'Mise à jour de votre plainte']);
+    expect(notice.body).toBe(
+      'Votre réclamation ANVE-2026-000123 est passée au statut « Résolue ». Vous pouvez donner votre avis sur cette issue dans la réclamation.',
+    );
+    expect(notice.sms).toBe("ANVE : votre réclamation ANVE-2026-000123 est Résolue. Donnez votre avis dans l'app KALOR ou appelez le 800 005 005.");
+  });
+
+  it('keeps asking for the view when a long label takes a shorter wording or none', () => {
+    expect(outcomeNotice(LONGEST, LABELS.extension).sms).toBe(
+      `ANVE : votre réclamation ${LONGEST_REFERENCE} a une issue. Donnez votre avis dans l'app KALOR ou au ${LONGEST_TOLL_FREE}.`,
+    );
+    expect(outcomeNotice(LONGEST, LABELS.plain).sms).toContain(LABELS.plain);
+    expect(outcomeNotice(LONGEST, LABELS.extension).body).toContain(LABELS.extension);
   });
 
   const everyText = [
     ['receipt', () => receiptNotice(LONGEST)],
     ['request', () => requestNotice(LONGEST)],
     ...Object.entries(LABELS).map(([name, label]) => [`status, ${name} label`, () => statusNotice(LONGEST, label)] as const),
+    ...Object.entries(LABELS).map(([name, label]) => [`outcome reached, ${name} label`, () => outcomeNotice(LONGEST, label)] as const),
   ] as const;
 
   it.each(everyText)('%s: one SMS in the alphabet with the longest values, quoting the reference and the number', (_, make) => {

@@ -47,15 +47,33 @@ export function statusNotice({ reference, tollFree }: NoticeFacts, label: string
   };
 }
 
-/** The mediator asks the citizen for something (a document, an answer). */
+/**
+ * A move into a status that ends the case with an outcome (resolved, closed): the
+ * notice also asks for the citizen's view of it, in the one SMS. Shorter wordings as
+ * statusNotice's when the label will not fit.
+ */
+export function outcomeNotice({ reference, tollFree }: NoticeFacts, label: string): NoticeText {
+  return {
+    kind: 'status',
+    title: 'Mise à jour de votre plainte',
+    body: `Votre réclamation ${reference} est passée au statut « ${label} ». Vous pouvez donner votre avis sur cette issue dans la réclamation.`,
+    sms: firstFitting([
+      `ANVE : votre réclamation ${reference} est ${label}. Donnez votre avis dans l'app KALOR ou appelez le ${tollFree}.`,
+      `ANVE : réclamation ${reference} ${label}. Votre avis dans l'app KALOR ou au ${tollFree}.`,
+      `ANVE : votre réclamation ${reference} a une issue. Donnez votre avis dans l'app KALOR ou au ${tollFree}.`,
+    ]),
+  };
+}
+
+/** A message from the mediator, plain or asking for something (a document, an answer). */
 export function requestNotice({ reference, tollFree }: NoticeFacts): NoticeText {
   return {
     kind: 'request',
     title: 'Demande du médiateur',
     body: `Le médiateur vous demande un complément pour votre réclamation ${reference}. Consultez sa demande dans l'application.`,
     sms: firstFitting([
-      `ANVE : le médiateur demande un complément pour la réclamation ${reference}. Voir l'app KALOR ou appelez le ${tollFree}.`,
-      `ANVE : complément demandé pour la réclamation ${reference}. Info au ${tollFree}.`,
+      `ANVE : un médiateur a besoin d'informations sur ${reference}. Ouvrez l'app KALOR ou appelez le ${tollFree}.`,
+      `ANVE : informations demandées sur la réclamation ${reference}. Info au ${tollFree}.`,
     ]),
   };
 }

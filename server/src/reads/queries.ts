@@ -12,6 +12,7 @@ import { encodeJson, type Compressors, type EncodedBody, type Encoding } from '.
 import { envelopeSchema, type Envelope } from '../http/envelope.js';
 import { makeFileLinks, type FileLinks } from '../plugins/app/file-links.js';
 import { sessionComplaintPage } from '../repositories/complaints.js';
+import { caseOutcomes } from '../repositories/outcomes.js';
 import { searchPublishedFaqs } from '../repositories/faqs.js';
 import { queuePage, type QueueFilter, type QueueFound } from '../desk/queue.js';
 import type { Executor } from '../db/executor.js';
@@ -51,6 +52,8 @@ export interface ReadContext {
   fileLinkTtlSeconds: number;
   /** the links' storage root on the files' own origin; '' on the app's */
   fileLinkBase: string;
+  /** days a refused outcome reopens its case, which the records show */
+  outcomeRefusalDays: number;
 }
 
 /** Most questions a search returns. */
@@ -74,15 +77,17 @@ export async function faqSearch(db: Executor, dialect: DatabaseSettings['dialect
 export async function historyReply(
   db: Executor,
   links: FileLinks,
-  query: { tokenHash: string; page: number; perPage: number; now: Date },
+  query: { tokenHash: string; page: number; perPage: number; now: Date; outcomeRefusalDays: number },
 ): Promise<Envelope<ComplaintRecord[]> | null> {
   const { tokenHash, page, perPage, now } = query;
   const offset = (page - 1) * perPage;
   const found = await sessionComplaintPage(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
   if (!found) return null;
+  // No query unless the page holds a resolved or closed case.
+  const outcomes = await caseOutcomes(db, found.complaints, query.outcomeRefusalDays);
   return {
     success: true,
-    data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links), created_at: calendarDate(c.createdAt) })),
+    data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links, outcomes.get(c.id) ?? null), created_at: calendarDate(c.createdAt) })),
     meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
   };
 }
@@ -109,7 +114,7 @@ export function readAnswerer(db: Executor, context: ReadContext): (job: ReadJob)
     }
     const now = new Date(job.now);
     const links = makeFileLinks(linkSettings, () => now);
-    const page = await historyReply(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now });
+    const page = await historyReply(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now, outcomeRefusalDays: context.outcomeRefusalDays });
     return page === null ? null : encodeJson(serialisePage(page), job.encoding);
   };
 }

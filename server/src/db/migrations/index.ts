@@ -14,6 +14,7 @@ import * as notices from './2026_12_26_0600_notices.js';
 import * as queueAssigneeDue from './2026_12_26_0650_queue_assignee_due.js';
 import * as conversation from './2026_12_26_0700_conversation.js';
 import * as messageFiles from './2026_12_26_0800_message_files.js';
+import * as outcomes from './2026_12_26_0810_outcomes.js';
 
 
 interface DialectMigration {
@@ -37,6 +38,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0650_queue_assignee_due': queueAssigneeDue,
   '2026_12_26_0700_conversation': conversation,
   '2026_12_26_0800_message_files': messageFiles,
+  '2026_12_26_0810_outcomes': outcomes,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

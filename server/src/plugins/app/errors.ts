@@ -33,6 +33,13 @@ const FIELD_NAMES: Record<string, string> = {
   'request.document': 'document demandé',
   'request.due_at': 'date limite',
   request_id: 'demande',
+  // the citizen's view of an outcome
+  accepted: 'issue acceptée',
+  rating: 'note',
+  comment: 'commentaire',
+  // the queue's conversation filters
+  answered: 'réponse du citoyen',
+  requests_overdue: 'demandes en retard',
   // the citizen's notifications
   ids: 'notifications',
   all: 'toutes',

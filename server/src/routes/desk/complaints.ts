@@ -15,6 +15,7 @@ import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import type { StagedFile } from '../../plugins/app/complaints.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
 import { findComplaint, type Complaint } from '../../repositories/complaints.js';
+import { answeredSinceLook, caseOutcomes, outcomeAnswers, recordLook } from '../../repositories/outcomes.js';
 import { caseMessages, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
 
 const ANY_ROLE = ['mediator', 'supervisor', 'admin'] as const;
@@ -26,6 +27,8 @@ export const queueQuery = Type.Object({
   institution_type: Type.Optional(Type.String({ maxLength: 100 })),
   assignee: Type.Optional(Type.String({ pattern: '^(me|none|any|[0-9]{1,15})$' })),
   overdue: Type.Optional(Type.String({ pattern: '^[01]$' })),
+  answered: Type.Optional(Type.String({ pattern: '^[01]$' })),
+  requests_overdue: Type.Optional(Type.String({ pattern: '^[01]$' })),
   from: Type.Optional(Type.String({ pattern: DAY })),
   to: Type.Optional(Type.String({ pattern: DAY })),
   kind: Type.Optional(Type.String({ pattern: '^(written|voice)$' })),
@@ -55,6 +58,8 @@ const queueItemSchema = Type.Object({
   assignee: person,
   due_at: text,
   deadline,
+  citizen_answered: Type.Boolean(),
+  open_request_due: text,
 });
 
 const requestSchema = Type.Object({ id: Type.Integer(), document: text, due_at: Type.String(), asked_at: Type.String(), answered_at: text });
@@ -110,6 +115,18 @@ const caseSchema = Type.Object({
   open_requests: Type.Array(requestSchema),
   allowed_moves: Type.Array(statusPill),
   can_work: Type.Boolean(),
+  outcome: Type.Union([
+    Type.Object({
+      status_code: Type.String(),
+      entered_at: Type.String(),
+      answerable: Type.Boolean(),
+      refusal_open_until: Type.String(),
+      answer: Type.Union([Type.Object({ accepted: Type.Boolean(), rating: Type.Integer(), comment: text, answered_at: Type.String() }), Type.Null()]),
+      answers: Type.Array(Type.Object({ accepted: Type.Boolean(), rating: Type.Integer(), comment: text, answered_at: Type.String(), status_code: Type.String() })),
+    }),
+    Type.Null(),
+  ]),
+  citizen_answered_since_seen: Type.Boolean(),
 });
 type CaseRecord = Static<typeof caseSchema>;
 
@@ -138,6 +155,8 @@ export function queueFilter(query: QueueQuery): QueueFilter {
     ...(query.institution_type !== undefined && query.institution_type !== '' ? { institutionType: query.institution_type } : {}),
     ...(assignee !== undefined ? { assignee: assignee === 'me' || assignee === 'none' || assignee === 'any' ? assignee : Number(assignee) } : {}),
     ...(query.overdue === '1' ? { overdue: true } : {}),
+    ...(query.answered === '1' ? { answered: true } : {}),
+    ...(query.requests_overdue === '1' ? { requestsOverdue: true } : {}),
     ...(query.from !== undefined ? { from: query.from } : {}),
     ...(query.to !== undefined ? { to: query.to } : {}),
     ...(query.kind === 'written' || query.kind === 'voice' ? { kind: query.kind } : {}),
@@ -231,19 +250,26 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       assignee: item.assignee,
       due_at: item.dueAt,
       deadline: deadlineState(item.dueAt, now, deadlines.nearDays),
+      citizen_answered: item.citizenAnswered,
+      open_request_due: item.openRequestDue,
     };
   }
 
-  async function caseRecord(complaint: Complaint, staff: StaffPrincipal): Promise<CaseRecord> {
+  /** `answeredSinceSeen`: the reader's look as it stood before this read; the moves and notes re-read it. */
+  async function caseRecord(complaint: Complaint, staff: StaffPrincipal, answeredSinceSeen?: boolean): Promise<CaseRecord> {
     const now = app.now();
-    const [workflow, history, notes, notices, messages, open] = await Promise.all([
+    const [workflow, history, notes, notices, messages, open, outcomes, answers, sinceSeen] = await Promise.all([
       loadWorkflow(app.db),
       caseHistory(app.db, complaint.id),
       caseNotes(app.db, complaint.id),
       caseNotices(app.db, complaint.id),
       caseMessages(app.db, complaint.id),
       openRequests(app.db, complaint.id),
+      caseOutcomes(app.db, [complaint], deadlines.outcomeRefusalDays),
+      outcomeAnswers(app.db, complaint.id),
+      answeredSinceSeen ?? answeredSinceLook(app.db, complaint.id, staff.id),
     ]);
+    const outcome = outcomes.get(complaint.id);
     const byId = new Map(workflow.map((s) => [s.id, s]));
     const current = complaint.status ? byId.get(complaint.status.id) : undefined;
     const assignee = complaint.assigneeId === null ? null : await app.db.selectFrom('staff').select(['id', 'full_name']).where('id', '=', complaint.assigneeId).executeTakeFirst();
@@ -286,6 +312,8 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       open_requests: open.map(requestRecord),
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
+      outcome: outcome ? { ...outcome, answers } : null,
+      citizen_answered_since_seen: sinceSeen,
     };
   }
 
@@ -346,8 +374,12 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     async (request) => {
       const staff = staffOf(request);
       const complaint = await existing(request.params.id);
-      await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'case.read', complaintId: complaint.id, address: request.ip }, app.now());
-      return { success: true, data: await caseRecord(complaint, staff) };
+      const now = app.now();
+      // What was new to the reader is told before their look moves on.
+      const sinceSeen = await answeredSinceLook(app.db, complaint.id, staff.id);
+      await recordLook(app.db, complaint.id, staff.id, now);
+      await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'case.read', complaintId: complaint.id, address: request.ip }, now);
+      return { success: true, data: await caseRecord(complaint, staff, sinceSeen) };
     },
   );
 

@@ -8,6 +8,13 @@ const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const named = Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() }));
 const spread = Type.Object({ median: Type.Union([Type.Number(), Type.Null()]), p90: Type.Union([Type.Number(), Type.Null()]) });
 
+const outcomeShare = {
+  answered: Type.Integer(),
+  accepted: Type.Integer(),
+  acceptance_rate: Type.Union([Type.Number(), Type.Null()]),
+  mean_rating: Type.Union([Type.Number(), Type.Null()]),
+};
+
 const statsSchema = Type.Object({
   by_status: Type.Array(Type.Object({ code: Type.String(), label: Type.String(), color: Type.String(), count: Type.Integer() })),
   by_institution_type: named,
@@ -16,6 +23,11 @@ const statsSchema = Type.Object({
   first_move_hours: spread,
   final_hours: spread,
   overdue: Type.Integer(),
+  outcomes: Type.Object({
+    ...outcomeShare,
+    by_institution_type: Type.Array(Type.Object({ name: Type.String(), ...outcomeShare })),
+    per_month: Type.Array(Type.Object({ month: Type.String(), ...outcomeShare })),
+  }),
 });
 
 export default async function deskStatsRoutes(parent: FastifyInstance) {

@@ -19,6 +19,7 @@ import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint, userOwnsComplaint } from '../../repositories/complaints.js';
 import { caseMessages, findCaseRequest, openRequests, type CaseMessage, type CaseRequest } from '../../repositories/messages.js';
 import type { FileLinks } from '../../plugins/app/file-links.js';
+import { caseOutcomes } from '../../repositories/outcomes.js';
 import { digitsOnly, pageQuery } from './paging.js';
 
 const NOT_FOUND = CITIZEN_CASE_NOT_FOUND;
@@ -101,7 +102,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true });
       const stored = await findUserComplaint(app.db, user.id, id);
       if (!stored) throw new Error('complaint vanished right after its insert');
-      return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks) } });
+      return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks, null) } });
     });
 
     signedInRoutes.post('/complaints/voice', { schema: { response: { 201: filedComplaintSchema } } }, async (request, reply) => {
@@ -116,7 +117,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!stored) throw new Error('complaint vanished right after its insert');
       return reply
         .code(201)
-        .send({ success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks) } });
+        .send({ success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks, null) } });
     });
 
     signedInRoutes.get(
@@ -126,7 +127,8 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         const { user } = signedIn(request);
         const complaint = await findUserComplaint(app.db, user.id, Number(request.params.id));
         if (!complaint) throw new HttpError(404, NOT_FOUND);
-        return { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks) };
+        const outcomes = await caseOutcomes(app.db, [complaint], app.settings.deadlines.outcomeRefusalDays);
+        return { success: true, data: complaintRecord(complaint, app.now(), app.fileLinks, outcomes.get(complaint.id) ?? null) };
       },
     );
 
