@@ -44,7 +44,15 @@ async function details(t: TestApp, token: string, id: number) {
 /** The desk's record of the case, read in a fresh session. */
 async function deskCase(t: TestApp, id: number) {
   const login = await staffSession(t.app, 'supervisor');
-  return (json(await deskGet(t, login, `/complaints/${id}`)) as { data: { outcome: unknown; history: Array<{ actor: string; from: { code: string } | null; to: { code: string } | null; note: string | null }> } }).data;
+  return (
+    json(await deskGet(t, login, `/complaints/${id}`)) as {
+      data: {
+        outcome: unknown;
+        answers: Array<{ accepted: boolean; rating: number; comment: string | null; status_code: string }>;
+        history: Array<{ actor: string; from: { code: string } | null; to: { code: string } | null; note: string | null }>;
+      };
+    }
+  ).data;
 }
 
 async function counts(t: TestApp, id: number) {
@@ -129,8 +137,11 @@ describe.each(dialects)("the citizen's view of an outcome on %s", (dialect) => {
     const { id } = await endedCase(t, admin);
     t.clock.advance(DAY);
     expect((await answer(t, token, id, { accepted: false, rating: 1 })).statusCode).toBe(201);
-    const history = (await deskCase(t, id)).history;
-    expect(history.at(-1)?.note).toBe('Issue refusée par le citoyen : sans commentaire');
+    const reopened = await deskCase(t, id);
+    expect(reopened.history.at(-1)?.note).toBe('Issue refusée par le citoyen : sans commentaire');
+    // Back in mediation no outcome waits, but the desk still sees the refusal.
+    expect(reopened.outcome).toBeNull();
+    expect(reopened.answers.map((a) => [a.accepted, a.rating])).toEqual([[false, 1]]);
     t.clock.advance(DAY);
     await walk(t, admin, id, 'resolved');
     expect((await details(t, token, id)).outcome).toMatchObject({ answerable: true, answer: null, entered_at: t.clock.now().toISOString() });

@@ -126,6 +126,8 @@ const caseSchema = Type.Object({
     }),
     Type.Null(),
   ]),
+  // every view the citizen gave of the case's outcomes, kept once a refusal reopens it
+  answers: Type.Array(Type.Object({ accepted: Type.Boolean(), rating: Type.Integer(), comment: text, answered_at: Type.String(), status_code: Type.String() })),
   citizen_answered_since_seen: Type.Boolean(),
 });
 type CaseRecord = Static<typeof caseSchema>;
@@ -313,6 +315,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
       outcome: outcome ? { ...outcome, answers } : null,
+      answers,
       citizen_answered_since_seen: sinceSeen,
     };
   }
