@@ -1,30 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_STAFF_PASSWORD } from './desk-accounts';
-import { fileByApi, signIn } from './helpers';
+import { deskDemoSignIn, fileByApi, signIn, smsTo } from './helpers';
 
 const CITIZEN = '770000039';
 const SHOWN = '+221 77 000 00 39';
 const photo = readFileSync('assets/images/flag.png');
-
-/** The SMS the server's console transport printed to a number, in order. */
-function smsTo(shown: string): string[] {
-  const printed = readFileSync(join(process.env.KALOR_E2E_DATA_DIR ?? '', 'server.log'), 'utf8');
-  const prefix = `SMS → ${shown} : `;
-  return printed
-    .split('\n')
-    .filter((line) => line.startsWith(prefix))
-    .map((line) => line.slice(prefix.length));
-}
-
-async function deskSignIn(page: Page, email: string): Promise<void> {
-  await page.goto('/desk/login');
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill(DEMO_STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
-}
 
 async function move(desk: Page, label: string, note: string): Promise<void> {
   await desk.getByLabel('Nouveau statut').selectOption({ label });
@@ -56,7 +36,7 @@ test('a mediator asks for a document, the citizen answers with a photo and a voi
   // The mediator asks for a document: the case waits for the citizen.
   // The desk is worked on a laptop, not a phone.
   const desk = await browser.newPage({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-  await deskSignIn(desk, 'superviseur@anve.sn');
+  await deskDemoSignIn(desk, 'superviseur@anve.sn');
   await desk.goto(`/desk/cases/${complaint.id}`);
   await expect(desk.getByRole('heading', { name: `Dossier ${complaint.reference}` })).toBeVisible();
   await move(desk, "En cours d'examen", 'Examen de la recevabilité.');

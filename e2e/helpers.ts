@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { DEMO_STAFF_PASSWORD } from './desk-accounts';
 
 /** Signs in through the screens with a demo number (fixed code 123456). */
 export async function signIn(page: Page, phone: string): Promise<void> {
@@ -44,4 +47,23 @@ export async function structureViolations(page: Page): Promise<string[]> {
     .withRules(['landmark-one-main', 'landmark-no-duplicate-main', 'landmark-main-is-top-level', 'page-has-heading-one', 'heading-order', 'document-title'])
     .analyze();
   return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** The SMS the server's console transport printed to a number (as shown, "+221 77 …"), in order. */
+export function smsTo(shown: string): string[] {
+  const printed = readFileSync(join(process.env.KALOR_E2E_DATA_DIR ?? '', 'server.log'), 'utf8');
+  const prefix = `SMS → ${shown} : `;
+  return printed
+    .split('\n')
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => line.slice(prefix.length));
+}
+
+/** Signs a demo staff account in to the desk (no second factor asked) and waits for the queue. */
+export async function deskDemoSignIn(page: Page, email: string): Promise<void> {
+  await page.goto('/desk/login');
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill(DEMO_STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
 }

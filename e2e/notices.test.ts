@@ -1,29 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_STAFF_PASSWORD } from './desk-accounts';
-import { fileByApi, signIn } from './helpers';
+import { expect, test } from '@playwright/test';
+import { deskDemoSignIn, fileByApi, signIn, smsTo } from './helpers';
 
 const CITIZEN = '770000036';
 const SHOWN = '+221 77 000 00 36';
-
-/** The SMS the server's console transport printed to a number, in order. */
-function smsTo(shown: string): string[] {
-  const printed = readFileSync(join(process.env.KALOR_E2E_DATA_DIR ?? '', 'server.log'), 'utf8');
-  const prefix = `SMS → ${shown} : `;
-  return printed
-    .split('\n')
-    .filter((line) => line.startsWith(prefix))
-    .map((line) => line.slice(prefix.length));
-}
-
-async function deskSignIn(page: Page, email: string): Promise<void> {
-  await page.goto('/desk/login');
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill(DEMO_STAFF_PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
-}
 
 test('a filing and a move in the desk reach the citizen by SMS and in the app', async ({ page, browser }) => {
   test.setTimeout(90_000);
@@ -49,7 +28,7 @@ test('a filing and a move in the desk reach the citizen by SMS and in the app', 
 
   // A supervisor moves the case on in the desk.
   const desk = await browser.newPage();
-  await deskSignIn(desk, 'superviseur@anve.sn');
+  await deskDemoSignIn(desk, 'superviseur@anve.sn');
   await desk.goto(`/desk/cases/${complaint.id}`);
   await expect(desk.getByRole('heading', { name: `Dossier ${complaint.reference}` })).toBeVisible();
   await desk.getByLabel('Nouveau statut').selectOption({ label: "En cours d'examen" });
