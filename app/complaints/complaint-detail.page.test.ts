@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { NEVER, of, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
@@ -6,6 +6,13 @@ import { startRouter } from '../core/router';
 import type { Complaint } from './complaint.model';
 import './complaint-detail.page';
 import type { ComplaintDetailPage } from './complaint-detail.page';
+
+/** The detail's exchanges, with none: these tests are about the complaint itself. */
+const noExchanges = {
+  getMessages: () => of({ success: true, data: { open_requests: [], messages: [] } }),
+  sendMessage: () => NEVER,
+  answerOutcome: () => NEVER,
+};
 
 const files = environment.serverFilePath;
 
@@ -51,6 +58,7 @@ async function open(id = '42'): Promise<ShadowRoot> {
   screen = document.createElement('app-complaint-detail');
   screen.params = { id };
   screen.complaintService = details;
+  screen.conversation = noExchanges;
   screen.app = app;
   document.body.append(screen);
   await screen.updateComplete;

@@ -1,10 +1,17 @@
-import { Subject } from 'rxjs';
+import { NEVER, of, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../core/api-response';
 import { startRouter } from '../core/router';
 import type { Complaint, ComplaintPage } from './complaint.model';
 import './complaint-detail.page';
 import './complaint-list.page';
+
+/** The detail's exchanges, with none: these tests are about the complaint itself. */
+const noExchanges = {
+  getMessages: () => of({ success: true, data: { open_requests: [], messages: [] } }),
+  sendMessage: () => NEVER,
+  answerOutcome: () => NEVER,
+};
 
 // Texts a citizen (or an attacker) typed into a complaint, shown back to them.
 const HOSTILE = [
@@ -77,6 +84,7 @@ describe('complaint texts with markup are shown as text', () => {
     const screen = document.createElement('app-complaint-detail');
     screen.params = { id: '7' };
     screen.complaintService = { getComplaintDetails: () => reply.asObservable() };
+    screen.conversation = noExchanges;
     screen.app = { callNumeroVert: () => undefined, openLink: () => undefined };
     document.body.append(screen);
     mounted = screen;
