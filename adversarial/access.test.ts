@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MULTIPART_TYPE, multipartBody } from '../server/test/multipart.js';
+import { attachment, MULTIPART_TYPE, multipartBody, pdf } from '../server/test/multipart.js';
 import { fileComplaint, postMultipart, voiceParts, writtenParts, type FiledComplaint } from './fixtures.js';
 import { Clock, envelope, jsonHeaders, MOBILE, request, signIn, startServer, STORAGE, type Reply, type Running } from './harness.js';
 
@@ -24,6 +24,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const get = (path: string, token?: string) => request(server.port, { path, headers: jsonHeaders(token) });
+const OUTCOME = JSON.stringify({ accepted: false, rating: 1, comment: 'Non.' });
+/** A citizen's message with a file, as the app sends one. */
+const messageParts = () => [{ name: 'text', value: 'Voici le document.' }, attachment('recu.pdf', 'application/pdf', pdf())];
 
 /** A refusal in the envelope, carrying none of the stored bytes or secrets. */
 function refused(reply: Reply): void {
@@ -53,6 +56,9 @@ describe('sign-in is asked for by every complaint endpoint', () => {
     ['details', (h, q) => request(server.port, { path: `${MOBILE}/complaints/${written.id}/details${q}`, headers: h })],
     ['filing', (h, q) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints${q}`, headers: { ...h, 'content-type': MULTIPART_TYPE }, body: multipartBody(writtenParts()) })],
     ['voice filing', (h, q) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints/voice${q}`, headers: { ...h, 'content-type': MULTIPART_TYPE }, body: multipartBody(voiceParts()) })],
+    ['messages', (h, q) => request(server.port, { path: `${MOBILE}/complaints/${written.id}/messages${q}`, headers: h })],
+    ['a message', (h, q) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints/${written.id}/messages${q}`, headers: { ...h, 'content-type': MULTIPART_TYPE }, body: multipartBody(messageParts()) })],
+    ['an outcome view', (h, q) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints/${written.id}/outcome${q}`, headers: { ...h, 'content-type': 'application/json' }, body: OUTCOME })],
     ['me', (h, q) => request(server.port, { path: `${MOBILE}/me${q}`, headers: h })],
     ['logout', (h, q) => request(server.port, { method: 'POST', path: `${MOBILE}/logout${q}`, headers: { ...h, 'content-type': 'application/json' }, body: '{}' })],
   ];
@@ -77,6 +83,23 @@ describe("another user's complaint is as missing as one that never was", () => {
     }
     const mine = await get(`${MOBILE}/complaints/${written.id}/details`, owner);
     expect(mine.status).toBe(200);
+  });
+
+  it("the conversation and the outcome of the owner's case answer a second user as a missing case's, storing nothing", async () => {
+    const calls: Array<[string, (id: number) => Promise<Reply>]> = [
+      ['messages', (id) => get(`${MOBILE}/complaints/${id}/messages`, other)],
+      ['a message', (id) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints/${id}/messages`, headers: { ...jsonHeaders(other), 'content-type': MULTIPART_TYPE }, body: multipartBody(messageParts()) })],
+      ['an outcome view', (id) => request(server.port, { method: 'POST', path: `${MOBILE}/complaints/${id}/outcome`, headers: jsonHeaders(other), body: OUTCOME })],
+    ];
+    for (const [name, call] of calls) {
+      const theirs = await call(written.id);
+      const nobodys = await call(written.id + 1000);
+      refused(theirs);
+      expect(theirs.status, name).toBe(404);
+      expect([theirs.status, theirs.text], name).toEqual([nobodys.status, nobodys.text]);
+    }
+    const mine = envelope(await get(`${MOBILE}/complaints/${written.id}/messages`, owner)).data as { messages: unknown[] };
+    expect(mine.messages).toEqual([]);
   });
 
   it("the second user's list holds nothing of the owner's", async () => {
