@@ -88,6 +88,18 @@ describe('desk-case', () => {
     expect(root.textContent).toContain('95\u202f000 FCFA');
   });
 
+  it.each([
+    [1280, 'beside'],
+    [420, 'below'],
+  ])('at %i px puts the actions %s the facts, never over them', async (width, where) => {
+    const { screen } = await caseAs('supervisor', detail());
+    screen.style.width = `${width}px`;
+    await screen.updateComplete;
+    const [facts, actions] = [...shadow(screen).querySelectorAll('.layout > *')].map((e) => e.getBoundingClientRect());
+    if (where === 'beside') expect(actions.left).toBeGreaterThanOrEqual(facts.right);
+    else expect(actions.top).toBeGreaterThanOrEqual(facts.bottom);
+  });
+
   it('shows each SMS to the citizen in the timeline after its move, a failed one marked as a failure', async () => {
     const sms = (over: Partial<CaseNotice>): CaseNotice => ({
       id: 1, kind: 'receipt', created_at: '2026-12-01T10:00:00Z', sms_state: 'sent', sms_text: 'ANVE : réclamation ANVE-2026-000012 enregistrée.',
