@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { session } from '../core/session';
 import type { CaseDetail, CaseMessage, CaseNotice, CaseRequest, Role } from '../core/types';
 import { CSRF, choose, fakeDesk, mount, settle, shadow, signedIn, type, type Call } from '../testing';
@@ -92,9 +93,10 @@ describe('desk-case', () => {
     [1280, 'beside'],
     [420, 'below'],
   ])('at %i px puts the actions %s the facts, never over them', async (width, where) => {
+    await page.viewport(width, 800);
+    // Back to the runner's own frame for the tests after this one.
+    onTestFinished(() => page.viewport(414, 896));
     const { screen } = await caseAs('supervisor', detail());
-    screen.style.width = `${width}px`;
-    await screen.updateComplete;
     const [facts, actions] = [...shadow(screen).querySelectorAll('.layout > *')].map((e) => e.getBoundingClientRect());
     if (where === 'beside') expect(actions.left).toBeGreaterThanOrEqual(facts.right);
     else expect(actions.top).toBeGreaterThanOrEqual(facts.bottom);

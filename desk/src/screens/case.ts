@@ -68,10 +68,9 @@ export class CaseScreen extends LitElement {
     shared,
     css`
       .head { display: flex; gap: 12px; align-items: baseline; flex-wrap: wrap; }
-      :host { container-type: inline-size; }
       .layout { display: grid; grid-template-columns: minmax(0, 3fr) minmax(300px, 2fr); gap: 16px; }
       /* A narrow window (half a laptop screen) stacks the actions under the facts rather than over them. */
-      @container (max-width: 860px) { .layout { grid-template-columns: minmax(0, 1fr); } }
+      @media (max-width: 900px) { .layout { grid-template-columns: minmax(0, 1fr); } }
       dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0; }
       dt { color: #5b6762; }
       dd { margin: 0; }
