@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { deskDemoSignIn, fileByApi, signIn, smsTo } from './helpers';
+import { deskDemoSignIn, deskPage, fileByApi, signIn, smsTo } from './helpers';
 
 const CITIZEN = '770000039';
 const SHOWN = '+221 77 000 00 39';
@@ -34,8 +34,7 @@ test('a mediator asks for a document, the citizen answers with a photo and a voi
   });
 
   // The mediator asks for a document: the case waits for the citizen.
-  // The desk is worked on a laptop, not a phone.
-  const desk = await browser.newPage({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+  const desk = await deskPage(browser);
   await deskDemoSignIn(desk, 'superviseur@anve.sn');
   await desk.goto(`/desk/cases/${complaint.id}`);
   await expect(desk.getByRole('heading', { name: `Dossier ${complaint.reference}` })).toBeVisible();

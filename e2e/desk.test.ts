@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_STAFF_PASSWORD } from './desk-accounts';
-import { fileByApi, signIn } from './helpers';
+import { deskPage, fileByApi, signIn } from './helpers';
 
 const CITIZEN = '770000038';
 
@@ -52,7 +52,7 @@ test('a mediator set up by an admin signs in with a second factor, works the cit
   });
 
   // The admin adds a mediator, who sets up a password and an authenticator.
-  const desk = await browser.newPage();
+  const desk = await deskPage(browser);
   await deskSignIn(desk, 'admin@anve.sn', DEMO_STAFF_PASSWORD);
   await expect(desk.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
   await desk.getByRole('link', { name: 'Personnel' }).click();
@@ -64,7 +64,7 @@ test('a mediator set up by an admin signs in with a second factor, works the cit
   const link = await desk.getByLabel('Lien de configuration à transmettre').inputValue();
   expect(link).toMatch(/\/desk\/setup\/[A-Za-z0-9_-]+$/);
 
-  const mediator = await browser.newPage();
+  const mediator = await deskPage(browser);
   await mediator.goto(new URL(link).pathname);
   const password = 'Une phrase de passe assez longue 42';
   await mediator.getByLabel('Mot de passe', { exact: true }).fill(password);
@@ -107,7 +107,7 @@ test('a mediator set up by an admin signs in with a second factor, works the cit
   await expect(page.locator('button.complaint').filter({ hasText: 'Virement jamais arrivé' })).toContainText('En médiation');
 
   // The supervisor's statistics count it.
-  const supervisor = await browser.newPage();
+  const supervisor = await deskPage(browser);
   await deskSignIn(supervisor, 'superviseur@anve.sn', DEMO_STAFF_PASSWORD);
   await supervisor.getByRole('link', { name: 'Statistiques' }).click();
   const row = supervisor.getByRole('row').filter({ hasText: 'En médiation' }).first();

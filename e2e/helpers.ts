@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_STAFF_PASSWORD } from './desk-accounts';
 
@@ -66,4 +66,9 @@ export async function deskDemoSignIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Mot de passe').fill(DEMO_STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+}
+
+/** A page for the desk: it is worked on a laptop, not in the phone the app's tests emulate. */
+export function deskPage(browser: Browser): Promise<Page> {
+  return browser.newPage({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { deskDemoSignIn, fileByApi, signIn, smsTo } from './helpers';
+import { deskDemoSignIn, deskPage, fileByApi, signIn, smsTo } from './helpers';
 
 const CITIZEN = '770000036';
 const SHOWN = '+221 77 000 00 36';
@@ -27,7 +27,7 @@ test('a filing and a move in the desk reach the citizen by SMS and in the app', 
   ]);
 
   // A supervisor moves the case on in the desk.
-  const desk = await browser.newPage();
+  const desk = await deskPage(browser);
   await deskDemoSignIn(desk, 'superviseur@anve.sn');
   await desk.goto(`/desk/cases/${complaint.id}`);
   await expect(desk.getByRole('heading', { name: `Dossier ${complaint.reference}` })).toBeVisible();
