@@ -442,6 +442,23 @@ describe('ComplaintFormPage: submission', () => {
     ['250', '250', '250'],
     ['negative', '-1500', '-1500'],
     ['decimal', '2.5', '2.5'],
+    ['grouped by a space', '150 000', '150000'],
+    ['grouped by a no-break space', '150\u00a0000', '150000'],
+    ['grouped by a narrow no-break space', '150\u202f000', '150000'],
+    ['grouped by points', '150.000', '150000'],
+    ['in millions', '1 500 000', '1500000'],
+    ['with "FCFA"', '150 000 FCFA', '150000'],
+    ['with "F CFA" after no-break spaces', '150\u202f000\u00a0F\u00a0CFA', '150000'],
+    ['with "francs"', '150.000 francs', '150000'],
+    ['with "FCFA" stuck to it', '150000FCFA', '150000'],
+    ['with a unit in small letters', '250 fcfa', '250'],
+    ['negative and grouped', '-1 500', '-1500'],
+    ['decimal with a unit', '2.5 FCFA', '2.5'],
+    ['of two decimals', '1.50', '1.5'],
+    ['with a group of two', '150 00', ''],
+    ['with two kinds of separator', '1.500 000', ''],
+    ['with a decimal comma', '2,5', ''],
+    ['a unit alone', 'FCFA', ''],
   ])('an amount %s (%j) goes out as %j', async (_, typed, sent) => {
     await open();
     await fill({ ...FILLED, prejudiceAmount: typed });

@@ -22,6 +22,7 @@ import {
 } from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
+import { plainAmount } from './amount-text';
 import { ATTACHMENT_HINT, PICKER_ACCEPT, PickQueue, prepareFitting, shortName, sizeInMb } from './attachment-rules';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
@@ -601,7 +602,8 @@ export class ComplaintFormPage extends LitElement {
   }
 
   handleNumberInput(field: NumberField, event: Event): void {
-    this[field] = toNumber(eventValue(event));
+    const value = eventValue(event);
+    this[field] = toNumber(field === 'prejudiceAmount' ? plainAmount(value) : value);
     this.clearMarkIfCorrected(field);
   }
 
