@@ -4,12 +4,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
 import { startRouter } from '../core/router';
+import { sizeInMb } from './attachment-rules';
 import type { Complaint, ComplaintOutcome } from './complaint.model';
 import './complaint-detail.page';
 import type { ComplaintDetailPage } from './complaint-detail.page';
 import type { ComplaintExchanges } from './complaint-exchanges';
 import type { ComplaintOutcomeView } from './complaint-outcome';
 import type { Conversation, MessageSent, OutcomeSent, OutcomeView } from './conversation.service';
+import { painted, paper } from './photo-testing';
 import type { VoiceClip } from './voice-clip';
 
 const files = environment.serverFilePath;
@@ -257,7 +259,7 @@ describe('the exchanges of a complaint', () => {
     await drawn();
     button(root, 'Envoyer').click();
 
-    expect(server.sends).toHaveLength(1);
+    await vi.waitFor(() => expect(server.sends).toHaveLength(1));
     expect(server.sends[0].id).toBe(42);
     expect(parts(server.sends[0].body)).toEqual([
       ['text', 'Le relevé est joint.'],
@@ -335,6 +337,21 @@ describe('the exchanges of a complaint', () => {
       ['voice_note', ['message.webm', 'audio/webm', 4]],
       ['attachments[]', ['releve.pdf', 'application/pdf', 3]],
     ]);
+  });
+
+  it('a camera photo is listed and sent fitted, even when "Envoyer" is tapped while it is being fitted', async () => {
+    const photo = new File([await painted(4000, 3000, paper(20), 'image/jpeg', 0.95)], 'IMG_0007.jpeg', { type: 'image/jpeg' });
+    const root = await loaded();
+    button(root, 'Écrire un message').click();
+    await drawn();
+    pick(root, photo);
+    button(root, 'Envoyer').click();
+    await vi.waitFor(() => expect(server.sends).toHaveLength(1));
+    const [[name, [sentName, sentType, sentSize]]] = parts(server.sends[0].body).slice(1) as Array<[string, [string, string, number]]>;
+    expect([name, sentName, sentType]).toEqual(['attachments[]', 'IMG_0007.jpg', 'image/jpeg']);
+    expect(sentSize).toBeLessThan(800 * 1024);
+    await drawn();
+    expect(text(root.querySelector('.picked'))).toContain(`IMG_0007.jpg ${sizeInMb(sentSize)}`);
   });
 
   it('a picked file the rules refuse gets its alert and is not sent; the others go', async () => {
@@ -418,6 +435,7 @@ describe('the exchanges of a complaint', () => {
     button(root, 'Ajouter un document').click();
     expect(opened).toHaveBeenCalledOnce();
     pick(root, file('attestation.pdf', 5, 'application/pdf'), file('scan.jpg', 6, 'image/jpeg'));
+    await vi.waitFor(() => expect(server.sends).toHaveLength(1));
     expect(parts(server.sends[0].body)).toEqual([
       ['text', ''],
       ['attachments[]', ['attestation.pdf', 'application/pdf', 5]],

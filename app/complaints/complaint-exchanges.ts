@@ -13,7 +13,7 @@ import { bodyMessage, firstText } from '../core/api-response';
 import { icon } from '../core/icon';
 import { showLoading, showMessage, type LoadingHandle } from '../core/overlays';
 import { sharedStyles } from '../core/styles';
-import { ATTACHMENT_HINT, PICKER_ACCEPT, shortName, sizeInMb, takePicked } from './attachment-rules';
+import { ATTACHMENT_HINT, PICKER_ACCEPT, PickQueue, prepareFitting, shortName, sizeInMb } from './attachment-rules';
 import './audio-player';
 import {
   conversationService,
@@ -201,6 +201,7 @@ export class ComplaintExchanges extends LitElement {
   private revealed = false;
 
   @query('input[type=file]') private picker?: HTMLInputElement;
+  private readonly picks = new PickQueue();
 
   connectedCallback(): void {
     super.connectedCallback();
@@ -424,16 +425,20 @@ export class ComplaintExchanges extends LitElement {
 
   private openPicker(target: 'composer' | 'document'): void {
     this.pickFor = target;
+    prepareFitting();
     this.picker?.click();
   }
 
   /** Each refused file gets its own alert; the others go on, in the picker's order. */
   onPicked = (event: Event): void => {
-    const { accepted, refusals } = takePicked(event);
-    for (const refusal of refusals) void showMessage('Erreur', refusal);
-    if (!accepted.length) return;
-    if (this.pickFor === 'document') this.send('', null, null, accepted);
-    else this.files = [...this.files, ...accepted];
+    const target = this.pickFor;
+    this.picks.take(event, ({ accepted, refusals }) => {
+      for (const refusal of refusals) void showMessage('Erreur', refusal);
+      if (!accepted.length) return;
+      if (target === 'document') this.send('', null, null, accepted);
+      // Closed while the photos were being fitted: they were given up with the composer.
+      else if (this.composing) this.files = [...this.files, ...accepted];
+    });
   };
 
   private removeFile(index: number): void {
@@ -442,6 +447,11 @@ export class ComplaintExchanges extends LitElement {
 
   private onSubmit = (event: Event): void => {
     event.preventDefault();
+    // A photo picked just before the tap is still being fitted: it goes too.
+    if (this.picks.busy) {
+      void this.picks.settled.then(() => this.composing && this.onSubmit(event));
+      return;
+    }
     if (this.renderRoot.querySelector<VoiceClip>('app-voice-clip')?.isRecording) {
       void showMessage('Erreur', "Arrêtez l'enregistrement avant d'envoyer.");
       return;

@@ -6,7 +6,9 @@ import { startRouter } from '../core/router';
 import { MemoryStore, stubFetch } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 import { FlowService } from '../core/flow.service';
+import { sizeInMb } from './attachment-rules';
 import './complaint-form.page';
+import { painted, paper } from './photo-testing';
 import type { ComplaintFormPage } from './complaint-form.page';
 
 /** The complaint endpoint, answered by the test. */
@@ -276,7 +278,7 @@ describe('ComplaintFormPage: attachments', () => {
     pick(file(name, size, mime));
     await screen.updateComplete;
     if (refusal === null) {
-      expect(screen.attachments.map((f) => f.name)).toEqual([name]);
+      await vi.waitFor(() => expect(screen.attachments.map((f) => f.name)).toEqual([name]));
       expect(raised).not.toHaveBeenCalled();
     } else {
       await alertShown('Erreur');
@@ -299,6 +301,23 @@ describe('ComplaintFormPage: attachments', () => {
     pick(same);
     pick(same);
     expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'a.pdf']);
+  });
+
+  it('lists a 6 MB camera photo fitted, with the size it will be sent at; an image still over the limit gets the size message', async () => {
+    await open();
+    const photo = new File([await painted(4000, 3000, paper(20), 'image/jpeg', 0.95)], 'IMG_0007.jpeg', { type: 'image/jpeg' });
+    expect(photo.size).toBeGreaterThan(6_000_000);
+    pick(photo, file('casse.jpg', 6_000_000, 'image/jpeg'));
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', 'Le fichier casse.jpg est trop volumineux (max 5MB).']]);
+    const [sent] = screen.attachments;
+    expect(screen.attachments).toHaveLength(1);
+    expect([sent.name, sent.type]).toEqual(['IMG_0007.jpg', 'image/jpeg']);
+    expect(sent.size).toBeLessThan(800 * 1024);
+    await screen.updateComplete;
+    expect(root().querySelector('.tile .name')?.textContent).toBe('IMG_0007.jpg');
+    expect(root().querySelector('.tile .size')?.textContent).toBe(sizeInMb(sent.size));
+    expect(root().querySelector('.tile .size')?.textContent).toMatch(/^0\.\d\d MB$/);
   });
 
   it.each([
@@ -327,6 +346,7 @@ describe('ComplaintFormPage: attachments', () => {
   it('draws a thumbnail for an image and a document icon for a PDF, three tiles a row', async () => {
     await open();
     pick(file('a.png', 10, 'image/png'), file('b.pdf', 10, 'application/pdf'), file('c.jpg', 10, 'image/jpeg'));
+    await vi.waitFor(() => expect(screen.attachments).toHaveLength(3));
     await screen.updateComplete;
     const tiles = [...root().querySelectorAll('.tile')];
     expect(tiles.map((tile) => tile.querySelector('img')?.alt ?? 'doc')).toEqual(['Preview', 'doc', 'Preview']);
@@ -342,6 +362,7 @@ describe('ComplaintFormPage: attachments', () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     await open();
     pick(file('a.png', 10, 'image/png'), file('b.pdf', 10, 'application/pdf'), file('c.jpg', 10, 'image/jpeg'));
+    await vi.waitFor(() => expect(screen.attachments).toHaveLength(3));
     await screen.updateComplete;
     type('fullName', 'Awa');
     await screen.updateComplete;
@@ -388,7 +409,7 @@ describe('ComplaintFormPage: submission', () => {
     await fill();
     pick(file('reçu.pdf', 3, 'application/pdf'), file('photo.png', 4, 'image/png'));
     submit();
-    expect(upload.sent).toHaveLength(1);
+    await vi.waitFor(() => expect(upload.sent).toHaveLength(1));
     const { body } = upload.sent[0];
     const entries = [...body.entries()];
     expect(entries.slice(0, 11)).toEqual([
@@ -421,6 +442,23 @@ describe('ComplaintFormPage: submission', () => {
     ['250', '250', '250'],
     ['negative', '-1500', '-1500'],
     ['decimal', '2.5', '2.5'],
+    ['grouped by a space', '150 000', '150000'],
+    ['grouped by a no-break space', '150\u00a0000', '150000'],
+    ['grouped by a narrow no-break space', '150\u202f000', '150000'],
+    ['grouped by points', '150.000', '150000'],
+    ['in millions', '1 500 000', '1500000'],
+    ['with "FCFA"', '150 000 FCFA', '150000'],
+    ['with "F CFA" after no-break spaces', '150\u202f000\u00a0F\u00a0CFA', '150000'],
+    ['with "francs"', '150.000 francs', '150000'],
+    ['with "FCFA" stuck to it', '150000FCFA', '150000'],
+    ['with a unit in small letters', '250 fcfa', '250'],
+    ['negative and grouped', '-1 500', '-1500'],
+    ['decimal with a unit', '2.5 FCFA', '2.5'],
+    ['of two decimals', '1.50', '1.5'],
+    ['with a group of two', '150 00', ''],
+    ['with two kinds of separator', '1.500 000', ''],
+    ['with a decimal comma', '2,5', ''],
+    ['a unit alone', 'FCFA', ''],
   ])('an amount %s (%j) goes out as %j', async (_, typed, sent) => {
     await open();
     await fill({ ...FILLED, prejudiceAmount: typed });

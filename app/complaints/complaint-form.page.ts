@@ -22,7 +22,8 @@ import {
 } from '../core/overlays';
 import { navigate } from '../core/router';
 import { sharedStyles } from '../core/styles';
-import { ATTACHMENT_HINT, PICKER_ACCEPT, shortName, sizeInMb, takePicked } from './attachment-rules';
+import { plainAmount } from './amount-text';
+import { ATTACHMENT_HINT, PICKER_ACCEPT, PickQueue, prepareFitting, shortName, sizeInMb } from './attachment-rules';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
 
@@ -358,6 +359,7 @@ export class ComplaintFormPage extends LitElement {
   private request = new Subscription();
   private loading?: LoadingHandle;
   private readonly previews = new Map<File, string>();
+  private readonly picks = new PickQueue();
   private created = false;
 
   @query('input[type=file]') private picker?: HTMLInputElement;
@@ -600,7 +602,8 @@ export class ComplaintFormPage extends LitElement {
   }
 
   handleNumberInput(field: NumberField, event: Event): void {
-    this[field] = toNumber(eventValue(event));
+    const value = eventValue(event);
+    this[field] = toNumber(field === 'prejudiceAmount' ? plainAmount(value) : value);
     this.clearMarkIfCorrected(field);
   }
 
@@ -633,6 +636,7 @@ export class ComplaintFormPage extends LitElement {
   }
 
   onAttachFile(): void {
+    prepareFitting();
     this.picker?.click();
   }
 
@@ -640,11 +644,12 @@ export class ComplaintFormPage extends LitElement {
     this.onFileSelected(event);
   }
 
-  /** Size first, then MIME type (not the name's extension); each refusal gets its own alert. */
+  /** Photos fitted, then size, then MIME type (not the name's extension); each refusal gets its own alert. */
   onFileSelected(event: Event): void {
-    const { accepted, refusals } = takePicked(event);
-    for (const refusal of refusals) void this.showAlert('Erreur', refusal);
-    if (accepted.length) this.attachments = [...this.attachments, ...accepted];
+    this.picks.take(event, ({ accepted, refusals }) => {
+      for (const refusal of refusals) void this.showAlert('Erreur', refusal);
+      if (accepted.length) this.attachments = [...this.attachments, ...accepted];
+    });
   }
 
   /** One local address per image, made on first drawing and kept until the file leaves the list. */
@@ -732,6 +737,12 @@ export class ComplaintFormPage extends LitElement {
     }
     this.isSubmitting = true;
     this.loading = showLoading('Envoi de votre plainte...');
+    // A photo picked just before the tap is still being fitted: it goes too.
+    if (this.picks.busy) void this.picks.settled.then(() => this.isSubmitting && this.send());
+    else this.send();
+  }
+
+  private send(): void {
     this.request = this.complaintService.submitComplaint(this.buildBody()).subscribe({
       next: (reply) => {
         this.endSubmitting();
