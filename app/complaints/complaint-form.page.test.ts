@@ -50,6 +50,8 @@ async function open(storedType?: string): Promise<ShadowRoot> {
   screen = document.createElement('app-complaint-form');
   screen.complaintService = upload;
   screen.flow = new FlowService(device);
+  // Drafts have their own tests: here every form opens empty.
+  screen.draftOwner = () => null;
   document.body.append(screen);
   await screen.updateComplete;
   return screen.shadowRoot!;
@@ -61,6 +63,7 @@ async function openWithoutCalendar(): Promise<void> {
   screen = document.createElement('app-complaint-form');
   screen.complaintService = upload;
   screen.calendar = () => Promise.reject(new Error('offline'));
+  screen.draftOwner = () => null;
   document.body.append(screen);
   await vi.waitFor(() => expect(root().querySelector('input[type=date]')).not.toBeNull());
 }

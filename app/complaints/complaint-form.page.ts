@@ -21,11 +21,14 @@ import {
   type LoadingHandle,
 } from '../core/overlays';
 import { navigate } from '../core/router';
+import { authService } from '../core/auth.service';
 import { sharedStyles } from '../core/styles';
 import { plainAmount } from './amount-text';
 import { ATTACHMENT_HINT, PICKER_ACCEPT, PickQueue, prepareFitting, shortName, sizeInMb } from './attachment-rules';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
+import { draftOwner, draftService, type Draft, type DraftService } from './draft.service';
+import { FormDraft } from './form-draft';
 
 type TextField = 'fullName' | 'phone' | 'locality' | 'profession' | 'institution' | 'subject' | 'description';
 type NumberField = 'age' | 'prejudiceAmount';
@@ -44,6 +47,9 @@ const FIELD_ORDER: Field[] = [
   'prejudiceAmount',
   'incidentDate',
 ];
+
+/** The inputs whose text the draft keeps, as typed. */
+const DRAFT_INPUTS: Field[] = ['fullName', 'age', 'phone', 'locality', 'profession', 'institution', 'subject', 'description', 'prejudiceAmount'];
 
 /** Class of the "Champs requis" alert, for its rules below. */
 const REQUIRED_FIELDS_ALERT = 'required-fields-alert';
@@ -331,6 +337,16 @@ export class ComplaintFormPage extends LitElement {
       .notice .icon {
         color: var(--kalor-primary);
       }
+      .erase-draft {
+        min-height: 44px;
+        padding: 0;
+        border: 0;
+        background: none;
+        color: var(--kalor-danger);
+        font: inherit;
+        font-weight: 600;
+        text-decoration: underline;
+      }
     `,
   ];
 
@@ -356,6 +372,10 @@ export class ComplaintFormPage extends LitElement {
   flow: Pick<FlowService, 'getInstitutionType'> = flowService();
   /** Makes the inline calendar available; a failure (no network) brings the plain date input. */
   calendar: () => Promise<void> = loadCalendar;
+  draftService: Pick<DraftService, 'load' | 'save' | 'remove'> = draftService();
+  /** Whose draft this form keeps: the signed-in user's. */
+  draftOwner: () => string | null = () => draftOwner(authService().getUserData(), authService().getPhoneForOtp());
+  private readonly draft = new FormDraft(this);
   private request = new Subscription();
   private loading?: LoadingHandle;
   private readonly previews = new Map<File, string>();
@@ -376,6 +396,7 @@ export class ComplaintFormPage extends LitElement {
         this.calendarFailed = false;
         await this.updateComplete;
         roomForDays(this.renderRoot.querySelector('ion-datetime'));
+        if (this.incidentDate) this.showDayInPicker();
       },
       (error: unknown) => {
         console.error('Error loading calendar:', error);
@@ -408,6 +429,9 @@ export class ComplaintFormPage extends LitElement {
             Remplissez soigneusement les informations ci-dessous. Votre dossier sera traité par nos médiateurs
             institutionnels avec la plus haute confidentialité.
           </p>
+          ${this.draft.stored
+            ? html`<button type="button" class="erase-draft" @click=${() => void this.draft.erase()}>Effacer le brouillon</button>`
+            : nothing}
         </section>
 
         <form novalidate @submit=${this.onFormSubmit} @keydown=${this.onFormKey}>
@@ -746,8 +770,10 @@ export class ComplaintFormPage extends LitElement {
     this.request = this.complaintService.submitComplaint(this.buildBody()).subscribe({
       next: (reply) => {
         this.endSubmitting();
-        if (reply?.success === true) void this.showSuccessAlert();
-        else void this.showAlert('Erreur', firstText(typeof reply?.message === 'string' ? reply.message : '', 'Une erreur est survenue.'));
+        if (reply?.success === true) {
+          this.draft.filed();
+          void this.showSuccessAlert();
+        } else void this.showAlert('Erreur', firstText(typeof reply?.message === 'string' ? reply.message : '', 'Une erreur est survenue.'));
       },
       error: (failure: unknown) => {
         this.endSubmitting();
@@ -785,6 +811,47 @@ export class ComplaintFormPage extends LitElement {
     body.append('incident_date', this.incidentDate);
     for (const file of this.attachments) body.append('attachments[]', file, file.name);
     return body;
+  }
+
+  /** The form as a draft: each input's text as it stands, the type, the day and the files. */
+  draftSnapshot(): Draft {
+    const fields: Record<string, string> = {};
+    for (const id of DRAFT_INPUTS) {
+      const input = this.fieldElement(id);
+      if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement) fields[id] = input.value;
+    }
+    return { fields, institutionType: this.institutionType, incidentDate: this.incidentDate, files: [...this.attachments] };
+  }
+
+  /** Puts a draft back; each text goes through its field's own handler, as if typed. */
+  async applyDraft(draft: Draft): Promise<void> {
+    await this.updateComplete;
+    for (const id of DRAFT_INPUTS) {
+      const input = this.fieldElement(id);
+      const text = draft.fields[id];
+      if (typeof text !== 'string' || !(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) continue;
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (draft.institutionType === 'Assurance' || draft.institutionType === 'Autre') this.institutionType = draft.institutionType;
+    this.incidentDate = draft.incidentDate;
+    this.showDayInPicker();
+    this.attachments = [...draft.files];
+    await this.updateComplete;
+  }
+
+  /** Empties what the citizen typed, picked and attached; the institution type stays. */
+  async clearForm(): Promise<void> {
+    for (const url of this.previews.values()) URL.revokeObjectURL(url);
+    this.previews.clear();
+    await this.applyDraft({ fields: Object.fromEntries(DRAFT_INPUTS.map((id) => [id, ''])), institutionType: '', incidentDate: '', files: [] });
+    this.errors = new Map();
+  }
+
+  /** The calendar is not bound to the state (it sets its own value when tapped): a restored day is shown by hand. */
+  private showDayInPicker(): void {
+    const picker = this.renderRoot.querySelector<HTMLElement & { value?: string | null }>('ion-datetime');
+    if (picker && customElements.get('ion-datetime')) picker.value = this.incidentDate || null;
   }
 
   private endSubmitting(): void {

@@ -3,6 +3,7 @@ import type { ApiResponse } from './api-response';
 import { environment } from './environment';
 import { jsonHeaders, uploadHeaders } from './headers';
 import { get, post, type HeaderSet } from './http';
+import { DRAFTS_DB, dropDatabase } from './drafts-db';
 import { navigate } from './router';
 import { deviceStorage, protectedStorage, type KeyValueStore } from './storage';
 
@@ -53,8 +54,12 @@ export class AuthService {
     return get<ApiResponse<{ user?: User }>>(`${this.apiUrl}mobile/me`, { headers: this.getAuthHeaders() });
   }
 
-  /** Signs out on the server only: the caller removes what the device holds. */
+  /**
+   * Signs out on the server; on the device it drops the written form's drafts
+   * at once, whatever the answer, and the caller removes the rest.
+   */
   logout(): Observable<ApiResponse> {
+    void dropDatabase(DRAFTS_DB);
     return post<ApiResponse>(`${this.apiUrl}mobile/logout`, {}, { headers: this.getAuthHeaders() });
   }
 

@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { signIn } from './helpers';
+
+const png = readFileSync('assets/images/flag.png');
+
+test('a written form half filled comes back after the page is reloaded, and goes once erased', async ({ page }) => {
+  await signIn(page, '770000033');
+  await page.getByText('Formulaire').click();
+  await page.getByRole('button', { name: 'Assurance' }).click();
+  await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
+
+  await page.getByLabel('Nom Complet').fill('Fatou Sarr');
+  await page.getByLabel('Âge').fill('41');
+  await page.getByLabel('Institution concernée').fill('Assureur Exemple');
+  await page.getByLabel('Explication détaillée').fill('Sinistre déclaré en mars,\njamais indemnisé.');
+  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await page.locator('input[type=file]').setInputFiles([{ name: 'constat.png', mimeType: 'image/png', buffer: png }]);
+  await expect(page.locator('.previews li')).toHaveCount(1);
+  // The control shows once the draft is on the device.
+  await expect(page.getByRole('button', { name: 'Effacer le brouillon' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
+  await expect(page.getByLabel('Nom Complet')).toHaveValue('Fatou Sarr');
+  await expect(page.getByLabel('Âge')).toHaveValue('41');
+  await expect(page.getByLabel('Institution concernée')).toHaveValue('Assureur Exemple');
+  await expect(page.getByLabel('Explication détaillée')).toHaveValue('Sinistre déclaré en mars,\njamais indemnisé.');
+  await expect(page.locator('#institutionType')).toHaveValue('Assurance');
+  await expect(page.locator('ion-datetime .calendar-day[data-day="10"].calendar-day-active')).toHaveCount(1);
+  await expect(page.locator('.previews li')).toHaveCount(1);
+  await expect(page.locator('.previews .name')).toHaveText('constat.png');
+  await expect(page.locator('.previews img')).toHaveJSProperty('complete', true);
+  expect(await page.locator('.previews img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Effacer le brouillon' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Effacer' }).click();
+  await expect(page.getByRole('button', { name: 'Effacer le brouillon' })).toBeHidden();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
+  await expect(page.locator('ion-datetime .calendar-day')).not.toHaveCount(0);
+  await expect(page.getByLabel('Nom Complet')).toHaveValue('');
+  await expect(page.locator('.previews li')).toHaveCount(0);
+});
