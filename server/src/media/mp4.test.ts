@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { playInChromium } from './make-fixture.js';
 import { inspectMp4, mp4Bounds, type Mp4Failure } from './mp4.js';
 
 const fixture = (name: string): Buffer => readFileSync(fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url)));
@@ -111,6 +112,17 @@ describe('recordings made by an encoder', () => {
     expect(report.ok && report.durationMs).toBeGreaterThanOrEqual(2500);
     expect(report.ok && report.durationMs).toBeLessThan(2550);
   });
+
+  it('plays both in Chromium as they are, with a finite length, and seeks', async () => {
+    for (const [bytes, seconds] of [
+      [m4a, 2.5],
+      [fragmented, 2.52],
+    ] as const) {
+      const played = await playInChromium(bytes, 1.2);
+      expect(played).toMatchObject({ afterSeek: 1.2, error: 0 });
+      expect(Math.abs(Number(played.duration) - seconds)).toBeLessThan(0.02);
+    }
+  }, 60_000);
 });
 
 describe('duration of fragmented files', () => {
