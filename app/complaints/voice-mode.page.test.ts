@@ -92,6 +92,7 @@ interface Setup {
   storedType?: string;
   supported?: boolean;
   gate?: Promise<void>;
+  encoder?: typeof FakeEncoder;
 }
 
 async function open(setup: Setup = {}): Promise<ShadowRoot> {
@@ -101,7 +102,7 @@ async function open(setup: Setup = {}): Promise<ShadowRoot> {
   if (setup.gate) plugin.gate = setup.gate;
   recorder = new VoiceRecorderService({
     getUserMedia: setup.supported === false ? undefined : capture,
-    MediaRecorder: FakeEncoder,
+    MediaRecorder: setup.encoder ?? FakeEncoder,
   });
   guide = new FakeGuide();
   device = new MemoryStore();
@@ -480,6 +481,23 @@ describe('VoiceModePage: sending', () => {
       ['institution_type', 'Assurance'],
       ['subject', 'Plainte vocale'],
     ]);
+  });
+
+  it('sends an MP4 recording, where the browser records no WebM, as "complaint.m4a" of type "audio/mp4"', async () => {
+    /** As Safari's encoder answers. */
+    class Mp4Encoder extends FakeEncoder {
+      static isTypeSupported = (type: string) => type === 'audio/mp4';
+    }
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    await submit({ encoder: Mp4Encoder });
+    await until(() => fetch.mock.calls.length === 1, 'the request');
+    expect(encoder().options).toEqual({ mimeType: 'audio/mp4' });
+    const body = fetch.mock.calls[0][1]?.body;
+    if (!(body instanceof FormData)) throw new Error('expected a multipart body');
+    const file = body.get('voice_note');
+    if (!(file instanceof File)) throw new Error('expected a file part');
+    expect([file.name, file.type, await file.text()]).toEqual(['complaint.m4a', 'audio/mp4', RECORDED]);
+    expect([...body.keys()]).toEqual(['voice_note', 'institution_type', 'subject']);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { sharedStyles } from '../core/styles';
 import { createGuidePlayer, playGuide, type GuidePlayer } from '../core/wolof-guide';
 import { complaintStyles } from './complaint.styles';
 import { VoiceRecorder, type VoiceRecorderPlugin } from './voice-recorder.plugin';
-import { voiceRecorderService, type StopResult, type VoiceRecorderService } from './voice-recorder.service';
+import { recordingFile, voiceRecorderService, type StopResult, type VoiceRecorderService } from './voice-recorder.service';
 
 export type { GuidePlayer };
 
@@ -342,9 +342,10 @@ export class VoiceModePage extends LitElement {
       const recording = this.recorder.getRecordedBlob();
       if (!recording) throw new Error('No recording found');
       const base64 = await this.recorder.blobToBase64(recording);
-      const file = this.recorder.base64ToFile(`data:audio/webm;base64,${base64}`, 'complaint.webm', 'audio/webm');
+      const { name, type } = recordingFile(recording, 'complaint');
+      const file = this.recorder.base64ToFile(`data:${type};base64,${base64}`, name, type);
       const body = new FormData();
-      body.append('voice_note', file, 'complaint.webm');
+      body.append('voice_note', file, name);
       body.append('institution_type', this.flow.getInstitutionType() || 'Non précisée');
       body.append('subject', 'Plainte vocale');
       if (signal.aborted) return;

@@ -29,6 +29,16 @@ describe('VoiceRecorder plugin in the browser', () => {
   });
 
   it.each([
+    ['WebM/Opus', ['audio/webm;codecs=opus'], true],
+    ['MP4 only, as Safari', ['audio/mp4'], true],
+    ['neither', ['audio/ogg'], false],
+  ])('says whether it can record when the encoder writes %s', async (_, types, can) => {
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([device('audioinput')]);
+    vi.spyOn(MediaRecorder, 'isTypeSupported').mockImplementation((type) => types.includes(type));
+    await expect(new VoiceRecorderWeb().canDeviceVoiceRecord()).resolves.toEqual({ value: can });
+  });
+
+  it.each([
     ['granted', true],
     ['denied', false],
   ] as const)('answers a %s permission without opening the microphone', async (state, granted) => {

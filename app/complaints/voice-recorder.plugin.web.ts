@@ -1,6 +1,9 @@
 import { WebPlugin } from '@capacitor/core';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
 
+/** What the recorder service may ask the encoder for. */
+const RECORDABLE = ['audio/webm;codecs=opus', 'audio/mp4'];
+
 /** Refusals of the microphone, as opposed to a missing or busy one. */
 const REFUSED = new Set(['NotAllowedError', 'SecurityError']);
 
@@ -9,6 +12,10 @@ export class VoiceRecorderWeb extends WebPlugin implements VoiceRecorderPlugin {
   async canDeviceVoiceRecord(): Promise<PluginAnswer> {
     const devices = navigator.mediaDevices;
     if (typeof devices?.getUserMedia !== 'function' || typeof MediaRecorder === 'undefined') return { value: false };
+    // An encoder that writes neither WebM/Opus nor MP4 makes nothing the server takes.
+    if (typeof MediaRecorder.isTypeSupported === 'function' && !RECORDABLE.some((type) => MediaRecorder.isTypeSupported(type))) {
+      return { value: false };
+    }
     try {
       // Listed even before permission, without names: enough to know a microphone is there.
       const inputs = await devices.enumerateDevices();

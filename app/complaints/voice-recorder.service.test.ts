@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { VoiceRecorderService, type AudioEncoder } from './voice-recorder.service';
+import { recordingFile, VoiceRecorderService, type AudioEncoder } from './voice-recorder.service';
 
 /** An encoder driven by the test: it delivers pieces and its stop event when told to. */
 class FakeEncoder extends EventTarget implements AudioEncoder {
@@ -158,6 +158,51 @@ describe('VoiceRecorderService: start', () => {
     encoder().finish();
     expect(await text((await stopping)?.blob)).toBe('second');
     expect(await text(service.getRecordedBlob())).toBe('second');
+  });
+});
+
+describe('VoiceRecorderService: the format', () => {
+  /** An encoder that writes only the types it is given, as MediaRecorder.isTypeSupported tells. */
+  const writing = (...types: string[]) =>
+    class extends FakeEncoder {
+      static isTypeSupported = (type: string) => types.includes(type);
+    };
+
+  it.each([
+    ['WebM/Opus and MP4', writing('audio/webm;codecs=opus', 'audio/mp4'), 'audio/webm;codecs=opus', 'audio/webm', 'webm'],
+    ['MP4 only, as Safari', writing('audio/mp4'), 'audio/mp4', 'audio/mp4', 'm4a'],
+    ['WebM without Opus, and MP4', writing('audio/webm', 'audio/mp4'), 'audio/mp4', 'audio/mp4', 'm4a'],
+    ['neither', writing('audio/ogg'), 'audio/webm;codecs=opus', 'audio/webm', 'webm'],
+    ['nothing, having no isTypeSupported', FakeEncoder, 'audio/webm;codecs=opus', 'audio/webm', 'webm'],
+  ])('with an encoder that writes %s, asks for %s and keeps a %s recording named .%s', async (_, Encoder, asked, type, extension) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1718000000000);
+    service = new VoiceRecorderService({ getUserMedia: capture, MediaRecorder: Encoder });
+    const result = await record(piece('ab'));
+    expect(encoder().options).toEqual({ mimeType: asked });
+    expect([result?.blob.type, result?.fileName]).toEqual([type, `complaint_1718000000000.${extension}`]);
+    expect(await text(service.getRecordedBlob())).toBe('ab');
+  });
+
+  it('asks for WebM/Opus when the encoder cannot tell and throws', async () => {
+    const Doubting = class extends FakeEncoder {
+      static isTypeSupported = (): boolean => {
+        throw new Error('unknown');
+      };
+    };
+    service = new VoiceRecorderService({ getUserMedia: capture, MediaRecorder: Doubting });
+    await service.startRecording();
+    expect(encoder().options).toEqual({ mimeType: 'audio/webm;codecs=opus' });
+  });
+
+  it.each([
+    ['audio/mp4', 'voice.m4a', 'audio/mp4'],
+    ['audio/mp4;codecs=mp4a.40.2', 'voice.m4a', 'audio/mp4'],
+    ['audio/webm', 'voice.webm', 'audio/webm'],
+    ['audio/webm;codecs=opus', 'voice.webm', 'audio/webm'],
+    ['', 'voice.webm', 'audio/webm'],
+  ])('sends a recording of type %j as %s, %s', (blobType, name, type) => {
+    expect(recordingFile(new Blob(['x'], { type: blobType }), 'voice')).toEqual({ name, type });
   });
 });
 

@@ -1,6 +1,35 @@
-/** What the encoder is asked to write; the finished recording is labelled without the codec. */
-const ENCODER_TYPE = 'audio/webm;codecs=opus';
-const RECORDING_TYPE = 'audio/webm';
+/** What the encoder is asked to write, and how the finished recording is labelled and named. */
+export interface RecordingFormat {
+  encoderType: string;
+  type: 'audio/webm' | 'audio/mp4';
+  extension: 'webm' | 'm4a';
+}
+
+const WEBM: RecordingFormat = { encoderType: 'audio/webm;codecs=opus', type: 'audio/webm', extension: 'webm' };
+// Safari and iOS web views record no WebM: AAC in MP4 there.
+const MP4: RecordingFormat = { encoderType: 'audio/mp4', type: 'audio/mp4', extension: 'm4a' };
+
+/**
+ * WebM/Opus where the encoder can write it, else MP4. An encoder that cannot say is
+ * asked for WebM/Opus, as are those that know neither: their start then reports it.
+ */
+export function pickRecordingFormat(Encoder: { isTypeSupported?(type: string): boolean } | undefined): RecordingFormat {
+  const supports = (type: string): boolean => {
+    try {
+      return Encoder?.isTypeSupported?.(type) ?? false;
+    } catch {
+      return false;
+    }
+  };
+  if (typeof Encoder?.isTypeSupported !== 'function' || supports(WEBM.encoderType)) return WEBM;
+  return supports(MP4.encoderType) ? MP4 : WEBM;
+}
+
+/** The name and type a recording is sent under: `${base}.m4a` as audio/mp4 for MP4, else WebM. */
+export function recordingFile(recording: Blob, base: string): { name: string; type: RecordingFormat['type'] } {
+  const format = /^audio\/mp4\b/i.test(recording.type) ? MP4 : WEBM;
+  return { name: `${base}.${format.extension}`, type: format.type };
+}
 /** The encoder hands over a piece this often while it records, in ms. */
 const TIME_SLICE = 100;
 
@@ -11,7 +40,10 @@ export interface AudioEncoder extends EventTarget {
   stop(): void;
 }
 
-export type AudioEncoderConstructor = new (stream: MediaStream, options: MediaRecorderOptions) => AudioEncoder;
+export type AudioEncoderConstructor = (new (stream: MediaStream, options: MediaRecorderOptions) => AudioEncoder) & {
+  /** As MediaRecorder.isTypeSupported; without it, WebM/Opus is asked for. */
+  isTypeSupported?(type: string): boolean;
+};
 
 export type Capture = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
@@ -30,6 +62,7 @@ export interface StopResult {
 interface Session {
   encoder: AudioEncoder;
   stream: MediaStream;
+  format: RecordingFormat;
   chunks: Blob[];
   /** Built, cancelled or failed: nothing more will come of it. */
   done: boolean;
@@ -42,9 +75,9 @@ function platformCapture(): Capture | undefined {
 }
 
 /**
- * Records the microphone into WebM/Opus for a voice complaint, holding the
- * last finished recording until the next stop or a cancel. One recording at a
- * time; the screen reports every failure.
+ * Records the microphone into WebM/Opus (MP4/AAC where the browser writes no WebM) for
+ * a voice complaint, holding the last finished recording until the next stop or a
+ * cancel. One recording at a time; the screen reports every failure.
  */
 export class VoiceRecorderService {
   audioChunks: Blob[] = [];
@@ -77,8 +110,9 @@ export class VoiceRecorderService {
       if (!this.capture) throw new DOMException('Microphone capture is not available', 'NotSupportedError');
       stream = await this.capture({ audio: { echoCancellation: true, noiseSuppression: true, sampleRate: 44100 } });
       if (!this.Encoder) throw new DOMException('Audio encoding is not available', 'NotSupportedError');
-      const encoder = new this.Encoder(stream, { mimeType: ENCODER_TYPE });
-      const session: Session = { encoder, stream, chunks: [], done: false };
+      const format = pickRecordingFormat(this.Encoder);
+      const encoder = new this.Encoder(stream, { mimeType: format.encoderType });
+      const session: Session = { encoder, stream, format, chunks: [], done: false };
       encoder.addEventListener('dataavailable', (event) => {
         const data = 'data' in event ? event.data : undefined;
         if (data instanceof Blob && data.size > 0) session.chunks.push(data);
@@ -196,8 +230,8 @@ export class VoiceRecorderService {
 
   private build(session: Session): StopResult {
     try {
-      const blob = new Blob(session.chunks, { type: RECORDING_TYPE });
-      const fileName = `complaint_${Date.now()}.webm`;
+      const blob = new Blob(session.chunks, { type: session.format.type });
+      const fileName = `complaint_${Date.now()}.${session.format.extension}`;
       console.log('Recording stopped, size:', blob.size);
       this.finish(session, { blob, fileName });
       return { blob, fileName };

@@ -30,7 +30,10 @@ interface MessageOut {
   voice_note: { url: string; duration_ms: number | null } | null;
 }
 
+const m4a = readFileSync(fileURLToPath(new URL('./fixtures/voice-2500ms-fragmented.m4a', import.meta.url)));
 const voicePart = (content: Buffer = recording): Part => ({ name: 'voice_note', filename: 'reponse.webm', type: 'audio/webm', content });
+// As Safari records a message: the app's file name stays, the type says MP4.
+const mp4Part = (content: Buffer = m4a): Part => ({ name: 'voice_note', filename: 'message.webm', type: 'audio/mp4', content });
 const texts = (text: string, requestId?: number): Part[] => [{ name: 'text', value: text }, ...(requestId !== undefined ? [{ name: 'request_id', value: String(requestId) }] : [])];
 
 function citizenForm(t: TestApp, token: string | undefined, id: number, parts: Part[], headers: Record<string, string> = {}) {
@@ -198,6 +201,8 @@ describe.each(dialects)('files on the messages of a case on %s', (dialect) => {
       ['a file of another kind', 'app', [...texts('Le reçu', requestId), attachment('note.pdf', 'application/pdf', Buffer.from('juste du texte'))], 422, "Le fichier « note.pdf » n'est ni un PDF, ni une image JPEG ou PNG."],
       ['a PDF as the voice note', 'app', [...texts('', requestId), voicePart(pdf())], 422, "Le fichier envoyé n'est pas un enregistrement audio valable."],
       ['a good voice note then a lying file', 'app', [...texts('', requestId), voicePart(), attachment('r.png', 'image/png', pdf())], 422, 'Le type annoncé du fichier « r.png » ne correspond pas à son contenu.'],
+      ['WebM bytes announced as an MP4 voice note', 'app', [...texts('', requestId), mp4Part(recording)], 422, "Le fichier envoyé n'est pas un enregistrement audio valable."],
+      ['MP4 bytes announced as a WebM voice note', 'app', [...texts('', requestId), voicePart(m4a)], 422, "Le fichier envoyé n'est pas un enregistrement audio valable."],
       ['two voice notes', 'app', [...texts('', requestId), voicePart(), voicePart()], 422, 'Envoyez un seul enregistrement vocal par message.'],
       ['a voice note to the desk', 'desk', [{ name: 'text', value: 'Écoutez' }, voicePart()], 422, 'Le fichier envoyé sous « voice_note » n\'est pas attendu ici.'],
       ['more files than a filing takes', 'app', [...texts('Trois', requestId), ...[1, 2, 3].map((n) => attachment(`${n}.png`, 'image/png', png()))], 413, 'Vous pouvez joindre au plus 2 fichiers à un message.'],
@@ -216,6 +221,23 @@ describe.each(dialects)('files on the messages of a case on %s', (dialect) => {
     const refused = (message: string): unknown => expect.objectContaining({ success: false, message });
     expect(got).toEqual(cases.map(([what, , , status, message]) => [what, status, refused(message), before]));
     expect(before).toMatchObject({ status: 'awaiting_citizen', open: 1, files: 0, stored: 0 });
+  });
+
+  it('takes an MP4 voice note as Safari records it, with its duration, served as audio/mp4', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t, OWNER);
+    const admin = await staffSession(t.app, 'admin');
+    const { id, requestId } = await askedCase(t, admin);
+    const res = await citizenForm(t, token, id, [...texts('', requestId), mp4Part()]);
+    expect(res.statusCode).toBe(201);
+    const voice = (json(res) as { data: { message: MessageOut } }).data.message.voice_note;
+    expect(voice).toEqual({ url: expect.stringMatching(/^complaints\/\d+\/message\.m4a\?expires=\d+&sig=/), duration_ms: 2521 });
+    expect(await fetched(t, voice?.url ?? '')).toEqual({ status: 200, type: 'audio/mp4', body: m4a });
+    const [row] = await t.app.db.selectFrom('complaint_files').select(['role', 'mime', 'duration_ms']).where('complaint_id', '=', id).execute();
+    expect(row).toEqual({ role: 'voice', mime: 'audio/mp4', duration_ms: 2521 });
+    const record = (json(await deskGet(t, admin, `/complaints/${id}`)) as { data: { messages: MessageOut[] } }).data;
+    expect(record.messages.at(-1)?.voice_note).toMatchObject({ duration_ms: 2521 });
+    expect((await fetched(t, record.messages.at(-1)?.voice_note?.url ?? '')).type).toBe('audio/mp4');
   });
 
   it('leaves no message and no file when the citizen is cut off mid-upload', async () => {

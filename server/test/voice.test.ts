@@ -371,3 +371,76 @@ describe.each(dialects)('voice complaints on %s', (dialect) => {
     expect(await t.app.db.selectFrom('complaints').select('id').execute()).toEqual([]);
   });
 });
+
+// As Safari and iOS web views record: MP4 with AAC, plain or fragmented.
+const m4a = readFileSync(fileURLToPath(new URL('./fixtures/voice-2500ms.m4a', import.meta.url)));
+const fragmentedM4a = readFileSync(fileURLToPath(new URL('./fixtures/voice-2500ms-fragmented.m4a', import.meta.url)));
+const mp4Part = (content: Buffer, type = 'audio/mp4', filename = 'complaint.m4a'): Part => ({ name: 'voice_note', filename, type, content });
+const textParts = voiceParts({ note: null });
+
+describe.each(dialects)('MP4 voice complaints on %s', (dialect) => {
+  it.each([
+    ['an M4A', m4a, 'audio/mp4', 2500],
+    ['a fragmented recording', fragmentedM4a, 'audio/mp4', 2521],
+    ['a recording announced with its codec', m4a, 'audio/mp4;codecs=mp4a.40.2', 2500],
+    ['a recording announced as audio/x-m4a', m4a, 'audio/x-m4a', 2500],
+  ])('files %s as it is, with its duration, and serves it as audio/mp4', async (_case, note, type, durationMs) => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    const res = await postVoice(t, token, [mp4Part(note, type), ...textParts]);
+    expect(res.statusCode).toBe(201);
+    const filed = (json(res) as { data: { complaint: Record_ } }).data.complaint;
+    expect(filed).toMatchObject({ kind: 'voice', has_voice_note: true });
+    expect(filed.voice_note).toMatch(/^complaints\/\d+\/complaint\.m4a\?expires=\d+&sig=[0-9a-f]{64}$/);
+
+    const stored = filesUnder(storeDir(t));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(stored[0] ?? '').equals(note)).toBe(true);
+    const [row] = await t.app.db.selectFrom('complaint_files').selectAll().execute();
+    expect(row).toMatchObject({ role: 'voice', mime: 'audio/mp4', original_name: 'complaint.m4a', duration_ms: durationMs });
+
+    const whole = await t.app.inject({ method: 'GET', url: `${STORAGE}${filed.voice_note ?? ''}` });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('audio/mp4');
+    expect(whole.headers['content-disposition']).toMatch(/^inline; filename="complaint\.m4a"/);
+    expect(whole.rawPayload.equals(note)).toBe(true);
+    const part = await t.app.inject({ method: 'GET', url: `${STORAGE}${filed.voice_note ?? ''}`, headers: { range: 'bytes=0-99' } });
+    expect([part.statusCode, part.headers['content-type'], part.rawPayload.length]).toEqual([206, 'audio/mp4', 100]);
+  });
+
+  it('names a nameless MP4 recording for its type', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    expect((await postVoice(t, token, [mp4Part(m4a, 'audio/mp4', ''), ...textParts])).statusCode).toBe(201);
+    const [row] = await t.app.db.selectFrom('complaint_files').selectAll().execute();
+    expect(row).toMatchObject({ mime: 'audio/mp4', original_name: 'fichier.m4a' });
+  });
+
+  const mdatAt = m4a.indexOf(Buffer.from('mdat', 'latin1')) - 4;
+  const withoutFrames = Buffer.concat([m4a.subarray(0, mdatAt), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat', 'latin1'), m4a.subarray(mdatAt + m4a.readUInt32BE(mdatAt))]);
+  it.each([
+    ['WebM bytes announced as MP4', mp4Part(recording), INVALID],
+    ['MP4 bytes announced as WebM', mp4Part(m4a, 'audio/webm', 'complaint.webm'), INVALID],
+    ['a PDF announced as MP4', mp4Part(pdf()), INVALID],
+    ['an MP4 cut off in its moov', mp4Part(m4a.subarray(0, 600)), INVALID],
+    ['an MP4 whose only track is video', mp4Part(Buffer.from(m4a.toString('latin1').replace('soun', 'vide'), 'latin1')), INVALID],
+    ['an MP4 with no frames', mp4Part(withoutFrames), EMPTY],
+    ['an empty file announced as MP4', mp4Part(Buffer.alloc(0)), EMPTY],
+  ])('refuses %s with 422 and keeps nothing', async (_case, part, message) => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    const res = await postVoice(t, token, [part, ...textParts]);
+    expect(res.statusCode).toBe(422);
+    expect(json(res)).toEqual({ success: false, message, meta: { errors: { voice_note: message } } });
+    expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
+    expect(filesUnder(storeDir(t))).toEqual([]);
+  });
+
+  it('holds an MP4 recording to the same length limits', async () => {
+    const t = await buildTestApp(dialect, { env: { KALOR_VOICE_MIN_MS: '3000' } });
+    const token = await signIn(t);
+    const res = await postVoice(t, token, [mp4Part(fragmentedM4a), ...textParts]);
+    expect(res.statusCode).toBe(422);
+    expect(json(res)).toMatchObject({ message: "L'enregistrement est trop court : il doit durer au moins 3 secondes." });
+  });
+});

@@ -23,6 +23,7 @@ const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'audio/webm': 'webm',
+  'audio/mp4': 'm4a',
 };
 
 /**

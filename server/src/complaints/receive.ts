@@ -3,12 +3,14 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/envelope.js';
 import { PoolBusy } from '../media/pool.js';
+import { claimedRecordingMime, type RecordingMime } from '../media/recording.js';
 import type { StagedFile } from '../plugins/app/complaints.js';
 import { VoiceCheckFailed } from '../plugins/app/media-workers.js';
 import { claimedMime, displayFileName, sniffAttachmentType } from './file-names.js';
 import {
   checkVoiceTexts,
   recordingCheck,
+  type RecordingCheck,
   VOICE_FIELDS,
   VOICE_MISSING,
   voiceErrorMessages,
@@ -33,6 +35,11 @@ function isVoiceField(name: string): name is VoiceField {
 function unexpectedFile(part: { fieldname: string; file: { resume(): unknown } }): HttpError {
   part.file.resume();
   return new HttpError(422, `Le fichier envoyé sous « ${part.fieldname.slice(0, 40)} » n'est pas attendu ici.`);
+}
+
+/** A recording's display name; a nameless one is named for the container it was announced as. */
+function voiceName(part: { filename: string; mimetype: string }): string {
+  return displayFileName(part.filename, claimedRecordingMime(part.mimetype) ?? 'audio/webm');
 }
 
 function systemError(err: unknown): boolean {
@@ -97,15 +104,20 @@ export function complaintReceivers(app: FastifyInstance) {
   }
 
   /** A media worker's verdict on a received recording (read back at most the voice size cap). */
-  async function judgeRecording(tempName: string) {
-    return recordingCheck(await app.voiceNotes.judge(app.files.pathOf(tempName), voiceLimits), voiceLimits);
+  async function judgeRecording(tempName: string, claimed: string) {
+    return recordingCheck(await app.voiceNotes.judge(app.files.pathOf(tempName), voiceLimits, claimed), voiceLimits);
   }
 
   /** The fixed-up copy of a recording replaces the upload as the file to commit. */
-  async function fixedRecording(received: { tempName: string; name: string }, bytes: Buffer, durationMs: number, written: string[]): Promise<StagedFile> {
+  async function fixedRecording(
+    received: { tempName: string; name: string },
+    checked: { bytes: Buffer; durationMs: number; mime: RecordingMime },
+    written: string[],
+  ): Promise<StagedFile> {
+    const { bytes, durationMs, mime } = checked;
     const fixed = await app.files.receive(Readable.from([bytes]), (tempName) => written.push(tempName));
     await app.files.remove(received.tempName);
-    return { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime: 'audio/webm', size: fixed.size, durationMs };
+    return { tempName: fixed.tempName, role: 'voice', originalName: received.name, mime, size: fixed.size, durationMs };
   }
 
   /** The media workers' own failures, as the voice routes answer them; undefined for any other. */
@@ -173,7 +185,7 @@ export function complaintReceivers(app: FastifyInstance) {
     const values: Partial<Record<VoiceField, string>> = {};
     const written: string[] = [];
     try {
-      let received: { tempName: string; name: string } | null = null;
+      let received: { tempName: string; name: string; claimed: string } | null = null;
       // Room for a second file, so that a duplicate is told apart from the limit.
       for await (const part of request.parts({ limits: { fileSize: voiceLimits.maxBytes, files: 2 } })) {
         if (part.type === 'field') {
@@ -191,17 +203,16 @@ export function complaintReceivers(app: FastifyInstance) {
         }
         const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
         if (part.file.truncated) throw new HttpError(413, voiceTooLarge);
-        received = { tempName: file.tempName, name: displayFileName(part.filename, 'audio/webm') };
+        received = { tempName: file.tempName, name: voiceName(part), claimed: part.mimetype };
       }
 
       const texts = checkVoiceTexts(values);
       const errors: VoiceErrors = texts.ok ? {} : { ...texts.errors };
-      let recording: Buffer | null = null;
-      let durationMs = 0;
+      let recording: Extract<RecordingCheck, { ok: true }> | null = null;
       if (!received) errors.voice_note = VOICE_MISSING;
       else {
-        const check = await judgeRecording(received.tempName);
-        if (check.ok) [recording, durationMs] = [check.bytes, check.durationMs];
+        const check = await judgeRecording(received.tempName, received.claimed);
+        if (check.ok) recording = check;
         else errors.voice_note = check.message;
       }
       if (!texts.ok || !received || !recording) {
@@ -209,7 +220,7 @@ export function complaintReceivers(app: FastifyInstance) {
         throw new HttpError(422, voiceErrorMessages(errors).join('\n'), { errors: ordered });
       }
 
-      const staged = await fixedRecording(received, recording, durationMs, written);
+      const staged = await fixedRecording(received, recording, written);
       return { institutionType: texts.institutionType, subject: texts.subject, staged };
     } catch (err) {
       await app.complaints.discard(written);
@@ -280,10 +291,10 @@ export function complaintReceivers(app: FastifyInstance) {
           }
           const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
           if (part.file.truncated || file.size > voiceLimits.maxBytes) throw new HttpError(413, voiceTooLarge);
-          const received = { tempName: file.tempName, name: displayFileName(part.filename, 'audio/webm') };
-          const verdict = await judgeRecording(received.tempName);
+          const received = { tempName: file.tempName, name: voiceName(part) };
+          const verdict = await judgeRecording(received.tempName, part.mimetype);
           if (!verdict.ok) throw new HttpError(422, verdict.message, { errors: { voice_note: verdict.message } });
-          staged.push(await fixedRecording(received, verdict.bytes, verdict.durationMs, written));
+          staged.push(await fixedRecording(received, verdict, written));
           continue;
         }
         if (++attachments > maxFiles) {

@@ -1,4 +1,4 @@
-import type { RecordingVerdict } from '../media/recording.js';
+import type { RecordingMime, RecordingVerdict } from '../media/recording.js';
 import type { NewComplaint } from '../repositories/complaints.js';
 import type { VoiceLimits } from '../settings.js';
 import { withoutBidiControls } from './text.js';
@@ -35,7 +35,7 @@ export type VoiceErrors = Partial<Record<VoiceField, string>>;
 
 export type VoiceTextCheck = { ok: true; institutionType: string; subject: string } | { ok: false; errors: VoiceErrors };
 
-export type RecordingCheck = { ok: true; bytes: Buffer; durationMs: number } | { ok: false; message: string };
+export type RecordingCheck = { ok: true; bytes: Buffer; durationMs: number; mime: RecordingMime } | { ok: false; message: string };
 
 const SUBJECT_MAX = 200;
 // As on the written form: PostgreSQL refuses NUL, and none is ever typed.
@@ -63,12 +63,12 @@ export function checkVoiceTexts(values: Partial<Record<VoiceField, string>>): Vo
 }
 
 /**
- * A recording's verdict (WebM, an Opus or Vorbis track, sound in it, a length within
- * bounds, given a Duration and Cues so that players show its length and can seek in
- * it) in the user's words.
+ * A recording's verdict (WebM with an Opus or Vorbis track, given a Duration and Cues so
+ * that players show its length and can seek in it, or MP4 with an AAC track; the type it
+ * was announced as; sound in it, a length within bounds) in the user's words.
  */
 export function recordingCheck(verdict: RecordingVerdict, limits: VoiceLimits): RecordingCheck {
-  if (verdict.ok) return { ok: true, bytes: verdict.bytes, durationMs: verdict.durationMs };
+  if (verdict.ok) return { ok: true, bytes: verdict.bytes, durationMs: verdict.durationMs, mime: verdict.mime };
   switch (verdict.reason) {
     case 'empty':
     case 'no-audio-frames':

@@ -21,7 +21,7 @@ port.on('message', ({ id, job }: ToThread<RecordingJob>) => {
   }
   let verdict: RecordingVerdict;
   try {
-    verdict = judgeRecording(bytes, job.limits);
+    verdict = judgeRecording(bytes, job.limits, job.claimed);
   } catch {
     // The parser never throws on bad bytes by design; if it does, the bytes are still at fault.
     verdict = { ok: false, reason: 'malformed' };
@@ -33,6 +33,6 @@ port.on('message', ({ id, job }: ToThread<RecordingJob>) => {
   // Moved, not copied, when the bytes own their memory (a small Buffer shares a pool).
   const own = verdict.bytes.byteOffset === 0 && verdict.bytes.byteLength === verdict.bytes.buffer.byteLength;
   const out = own ? new Uint8Array(verdict.bytes.buffer) : Uint8Array.from(verdict.bytes);
-  const answer: RecordingAnswer = { ok: true, durationMs: verdict.durationMs, bytes: out };
+  const answer: RecordingAnswer = { ok: true, durationMs: verdict.durationMs, bytes: out, mime: verdict.mime };
   port.postMessage({ id, answer } satisfies FromThread<RecordingAnswer>, [out.buffer as ArrayBuffer]);
 });

@@ -5,7 +5,7 @@ import { HttpError } from '../http/envelope.js';
 import { findComplaintFile } from '../repositories/complaints.js';
 
 // Types we serve as what they are; anything else would go out as a download.
-const SERVED_TYPES = new Set(['application/pdf', 'image/jpeg', 'image/png', 'audio/webm']);
+const SERVED_TYPES = new Set(['application/pdf', 'image/jpeg', 'image/png', 'audio/webm', 'audio/mp4']);
 
 const GONE = "Ce fichier n'existe pas ou n'est plus disponible.";
 

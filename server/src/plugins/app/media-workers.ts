@@ -14,7 +14,8 @@ export class VoiceCheckFailed extends Error {
 
 /** Judges a stored voice note off the event loop; throws PoolBusy when too many wait, else VoiceCheckFailed. */
 export interface VoiceNotes {
-  judge(path: string, limits: RecordingLimits): Promise<RecordingVerdict>;
+  /** `claimed`: the type the upload was announced as; a note must be what it claims. */
+  judge(path: string, limits: RecordingLimits, claimed?: string): Promise<RecordingVerdict>;
 }
 
 declare module 'fastify' {
@@ -60,11 +61,11 @@ async function mediaWorkers(app: FastifyInstance, opts: { size: number; timeoutM
   });
 
   app.decorate('voiceNotes', {
-    async judge(path: string, limits: RecordingLimits): Promise<RecordingVerdict> {
+    async judge(path: string, limits: RecordingLimits, claimed?: string): Promise<RecordingVerdict> {
       try {
-        const answer = await pool.run({ path, limits: { minMs: limits.minMs, maxMs: limits.maxMs } });
+        const answer = await pool.run({ path, limits: { minMs: limits.minMs, maxMs: limits.maxMs }, ...(claimed !== undefined ? { claimed } : {}) });
         if (!answer.ok) return answer;
-        return { ok: true, durationMs: answer.durationMs, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) };
+        return { ok: true, durationMs: answer.durationMs, mime: answer.mime, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) };
       } catch (err) {
         // Too long or too big to check: the file is at fault, and told so like any bad note.
         if (err instanceof JobOverran || (err instanceof JobCrashed && err.outOfMemory)) {
