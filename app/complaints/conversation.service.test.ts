@@ -77,6 +77,15 @@ describe('ConversationService', () => {
     expect((failure as HttpFailure).error).toEqual({ success: false, message: "Aucune issue n'attend votre avis sur cette réclamation." });
   });
 
+  it.each([
+    ['audio/webm', 'message.webm'],
+    ['audio/webm;codecs=opus', 'message.webm'],
+    ['audio/mp4', 'message.m4a'],
+  ])('names a %s voice note %s', (type, name) => {
+    const voice = messageBody('', null, new Blob([new Uint8Array(2)], { type }), []).get('voice_note') as File;
+    expect([voice.name, voice.type]).toEqual([name, type]);
+  });
+
   it('a message body leaves out what is not there: no request_id, no voice_note, no attachments[]', () => {
     expect([...messageBody('', null, null, []).entries()]).toEqual([['text', '']]);
   });

@@ -3,6 +3,7 @@ import type { ApiResponse } from '../core/api-response';
 import { authService, type AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
 import { get, post } from '../core/http';
+import { recordingFile } from './recording-format';
 import type { ComplaintOutcome, OutcomeAnswer } from './complaint.model';
 
 /** A file joined to a message, behind a signed, expiring link. */
@@ -112,7 +113,7 @@ export function messageBody(text: string, requestId: number | null, voice: Blob 
   const body = new FormData();
   body.append('text', text);
   if (requestId !== null) body.append('request_id', String(requestId));
-  if (voice) body.append('voice_note', voice, 'message.webm');
+  if (voice) body.append('voice_note', voice, recordingFile(voice, 'message').name);
   for (const file of files) body.append('attachments[]', file, file.name);
   return body;
 }
