@@ -82,6 +82,8 @@ async function fillIn(): Promise<void> {
   root().querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: `${DAY}T10:12:00` } }));
   screen.institutionType = 'Assurance';
   pick(pdf, png);
+  // A photo among them is looked at (and fitted if need be) before it is attached.
+  await vi.waitFor(() => expect(screen.attachments).toHaveLength(2));
   await screen.updateComplete;
 }
 

@@ -106,11 +106,15 @@ const alertTexts = () =>
   alerts().map((alert) => [alert.querySelector('.alert-title')?.textContent, alert.querySelector('.alert-message')?.textContent]);
 
 async function alertShown(header: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
-    if (!alert) throw new Error(`no alert "${header}"`);
-    return alert;
-  });
+  // Overlays load on demand and animate in: a while on a loaded machine.
+  return vi.waitFor(
+    () => {
+      const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
+      if (!alert) throw new Error(`no alert "${header}"`);
+      return alert;
+    },
+    { timeout: 5000 },
+  );
 }
 
 function tapButton(alert: HTMLElement, label: string): void {
@@ -704,7 +708,8 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
       return button;
     });
     assurance.click();
-    await vi.waitFor(() => expect(marked()).toEqual([]));
+    // The choice lands once the sheet has closed.
+    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 5000 });
   });
 
   it('a corrected form goes out with no mark left', async () => {
