@@ -328,7 +328,8 @@ describe.each(dialects)('desk staff and sign-in on %s', (dialect) => {
     for (const address of ['10.1.0.4', '10.1.0.5', '10.1.0.6']) expect((await signInWith(t, { email: 'e@anve.sn', password: PASSWORD }, address)).statusCode).toBe(401);
     const longer = await signInWith(t, { email: 'e@anve.sn', password: PASSWORD }, '10.1.0.7');
     expect([longer.statusCode, (json(longer) as { meta: { retry_after: number } }).meta.retry_after]).toEqual([429, 1200]);
-  });
+    // Some twenty password hashes at their production cost: 10 s on a quiet machine.
+  }, 60_000);
 
   it('holds a burst of parallel tries to the same count', async () => {
     const t = await buildTestApp(dialect, { env: { KALOR_DESK_SIGN_IN_MAX_FAILURES: '3' } });
