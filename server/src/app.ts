@@ -13,6 +13,7 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import searchUpkeep from './plugins/app/search-upkeep.js';
+import idempotencySweep from './plugins/app/idempotency-sweep.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
@@ -290,6 +291,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
   await app.register(searchUpkeep, { enabled: settings.database.dialect === 'sqlite' });
+  await app.register(idempotencySweep, { hours: settings.idempotencyHours });
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
   await app.register(notices);
 
