@@ -68,7 +68,7 @@ export const DESK_PREFIX = '/v1/desk/api';
 export const STORAGE_PREFIX = '/v1/storage/app/public';
 
 // Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
-const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin'];
+const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin', 'Idempotency-Key'];
 
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };

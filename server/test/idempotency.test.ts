@@ -262,6 +262,17 @@ describe.each(dialects)('send keys on %s', (dialect) => {
     expect(await traces(t)).toEqual(before);
   });
 
+  it("lets the app's origin send the key", async () => {
+    const { t } = await setUp(dialect);
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${MOBILE}/complaints`,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain('idempotency-key');
+  });
+
   it('takes the key in any case of letters', async () => {
     const { t, token } = await setUp(dialect);
     const first = await send(t, token, `${MOBILE}/complaints`, written.body(), KEY.toUpperCase());
