@@ -273,6 +273,16 @@ describe.each(dialects)('send keys on %s', (dialect) => {
     expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain('idempotency-key');
   });
 
+  it('answers a repeat with the first reply even once the quota that filing used is full', async () => {
+    const { t, token } = await setUp(dialect, { KALOR_FILING_HOURLY_MAX: '2' });
+    const first = await send(t, token, `${MOBILE}/complaints`, written.body());
+    expect(first.statusCode).toBe(201);
+    const repeat = await send(t, token, `${MOBILE}/complaints`, written.body());
+    expect(repeat.statusCode).toBe(201);
+    expect(repeat.body).toBe(first.body);
+    expect((await send(t, token, `${MOBILE}/complaints`, written.body(1), crypto.randomUUID())).statusCode).toBe(429);
+  });
+
   it('takes the key in any case of letters', async () => {
     const { t, token } = await setUp(dialect);
     const first = await send(t, token, `${MOBILE}/complaints`, written.body(), KEY.toUpperCase());
