@@ -21,6 +21,9 @@ const UPLOAD_SET: Array<[string, string]> = [
   ['X-XSRF-TOKEN', 'x+y=z'],
 ];
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const KEYED: [string, unknown] = ['Idempotency-Key', expect.stringMatching(UUID)];
+
 let secrets: MemoryStore;
 let fetch: ReturnType<typeof stubFetch>;
 let service: ComplaintService;
@@ -68,7 +71,7 @@ describe('ComplaintService', () => {
     expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
     expect(init!.body).toBe(body);
     expect([...body.keys()]).toEqual(['subject']);
-    expect(sentHeaders(init)).toEqual(UPLOAD_SET);
+    expect(sentHeaders(init)).toEqual([...UPLOAD_SET, KEYED]);
   });
 
   it('builds the headers when called: a token removed before the call goes out without Authorization', async () => {
@@ -78,7 +81,7 @@ describe('ComplaintService', () => {
     await firstValueFrom(service.submitComplaint(new FormData()));
     const [[, list], [, upload]] = complaintCalls();
     expect(sentHeaders(list)).toEqual(JSON_SET.slice(0, 3));
-    expect(sentHeaders(upload)).toEqual(UPLOAD_SET.slice(0, 2));
+    expect(sentHeaders(upload)).toEqual([...UPLOAD_SET.slice(0, 2), KEYED]);
   });
 
   it('hands back the envelope as the server sent it, success false included', async () => {

@@ -4,23 +4,28 @@ import { authService, type AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
 import { get, post } from '../core/http';
 import type { Complaint, ComplaintPage } from './complaint.model';
+import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
 
 type HeaderSource = Pick<AuthService, 'getAuthHeaders' | 'getUploadHeaders'>;
 
 /**
- * The complaint endpoints. Nothing is kept or cached: each call is one
- * request, reported once to the caller as the envelope or an HttpFailure.
- * Headers are built when an operation is called, so they carry the token and
- * XSRF cookie of that moment.
+ * The complaint endpoints. Nothing is kept or cached: each call is reported
+ * once to the caller as the envelope or an HttpFailure. Headers are built when
+ * an operation is called, so they carry the token and XSRF cookie of that
+ * moment. The two filings carry a key of their own and are tried again, under
+ * that key, when their reply is lost on the way (see keyed-send.ts).
  */
 export class ComplaintService {
   readonly apiUrl = environment.baseUrl;
 
-  constructor(private readonly auth: HeaderSource = authService()) {}
+  constructor(
+    private readonly auth: HeaderSource = authService(),
+    private readonly retries: RetryPolicy = SEND_RETRIES,
+  ) {}
 
   /** POST mobile/complaints with the written complaint's multipart body, sent as given. */
   submitComplaint(body: FormData): Observable<ApiResponse> {
-    return post<ApiResponse>(`${this.apiUrl}mobile/complaints`, body, { headers: this.auth.getUploadHeaders() });
+    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
   }
 
   /** GET mobile/complaints/list?page=…&per_page=…, one page of the user's history. */
@@ -38,7 +43,7 @@ export class ComplaintService {
 
   /** POST mobile/complaints/voice with the voice complaint's multipart body, sent as given. */
   submitVoiceComplaint(body: FormData): Observable<ApiResponse> {
-    return post<ApiResponse>(`${this.apiUrl}mobile/complaints/voice`, body, { headers: this.auth.getUploadHeaders() });
+    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints/voice`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
   }
 }
 

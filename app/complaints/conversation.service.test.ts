@@ -58,7 +58,7 @@ describe('ConversationService', () => {
     expect(url).toBe(`${api}mobile/complaints/42/messages`);
     expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
     expect(init!.body).toBe(body);
-    expect(sentHeaders(init)).toEqual(UPLOAD_SET);
+    expect(sentHeaders(init)).toEqual([...UPLOAD_SET, ['Idempotency-Key', expect.stringMatching(/^[0-9a-f-]{36}$/)]]);
   });
 
   it('posts the view of the outcome as JSON', async () => {

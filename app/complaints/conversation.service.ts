@@ -5,6 +5,7 @@ import { environment } from '../core/environment';
 import { get, post } from '../core/http';
 import { recordingFile } from './recording-format';
 import type { ComplaintOutcome, OutcomeAnswer } from './complaint.model';
+import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
 
 /** A file joined to a message, behind a signed, expiring link. */
 export interface MessageFile {
@@ -81,12 +82,16 @@ type HeaderSource = Pick<AuthService, 'getAuthHeaders' | 'getUploadHeaders'>;
 /**
  * The messages between ANVE and the citizen on one complaint, and the
  * citizen's view of its outcome. One request per call, reported once as the
- * envelope or an HttpFailure; headers are built at the call.
+ * envelope or an HttpFailure; headers are built at the call. A message carries a
+ * key of its own and is tried again under it when its reply is lost on the way.
  */
 export class ConversationService {
   readonly apiUrl = environment.baseUrl;
 
-  constructor(private readonly auth: HeaderSource = authService()) {}
+  constructor(
+    private readonly auth: HeaderSource = authService(),
+    private readonly retries: RetryPolicy = SEND_RETRIES,
+  ) {}
 
   /** GET mobile/complaints/{id}/messages: open requests and messages, oldest first. */
   getMessages(id: number): Observable<ApiResponse<Conversation>> {
@@ -95,9 +100,8 @@ export class ConversationService {
 
   /** POST mobile/complaints/{id}/messages with the multipart body as given (text, request_id, voice_note, attachments[]). */
   sendMessage(id: number, body: FormData): Observable<ApiResponse<MessageSent>> {
-    return post<ApiResponse<MessageSent>>(`${this.apiUrl}mobile/complaints/${id}/messages`, body, {
-      headers: this.auth.getUploadHeaders(),
-    });
+    const url = `${this.apiUrl}mobile/complaints/${id}/messages`;
+    return keyedSend((headers) => post<ApiResponse<MessageSent>>(url, body, { headers }), this.auth.getUploadHeaders(), this.retries);
   }
 
   /** POST mobile/complaints/{id}/outcome with the citizen's view as JSON. */

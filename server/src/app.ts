@@ -13,6 +13,7 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
 import searchUpkeep from './plugins/app/search-upkeep.js';
+import idempotencySweep from './plugins/app/idempotency-sweep.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
@@ -67,7 +68,7 @@ export const DESK_PREFIX = '/v1/desk/api';
 export const STORAGE_PREFIX = '/v1/storage/app/public';
 
 // Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
-const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin'];
+const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin', 'Idempotency-Key'];
 
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
@@ -290,6 +291,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });
   await app.register(faq);
   await app.register(searchUpkeep, { enabled: settings.database.dialect === 'sqlite' });
+  await app.register(idempotencySweep, { hours: settings.idempotencyHours });
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
   await app.register(notices);
 

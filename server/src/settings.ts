@@ -94,6 +94,8 @@ export interface Settings {
   filingQuota: FilingQuota;
   /** life of a signed stored-file address */
   fileLinkTtlSeconds: number;
+  /** hours a citizen's send key is kept, and answers its repeats */
+  idempotencyHours: number;
   /** seed the first demo number's history when it is empty */
   demoComplaints: boolean;
   /** the desk's deadlines, in days: deciding admissibility, reaching an outcome, and "near" */
@@ -272,6 +274,11 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   { name: 'KALOR_FILE_LINK_TTL_SECONDS', default: '`86400`', meaning: 'life of a signed stored-file path (60 s – 7 days)' },
   {
+    name: 'KALOR_IDEMPOTENCY_HOURS',
+    default: '`24`',
+    meaning: "hours an `Idempotency-Key` of the app's sends is kept: a repeat within them gets the first reply, older keys are swept (1 – 720)",
+  },
+  {
     name: 'KALOR_READ_WORKERS',
     default: 'one per spare core, at most 4 (`0` on a single core)',
     meaning:
@@ -428,6 +435,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     uploads: { maxFileBytes: 5 * 1024 * 1024, maxFiles: integer(env, 'KALOR_UPLOAD_MAX_FILES', 5, 1, 20), voice: voiceLimits(env) },
     filingQuota: filingQuota(env),
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
+    idempotencyHours: integer(env, 'KALOR_IDEMPOTENCY_HOURS', 24, 1, 720),
     demoComplaints: demoComplaints(env, production),
     deadlines: {
       admissibilityDays: integer(env, 'KALOR_ADMISSIBILITY_DAYS', 7, 1, 365),

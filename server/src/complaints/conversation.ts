@@ -11,6 +11,7 @@ import { audit } from '../desk/audit.js';
 import { CASE_NOT_FOUND, MoveRefused, moveWithin, NOT_YOURS, type MoveSettings } from '../desk/workflow.js';
 import { HttpError } from '../http/envelope.js';
 import type { FileMove, StoredFile } from '../plugins/app/complaints.js';
+import type { TransactionKey } from './idempotency.js';
 import { firstAttemptAt, ringOutbox, writeNotice } from '../notices/outbox.js';
 import { requestNotice } from '../notices/templates.js';
 import { answerRequest, findCaseRequest, insertMessage, insertRequest, type CaseMessage, type CaseRequest } from '../repositories/messages.js';
@@ -200,6 +201,8 @@ export interface CitizenMessage {
   /** staged files sent with it, counted against the citizen's space */
   files?: FileMove;
   address: string | null;
+  /** the send's key: taken first, settled with the message */
+  key?: TransactionKey<CitizenPosted>;
 }
 
 export interface CitizenPosted {
@@ -216,6 +219,7 @@ export interface CitizenPosted {
 export async function postCitizenMessage(db: Kysely<Database>, message: CitizenMessage, now: Date, settings: MoveSettings): Promise<CitizenPosted> {
   const at = now.toISOString();
   return withMove(message.files, () => db.transaction().execute(async (trx) => {
+    await message.key?.claim(trx);
     let found = trx
       .selectFrom('complaints')
       .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
@@ -260,9 +264,11 @@ export async function postCitizenMessage(db: Kysely<Database>, message: CitizenM
       { actor: 'citizen', action: 'case.citizen_message', complaintId: complaint.id, detail: { message_id: messageId, request_id: request?.id ?? null, ...(files.length > 0 ? { files: auditedFiles(files) } : {}) }, address: message.address },
       now,
     );
-    return {
+    const posted: CitizenPosted = {
       message: { id: messageId, complaintId: complaint.id, author: 'citizen', staff: null, body: message.text, createdAt: at, answersRequestId: request?.id ?? null, request: null, files },
       answered: request,
     };
+    await message.key?.settle(trx, posted);
+    return posted;
   }));
 }

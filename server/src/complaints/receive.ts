@@ -5,6 +5,7 @@ import { HttpError } from '../http/envelope.js';
 import { PoolBusy } from '../media/pool.js';
 import { claimedRecordingMime, type RecordingMime } from '../media/recording.js';
 import type { StagedFile } from '../plugins/app/complaints.js';
+import { digested, type BodyDigest } from './idempotency.js';
 import { VoiceCheckFailed } from '../plugins/app/media-workers.js';
 import { claimedMime, displayFileName, sniffAttachmentType } from './file-names.js';
 import {
@@ -42,6 +43,10 @@ function voiceName(part: { filename: string; mimetype: string }): string {
   return displayFileName(part.filename, claimedRecordingMime(part.mimetype) ?? 'audio/webm');
 }
 
+function fieldValue(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function systemError(err: unknown): boolean {
   return err instanceof Error && 'code' in err && typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code);
 }
@@ -49,6 +54,13 @@ function systemError(err: unknown): boolean {
 /** "5 Mo" for 5242880 bytes, as the app words its own limit. */
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} Mo`.replace('.', ',');
+}
+
+/** A file part's stream, its bytes fed to the digest on the way when there is one. */
+function source(part: MultipartFile, digest: BodyDigest | undefined): Readable {
+  if (!digest) return part.file;
+  digest.file(part.fieldname, part.filename, part.mimetype);
+  return Readable.from(digested(part.file, digest), { objectMode: false });
 }
 
 /** What a message's form gave: its text parts as received, and its staged files. */
@@ -89,10 +101,10 @@ export function complaintReceivers(app: FastifyInstance) {
    * One attachment streamed into the store and checked: within the size limit, not
    * empty, a PDF, JPEG or PNG by its bytes, and the type it was announced as.
    */
-  async function stageAttachment(part: MultipartFile, written: string[]): Promise<StagedFile> {
+  async function stageAttachment(part: MultipartFile, written: string[], digest: BodyDigest | undefined): Promise<StagedFile> {
     const claimed = claimedMime(part.mimetype);
     const name = displayFileName(part.filename, claimed);
-    const received = await app.files.receive(part.file, (tempName) => written.push(tempName));
+    const received = await app.files.receive(source(part, digest), (tempName) => written.push(tempName));
     const tooLarge = `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`;
     // The library ends a file at the limit and only flags it: check the flag.
     if (part.file.truncated || received.size > maxFileBytes) throw new HttpError(413, tooLarge);
@@ -131,7 +143,7 @@ export function complaintReceivers(app: FastifyInstance) {
    * Streams the parts in: text values kept, each file straight into the store.
    * Anything refused or broken removes every file written so far.
    */
-  async function written(request: FastifyRequest, today: string) {
+  async function written(request: FastifyRequest, today: string, digest?: BodyDigest) {
     const values: Partial<Record<WrittenField, string>> = {};
     const written: string[] = [];
     const staged: StagedFile[] = [];
@@ -139,6 +151,7 @@ export function complaintReceivers(app: FastifyInstance) {
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
+          digest?.field(part.fieldname, fieldValue(part.value));
           // An attachment that came as text (a broken part header does that): filing without it would lose it.
           if (part.fieldname === 'attachments[]') {
             throw new HttpError(422, "La pièce jointe « attachments[] » n'est pas arrivée comme un fichier.");
@@ -161,7 +174,7 @@ export function complaintReceivers(app: FastifyInstance) {
             throw refuseForm(check.errors);
           }
         }
-        staged.push(await stageAttachment(part, written));
+        staged.push(await stageAttachment(part, written, digest));
       }
     } catch (err) {
       await app.complaints.discard(written);
@@ -181,7 +194,7 @@ export function complaintReceivers(app: FastifyInstance) {
    * the file before the texts, so these are checked once everything is in. Anything
    * refused or broken removes every file written so far.
    */
-  async function voice(request: FastifyRequest) {
+  async function voice(request: FastifyRequest, digest?: BodyDigest) {
     const values: Partial<Record<VoiceField, string>> = {};
     const written: string[] = [];
     try {
@@ -189,6 +202,7 @@ export function complaintReceivers(app: FastifyInstance) {
       // Room for a second file, so that a duplicate is told apart from the limit.
       for await (const part of request.parts({ limits: { fileSize: voiceLimits.maxBytes, files: 2 } })) {
         if (part.type === 'field') {
+          digest?.field(part.fieldname, fieldValue(part.value));
           if (!isVoiceField(part.fieldname)) continue;
           if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
           values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
@@ -201,7 +215,7 @@ export function complaintReceivers(app: FastifyInstance) {
           part.file.resume();
           throw new HttpError(422, ONE_RECORDING);
         }
-        const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
+        const file = await app.files.receive(source(part, digest), (tempName) => written.push(tempName));
         if (part.file.truncated) throw new HttpError(413, voiceTooLarge);
         received = { tempName: file.tempName, name: voiceName(part), claimed: part.mimetype };
       }
@@ -244,8 +258,14 @@ export function complaintReceivers(app: FastifyInstance) {
    */
   async function message(
     request: FastifyRequest,
-    options: { fields: readonly string[]; voice: boolean; beforeFiles: (values: Record<string, string>, withFiles: boolean) => Promise<void> | void },
+    options: {
+      fields: readonly string[];
+      voice: boolean;
+      beforeFiles: (values: Record<string, string>, withFiles: boolean) => Promise<void> | void;
+      digest?: BodyDigest;
+    },
   ): Promise<ReceivedMessage> {
+    const digest = options.digest;
     const values: Record<string, string> = {};
     const written: string[] = [];
     const staged: StagedFile[] = [];
@@ -265,6 +285,7 @@ export function complaintReceivers(app: FastifyInstance) {
     try {
       for await (const part of request.parts({ limits: { fileSize, files } })) {
         if (part.type === 'field') {
+          digest?.field(part.fieldname, fieldValue(part.value));
           if (part.fieldname === 'attachments[]' || part.fieldname === 'voice_note') {
             throw new HttpError(422, `La pièce jointe « ${part.fieldname} » n'est pas arrivée comme un fichier.`);
           }
@@ -289,7 +310,7 @@ export function complaintReceivers(app: FastifyInstance) {
             part.file.resume();
             throw new HttpError(422, 'Envoyez un seul enregistrement vocal par message.');
           }
-          const file = await app.files.receive(part.file, (tempName) => written.push(tempName));
+          const file = await app.files.receive(source(part, digest), (tempName) => written.push(tempName));
           if (part.file.truncated || file.size > voiceLimits.maxBytes) throw new HttpError(413, voiceTooLarge);
           const received = { tempName: file.tempName, name: voiceName(part) };
           const verdict = await judgeRecording(received.tempName, part.mimetype);
@@ -301,7 +322,7 @@ export function complaintReceivers(app: FastifyInstance) {
           part.file.resume();
           throw new HttpError(413, tooManyMessage);
         }
-        staged.push(await stageAttachment(part, written));
+        staged.push(await stageAttachment(part, written, digest));
       }
       await check(false);
     } catch (err) {
@@ -315,5 +336,29 @@ export function complaintReceivers(app: FastifyInstance) {
     return { values, staged };
   }
 
-  return { written, voice, message };
+  /**
+   * A repeat of a keyed send: the body read through the digest alone, nothing stored,
+   * so it can be told the same as the first or not.
+   */
+  async function digestOnly(request: FastifyRequest, digest: BodyDigest): Promise<void> {
+    if (!request.isMultipart()) {
+      digest.json(request.body);
+      return;
+    }
+    try {
+      const limits = { fileSize: Math.max(maxFileBytes, voiceLimits.maxBytes), files: maxFiles + 2 };
+      for await (const part of request.parts({ limits })) {
+        if (part.type === 'field') {
+          digest.field(part.fieldname, fieldValue(part.value));
+          continue;
+        }
+        digest.file(part.fieldname, part.filename, part.mimetype);
+        for await (const chunk of digested(part.file, digest)) void chunk;
+      }
+    } catch (err) {
+      throw uploadError(request, err);
+    }
+  }
+
+  return { written, voice, message, digestOnly };
 }

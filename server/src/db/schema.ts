@@ -341,6 +341,16 @@ export interface NoticeAttemptsTable {
   detail: string | null;
 }
 
+/** A citizen's send key and the reply it got; see complaints/idempotency.ts. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -367,6 +377,7 @@ export interface Database {
   audit_log: AuditLogTable;
   notices: NoticesTable;
   notice_attempts: NoticeAttemptsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

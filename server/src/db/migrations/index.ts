@@ -15,6 +15,7 @@ import * as queueAssigneeDue from './2026_12_26_0650_queue_assignee_due.js';
 import * as conversation from './2026_12_26_0700_conversation.js';
 import * as messageFiles from './2026_12_26_0800_message_files.js';
 import * as outcomes from './2026_12_26_0810_outcomes.js';
+import * as idempotency from './2026_12_26_0900_idempotency.js';
 
 
 interface DialectMigration {
@@ -39,6 +40,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0700_conversation': conversation,
   '2026_12_26_0800_message_files': messageFiles,
   '2026_12_26_0810_outcomes': outcomes,
+  '2026_12_26_0900_idempotency': idempotency,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

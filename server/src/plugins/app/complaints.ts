@@ -18,6 +18,7 @@ import { nextReference } from '../../desk/references.js';
 import { dueAt } from '../../desk/workflow.js';
 import { ringOutbox, writeNotice } from '../../notices/outbox.js';
 import { receiptNotice } from '../../notices/templates.js';
+import type { TransactionKey } from '../../complaints/idempotency.js';
 
 async function userPhone(db: Executor, userId: number): Promise<string | null> {
   const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
@@ -69,11 +70,12 @@ export interface ComplaintService {
    * The status is the first one unless given; the moment is the clock's unless given.
    * The citizen's receipt notice is written with it and its SMS goes at once, even
    * in the quiet hours: they just filed. `noSms`: recorded as delivered, none sent.
+   * `key`: the send's key, taken before the quota is counted and settled last.
    */
   file(
     complaint: Omit<NewComplaint, 'statusId' | 'createdAt'> & { statusId?: number; createdAt?: string },
     files: StagedFile[],
-    options?: { quota?: boolean; noSms?: boolean },
+    options?: { quota?: boolean; noSms?: boolean; key?: TransactionKey<number> },
   ): Promise<number>;
   /**
    * Refuses (429) a user who may file no complaint with files now: too many filed lately,
@@ -218,6 +220,8 @@ async function complaints(app: FastifyInstance) {
           // rather than reading first and failing when another process writes meanwhile.
           const filed = new Date(createdAt);
           const reference = await nextReference(trx, filed);
+          // A repeat of a send already filed must not be counted against the quota the first one used.
+          await options.key?.claim(trx);
           if (options.quota) {
             // Checked where the rows go in, under the user's lock: two filings at once see each other.
             await lockUserFilings(trx, complaint.userId);
@@ -245,6 +249,7 @@ async function complaints(app: FastifyInstance) {
             ...(options.noSms ? { delivered: true } : {}),
           });
           await move.record(trx, { complaintId: id, messageId: null, createdAt });
+          await options.key?.settle(trx, id);
           return id;
         });
         ringOutbox();

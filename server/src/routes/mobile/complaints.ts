@@ -1,13 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { complaintReceivers } from '../../complaints/receive.js';
+import { idempotencyKey, KeyedSend, KeyTaken, type StoredReply } from '../../complaints/idempotency.js';
+import type { Executor } from '../../db/executor.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
 import {
   CITIZEN_CASE_NOT_FOUND,
   EMPTY_MESSAGE,
   messageText,
   postCitizenMessage,
+  type CitizenPosted,
   REQUEST_ANSWERED,
   REQUEST_NOT_FOUND,
 } from '../../complaints/conversation.js';
@@ -87,6 +90,37 @@ export default async function complaintRoutes(parent: FastifyInstance) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const receive = complaintReceivers(app);
 
+  /** The send's key, if it carries one (refused 422 when it is no UUID). */
+  function keyedSend(request: FastifyRequest, userId: number): KeyedSend | undefined {
+    const key = idempotencyKey(request);
+    return key === undefined ? undefined : new KeyedSend(app.db, userId, key, request, () => app.now(), app.settings.idempotencyHours);
+  }
+
+  /** A repeat of a send already made under its key: answered as the first was, nothing filed. */
+  async function repeated(request: FastifyRequest, reply: FastifyReply, keyed: KeyedSend | undefined): Promise<FastifyReply | undefined> {
+    const earlier = await keyed?.earlier();
+    if (!keyed || !earlier) return undefined;
+    await receive.digestOnly(request, keyed.digest);
+    return keyed.replay(reply, earlier);
+  }
+
+  /** Files under the send's key when there is one; a send that lost the key to a twin gets the twin's reply. */
+  async function answered<T>(
+    reply: FastifyReply,
+    keyed: KeyedSend | undefined,
+    send: (key: ReturnType<KeyedSend['within']> | undefined) => Promise<T>,
+    answer: (db: Executor, result: T) => Promise<StoredReply>,
+  ): Promise<FastifyReply> {
+    try {
+      const result = await send(keyed?.within(answer));
+      const sent = keyed ? keyed.settled : await answer(app.db, result);
+      return reply.code(sent.status).send(sent.body);
+    } catch (err) {
+      if (keyed && err instanceof KeyTaken) return keyed.replayTaken(reply);
+      throw err;
+    }
+  }
+
   await app.register(async (scope) => {
     const signedInRoutes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedInRoutes.addHook('onRequest', app.authenticate);
@@ -96,13 +130,22 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation doit être envoyée comme formulaire multipart/form-data.');
       }
+      const keyed = keyedSend(request, user.id);
+      const again = await repeated(request, reply, keyed);
+      if (again) return again;
       await app.complaints.checkQuota(user.id);
       const now = app.now();
-      const { complaint, staged } = await receive.written(request, now.toISOString().slice(0, 10));
-      const id = await app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true });
-      const stored = await findUserComplaint(app.db, user.id, id);
-      if (!stored) throw new Error('complaint vanished right after its insert');
-      return reply.code(201).send({ success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks, null) } });
+      const { complaint, staged } = await receive.written(request, now.toISOString().slice(0, 10), keyed?.digest);
+      return answered(
+        reply,
+        keyed,
+        (key) => app.complaints.file({ userId: user.id, kind: 'written', ...complaint }, staged, { quota: true, ...(key ? { key } : {}) }),
+        async (db, id: number) => {
+          const stored = await findUserComplaint(db, user.id, id);
+          if (!stored) throw new Error('complaint vanished right after its insert');
+          return { status: 201, body: { success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks, null) } } };
+        },
+      );
     });
 
     signedInRoutes.post('/complaints/voice', { schema: { response: { 201: filedComplaintSchema } } }, async (request, reply) => {
@@ -110,14 +153,21 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
       }
+      const keyed = keyedSend(request, user.id);
+      const again = await repeated(request, reply, keyed);
+      if (again) return again;
       await app.complaints.checkQuota(user.id);
-      const { institutionType, subject, staged } = await receive.voice(request);
-      const id = await app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged], { quota: true });
-      const stored = await findUserComplaint(app.db, user.id, id);
-      if (!stored) throw new Error('complaint vanished right after its insert');
-      return reply
-        .code(201)
-        .send({ success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks, null) } });
+      const { institutionType, subject, staged } = await receive.voice(request, keyed?.digest);
+      return answered(
+        reply,
+        keyed,
+        (key) => app.complaints.file(voiceComplaint(user.id, institutionType, subject), [staged], { quota: true, ...(key ? { key } : {}) }),
+        async (db, id: number) => {
+          const stored = await findUserComplaint(db, user.id, id);
+          if (!stored) throw new Error('complaint vanished right after its insert');
+          return { status: 201, body: { success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks, null) } } };
+        },
+      );
     });
 
     signedInRoutes.get(
@@ -153,6 +203,9 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       async (request, reply) => {
         const { user } = signedIn(request);
         const complaintId = Number(request.params.id);
+        const keyed = keyedSend(request, user.id);
+        const again = await repeated(request, reply, keyed);
+        if (again) return again;
         let text: string;
         let requestId: number | undefined;
         let staged: StagedFile[] = [];
@@ -163,6 +216,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
           const form = await receive.message(request, {
             fields: MESSAGE_FIELDS,
             voice: true,
+            ...(keyed ? { digest: keyed.digest } : {}),
             async beforeFiles(values) {
               messageText(values.text ?? '', { withFiles: true });
               const asked = requestIdOf(values.request_id);
@@ -178,29 +232,41 @@ export default async function complaintRoutes(parent: FastifyInstance) {
           if (text === '' && staged.length === 0) throw new HttpError(422, EMPTY_MESSAGE);
         } else {
           const body = request.body as Static<typeof messageBody>;
+          keyed?.digest.json(body);
           text = messageText(body.text);
           requestId = body.request_id;
         }
-        const posted = await postCitizenMessage(
-          app.db,
-          {
-            complaintId,
-            userId: user.id,
-            text,
-            ...(requestId !== undefined ? { requestId } : {}),
-            ...(staged.length > 0 ? { files: app.complaints.moveIn(staged, { spaceOf: user.id }) } : {}),
-            address: request.ip,
+        return answered(
+          reply,
+          keyed,
+          (key) =>
+            postCitizenMessage(
+              app.db,
+              {
+                complaintId,
+                userId: user.id,
+                text,
+                ...(requestId !== undefined ? { requestId } : {}),
+                ...(staged.length > 0 ? { files: app.complaints.moveIn(staged, { spaceOf: user.id }) } : {}),
+                address: request.ip,
+                ...(key ? { key } : {}),
+              },
+              app.now(),
+              app.settings,
+            ),
+          async (db, posted: CitizenPosted) => {
+            const complaint = await findUserComplaint(db, user.id, posted.message.complaintId);
+            const status = complaint?.status ? { code: complaint.status.code, label: complaint.status.label, color: complaint.status.color } : null;
+            return {
+              status: 201,
+              body: {
+                success: true,
+                message: posted.answered ? 'Votre réponse a été envoyée.' : 'Votre message a été envoyé.',
+                data: { message: messageRecord(posted.message, app.fileLinks), status },
+              },
+            };
           },
-          app.now(),
-          app.settings,
         );
-        const complaint = await findUserComplaint(app.db, user.id, posted.message.complaintId);
-        const status = complaint?.status ? { code: complaint.status.code, label: complaint.status.label, color: complaint.status.color } : null;
-        return reply.code(201).send({
-          success: true,
-          message: posted.answered ? 'Votre réponse a été envoyée.' : 'Votre message a été envoyé.',
-          data: { message: messageRecord(posted.message, app.fileLinks), status },
-        });
       },
     );
   });
