@@ -31,8 +31,8 @@ function watchUnhandled(page: Page): string[] {
   return seen;
 }
 
-async function alertSays(page: Page, text: string): Promise<void> {
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Erreur', { timeout: 10_000 });
+async function alertSays(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Erreur', { timeout });
   await expect(page.locator('ion-alert .alert-message')).toHaveText(text);
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -82,8 +82,15 @@ for (const mode of Object.keys(MODES) as Mode[]) {
     });
 
     test('written form: the alert says why and every field keeps what was typed', async ({ page }) => {
+      // A send whose reply never came is tried again, 1, 3 and 9 s later, before the alert.
+      test.setTimeout(75_000);
       await signIn(page, PHONE);
-      await page.route('**/mobile/complaints', (route) => (route.request().method() === 'POST' ? MODES[mode](route) : route.fallback()));
+      const keys: string[] = [];
+      await page.route('**/mobile/complaints', (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        keys.push(route.request().headers()['idempotency-key'] ?? '');
+        return MODES[mode](route);
+      });
       await page.getByText('Formulaire').click();
       await page.getByRole('button', { name: 'Banque et Autre' }).click();
       const fields: Array<[string, string]> = [
@@ -101,7 +108,11 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
       await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
       await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
-      await alertSays(page, expected.form[mode]);
+      await alertSays(page, expected.form[mode], 45_000);
+      // Every try carries the one key made at the tap; a reply that came, even unreadable, is not retried.
+      expect(keys).toHaveLength(mode === 'garbage' ? 1 : 4);
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       await expect(page).toHaveURL(/\/complaints\/form$/);
       for (const [label, value] of fields) await expect(page.getByLabel(label)).toHaveValue(value);
       await expect(page.locator('.previews li')).toHaveCount(1);
