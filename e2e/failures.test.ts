@@ -120,8 +120,13 @@ for (const mode of Object.keys(MODES) as Mode[]) {
     });
 
     test('voice: the alert says why, the institution type stays and the screen is ready again', async ({ page }) => {
+      test.setTimeout(75_000);
       await signIn(page, PHONE);
-      await page.route('**/mobile/complaints/voice', MODES[mode]);
+      const keys: string[] = [];
+      await page.route('**/mobile/complaints/voice', (route) => {
+        keys.push(route.request().headers()['idempotency-key'] ?? '');
+        return MODES[mode](route);
+      });
       await page.getByText('Mode Vocal').click();
       await page.getByRole('button', { name: 'Assurance' }).click();
       await page.getByRole('button', { name: "Démarrer l'enregistrement" }).click();
@@ -129,7 +134,10 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Soumettre' }).click();
       await expect(page.locator('ion-alert', { hasText: 'Enregistrement terminé' })).toHaveCount(0);
-      await alertSays(page, expected.voice[mode]);
+      await alertSays(page, expected.voice[mode], 45_000);
+      // Only a reply that never came is tried again: a 503 with its envelope is an answer.
+      expect(keys).toHaveLength(mode === 'unreachable' ? 4 : 1);
+      expect(new Set(keys).size).toBe(1);
       await expect(page).toHaveURL(/\/complaints\/voice$/);
       expect(await page.evaluate(() => localStorage.getItem('selectedInstitutionType'))).toBe('Assurance');
       await expect(page.getByText('Appuyez sur le micro pour enregistrer')).toBeVisible();

@@ -7,6 +7,7 @@ import './voice-mode.page';
 import type { GuidePlayer, VoiceModePage } from './voice-mode.page';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
 import { VoiceRecorderService, type AudioEncoder } from './voice-recorder.service';
+import type { RetryPolicy } from './keyed-send';
 
 const RECORDED = 'recorded voice';
 
@@ -93,6 +94,7 @@ interface Setup {
   supported?: boolean;
   gate?: Promise<void>;
   encoder?: typeof FakeEncoder;
+  retries?: RetryPolicy;
 }
 
 async function open(setup: Setup = {}): Promise<ShadowRoot> {
@@ -113,6 +115,8 @@ async function open(setup: Setup = {}): Promise<ShadowRoot> {
   screen.wolofAudio = guide;
   screen.flow = new FlowService(device);
   screen.auth = { getToken: () => token };
+  // A lost reply fails at once here; trying again has its own test.
+  screen.retries = setup.retries ?? { delaysMs: [], attemptTimeoutMs: 120_000 };
   document.body.append(screen);
   await screen.updateComplete;
   await screen.shadowRoot!.querySelector('app-wolof-guide')!.updateComplete;
@@ -466,10 +470,12 @@ describe('VoiceModePage: sending', () => {
     expect(requestUrl(url)).toMatch(/\/v1\/public\/api\/mobile\/complaints\/voice$/);
     expect(init?.method).toBe('POST');
     expect(init?.credentials).toBe('omit');
-    expect(sentHeaders(init)).toEqual([
+    const headers = sentHeaders(init);
+    expect(headers.slice(0, 2)).toEqual([
       ['Authorization', 'Bearer jeton-123'],
       ['Accept', 'application/json'],
     ]);
+    expect(headers.slice(2).map(([name]) => name)).toEqual(['Idempotency-Key']);
     const body = init?.body;
     if (!(body instanceof FormData)) throw new Error('expected a multipart body');
     const parts = [...body.entries()];
@@ -511,12 +517,23 @@ describe('VoiceModePage: sending', () => {
     expect(body instanceof FormData && body.get('institution_type')).toBe('Non précisée');
   });
 
+  it('tries a send whose reply was lost again under its one key, and tells of one success', async () => {
+    let calls = 0;
+    const fetch = stubFetch(() => (++calls < 3 ? Promise.reject(new TypeError('Failed to fetch')) : jsonResponse({ success: true })));
+    await submit({ retries: { delaysMs: [0, 0, 0], attemptTimeoutMs: 120_000 } });
+    await alertShown('Succès');
+    const keys = fetch.mock.calls.map(([, init]) => new Map(sentHeaders(init)).get('Idempotency-Key'));
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(alertTexts().filter(([title]) => title === 'Erreur')).toEqual([]);
+  });
+
   it('leaves "Authorization" out when no token is stored', async () => {
     token = null;
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     await submit();
     await until(() => fetch.mock.calls.length === 1, 'the request');
-    expect(sentHeaders(fetch.mock.calls[0][1])).toEqual([['Accept', 'application/json']]);
+    expect(sentHeaders(fetch.mock.calls[0][1]).map(([name]) => name)).toEqual(['Accept', 'Idempotency-Key']);
   });
 
   it('shows the loading overlay while sending', async () => {

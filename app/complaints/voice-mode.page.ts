@@ -10,6 +10,7 @@ import '../core/back-button';
 import { environment } from '../core/environment';
 import { flowService, type FlowService } from '../core/flow.service';
 import { postBare, type HeaderSet } from '../core/http';
+import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
 import { icon } from '../core/icon';
 import { showAlert as openAlert, showLoading, type AlertHandle, type AlertOptions, type LoadingHandle } from '../core/overlays';
 import { navigate } from '../core/router';
@@ -168,6 +169,8 @@ export class VoiceModePage extends LitElement {
   voicePlugin: VoiceRecorderPlugin = VoiceRecorder;
   flow: Pick<FlowService, 'getInstitutionType' | 'removeInstitutionType'> = flowService();
   auth: Pick<AuthService, 'getToken'> = authService();
+  /** How a send whose reply was lost is tried again, under its one key. */
+  retries: RetryPolicy = SEND_RETRIES;
 
   /** Aborted when the screen goes: whatever answers later changes nothing. */
   private life = new AbortController();
@@ -473,7 +476,8 @@ export class VoiceModePage extends LitElement {
     if (token) headers.Authorization = `Bearer ${token}`;
     headers.Accept = 'application/json';
     return new Promise((resolve, reject) => {
-      this.request = postBare<Partial<ApiResponse> | null>(`${this.apiUrl}mobile/complaints/voice`, body, headers).subscribe({
+      const url = `${this.apiUrl}mobile/complaints/voice`;
+      this.request = keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, body, keyed), headers, this.retries).subscribe({
         next: resolve,
         error: reject,
       });
