@@ -45,6 +45,7 @@ import complaintRoutes from './routes/mobile/complaints.js';
 import outcomeRoutes from './routes/mobile/outcome.js';
 import faqRoutes from './routes/mobile/faq.js';
 import notificationRoutes from './routes/mobile/notifications.js';
+import healthRoutes from './routes/health.js';
 import storageRoutes from './routes/storage.js';
 import type { Settings } from './settings.js';
 import type { SmsTransport } from './sms/transport.js';
@@ -296,6 +297,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(notices);
 
   // Routes by resource.
+  await app.register(healthRoutes, { dialect: settings.database.dialect });
   await app.register(authRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(complaintRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(outcomeRoutes, { prefix: `${API_PREFIX}/mobile` });
