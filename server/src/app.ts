@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
@@ -181,6 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     production: settings.env === 'production',
     filesOrigin: settings.filesOrigin,
   };
+  const proxied = settings.trustProxy !== false && settings.trustProxy !== 0;
   const app = Fastify({
     logger,
     logController: new Logs(),
@@ -195,6 +197,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     clientErrorHandler: clientError(headerPolicy),
     // The FAQ search text is one path segment; its own limit (100 characters) answers 422, not the router's 100.
     routerOptions: { maxParamLength: 2000 },
+    // One id per request, in its every log line and in its reply: a proxy's own, when we trust it, else ours.
+    requestIdHeader: false,
+    genReqId: (raw) => requestId(raw.headers['x-request-id'], proxied),
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   app.decorate('settings', settings);
   app.server.maxConnections = limits.max;
@@ -315,4 +323,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(deskWeb, { deskDir: settings.deskDir, filesOrigin: settings.filesOrigin });
   await app.register(web, { staticDir: settings.staticDir });
   return app;
+}
+
+/** A proxy's request id if it looks like one (no spaces, controls or novels), else a fresh one. */
+export function requestId(given: string | string[] | undefined, trusted: boolean): string {
+  if (trusted && typeof given === 'string' && /^[A-Za-z0-9._:-]{8,128}$/.test(given)) return given;
+  return randomUUID();
 }
