@@ -1,4 +1,3 @@
-import { Subject } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
@@ -7,36 +6,10 @@ import { startRouter } from '../core/router';
 import { jsonResponse, MemoryStore, stubFetch } from '../core/testing';
 import { FlowService } from '../core/flow.service';
 import { draftOwner, DraftService, type Draft } from './draft.service';
+import { DAY, FakeUpload, FILLED as TYPED } from './form-testing';
 import './complaint-form.page';
 import type { ComplaintFormPage } from './complaint-form.page';
 
-/** The complaint endpoint, answered by the test. */
-class FakeUpload {
-  readonly sent: Array<{ body: FormData; reply: Subject<ApiResponse> }> = [];
-  submitComplaint = (body: FormData) => {
-    const reply = new Subject<ApiResponse>();
-    this.sent.push({ body, reply });
-    return reply.asObservable();
-  };
-  answer(body: ApiResponse) {
-    const { reply } = this.sent.at(-1)!;
-    reply.next(body);
-    reply.complete();
-  }
-}
-
-const TYPED: Record<string, string> = {
-  fullName: ' Awa Ndoye ',
-  age: '34',
-  phone: '77 000 00 00',
-  locality: 'Thiès',
-  profession: 'Enseignante',
-  institution: 'Ecobank',
-  subject: 'Débit à tort',
-  description: 'Première ligne\nDeuxième ligne',
-  prejudiceAmount: '250',
-};
-const DAY = '2026-03-14';
 const OWNER = 'id:7';
 
 let screen: ComplaintFormPage;

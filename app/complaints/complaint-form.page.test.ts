@@ -1,43 +1,16 @@
-import { Subject } from 'rxjs';
 import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type ApiResponse } from '../core/api-response';
+import { HttpFailure } from '../core/api-response';
 import { startRouter } from '../core/router';
 import { MemoryStore, stubFetch } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 import { FlowService } from '../core/flow.service';
 import { sizeInMb } from './attachment-rules';
+import { DAY, FakeUpload, FILLED } from './form-testing';
 import './complaint-form.page';
 import { painted, paper } from './photo-testing';
 import type { ComplaintFormPage } from './complaint-form.page';
 
-/** The complaint endpoint, answered by the test. */
-class FakeUpload {
-  readonly sent: Array<{ body: FormData; reply: Subject<ApiResponse> }> = [];
-  submitComplaint = (body: FormData) => {
-    const reply = new Subject<ApiResponse>();
-    this.sent.push({ body, reply });
-    return reply.asObservable();
-  };
-  answer(body: ApiResponse) {
-    const { reply } = this.sent.at(-1)!;
-    reply.next(body);
-    reply.complete();
-  }
-}
-
-const FILLED: Record<string, string> = {
-  fullName: ' Awa Ndoye ',
-  age: '34',
-  phone: '77 000 00 00',
-  locality: 'Thiès',
-  profession: 'Enseignante',
-  institution: 'Ecobank',
-  subject: 'Débit à tort',
-  description: 'Première ligne\nDeuxième ligne',
-  prejudiceAmount: '250',
-};
-const DAY = '2026-03-14';
 
 let screen: ComplaintFormPage;
 let upload: FakeUpload;
