@@ -315,8 +315,10 @@ describe.each(dialects)('the conversation on a case on %s', (dialect) => {
     t.clock.current = new Date('2026-12-30T23:59:00.000Z');
     const admin = await staffSession(t.app, 'admin');
     const { id } = await askedCase(t, admin, {});
-    const open = (json(await deskGet(t, admin, `/complaints/${id}`)) as { data: { open_requests: unknown[]; history: Array<{ note: string | null }> } }).data;
+    const open = (json(await deskGet(t, admin, `/complaints/${id}`)) as { data: { open_requests: unknown[]; history: Array<{ note: string | null }>; request_days: number } }).data;
     expect(open.open_requests).toEqual([{ id: expect.any(Number), document: null, due_at: '2027-01-02', asked_at: '2026-12-30T23:59:00.000Z', answered_at: null }]);
+    // The desk proposes the same default day.
+    expect(open.request_days).toBe(3);
     expect(open.history.at(-1)?.note).toBe('Précision demandée au citoyen');
     // Today itself is still a date the citizen can meet.
     const today = await fileCase(t, {}, OWNER);

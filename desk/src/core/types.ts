@@ -159,6 +159,8 @@ export interface CaseDetail {
   citizen_answered_since_seen: boolean;
   allowed_moves: StatusPill[];
   can_work: boolean;
+  /** the server's default time to answer a request, in days */
+  request_days?: number;
 }
 
 export interface WorkflowStatus extends StatusPill {

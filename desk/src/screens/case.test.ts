@@ -286,6 +286,18 @@ describe('desk-case', () => {
     expect(answer?.textContent).toContain('12 s');
   });
 
+  it("proposes the server's own time to answer for a request's due day", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-26T10:00:00Z') });
+    try {
+      const { screen } = await caseAs('mediator', detail({ request_days: 14 }));
+      pickKind(shadow(screen), 'request');
+      await screen.updateComplete;
+      expect(shadow(screen).querySelector<HTMLInputElement>('[name=request-due]')!.value).toBe('2027-01-09');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a message', 'message', {}, { text: 'Votre dossier avance.' }, 'Message envoyé au citoyen.'],
     ['a request, its due day left at today + 10', 'request', { 'request-document': "Copie de la pièce d'identité" },

@@ -404,10 +404,15 @@ export class CaseScreen extends LitElement {
     </form>`;
   }
 
+  /** The server's own default, the days a request gives the citizen. */
+  private requestDays(): number {
+    return this.complaint?.request_days ?? REQUEST_DAYS;
+  }
+
   private pickKind(kind: ComposeKind): void {
     this.composeKind = kind;
     this.composeProblem = '';
-    if (kind === 'request' && !this.requestDue) this.requestDue = daysAfter(today(), REQUEST_DAYS);
+    if (kind === 'request' && !this.requestDue) this.requestDue = daysAfter(today(), this.requestDays());
   }
 
   private readonly pickFiles = (event: Event) => {
@@ -582,7 +587,7 @@ export class CaseScreen extends LitElement {
     }
     this.composeText = '';
     this.requestDocument = '';
-    this.requestDue = kind === 'request' ? daysAfter(today(), REQUEST_DAYS) : '';
+    this.requestDue = kind === 'request' ? daysAfter(today(), this.requestDays()) : '';
     this.picked = [];
     this.refused = [];
     this.notice = reply.message ?? (kind === 'note' ? 'La note a été ajoutée.' : 'Message envoyé au citoyen.');

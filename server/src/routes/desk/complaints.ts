@@ -115,6 +115,8 @@ const caseSchema = Type.Object({
   open_requests: Type.Array(requestSchema),
   allowed_moves: Type.Array(statusPill),
   can_work: Type.Boolean(),
+  // the days a request gives the citizen unless the mediator picks its day
+  request_days: Type.Integer(),
   outcome: Type.Union([
     Type.Object({
       status_code: Type.String(),
@@ -314,6 +316,7 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
       open_requests: open.map(requestRecord),
       allowed_moves: (current?.next ?? []).flatMap((code) => workflow.filter((s) => s.code === code).map(pill)),
       can_work: staff.role !== 'mediator' || complaint.assigneeId === staff.id,
+      request_days: deadlines.requestDays,
       outcome: outcome ? { ...outcome, answers } : null,
       answers,
       citizen_answered_since_seen: sinceSeen,
