@@ -3,23 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
-import { MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
+import { MemoryStore, jsonResponse, requestUrl, sentHeaders, SIGNED_JSON_SET, SIGNED_UPLOAD_SET, stubFetch } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 
 const api = environment.baseUrl;
-const JSON_SET: Array<[string, string]> = [
-  ['Content-Type', 'application/json'],
-  ['Access-Control-Allow-Origin', '*'],
-  ['Accept', 'application/json'],
-  ['X-XSRF-TOKEN', 'x+y=z'],
-  ['Authorization', 'Bearer tok-1'],
-];
-const UPLOAD_SET: Array<[string, string]> = [
-  ['Access-Control-Allow-Origin', '*'],
-  ['Accept', 'application/json'],
-  ['Authorization', 'Bearer tok-1'],
-  ['X-XSRF-TOKEN', 'x+y=z'],
-];
+const JSON_SET = SIGNED_JSON_SET;
+const UPLOAD_SET = SIGNED_UPLOAD_SET;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEYED: [string, unknown] = ['Idempotency-Key', expect.stringMatching(UUID)];

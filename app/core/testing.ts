@@ -52,3 +52,20 @@ export function maskedGlyph(style: CSSStyleDeclaration): string | null {
   const url = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(style.maskImage)?.[1];
   return url === undefined ? null : decodeURIComponent(url);
 }
+
+/** The JSON header set, in order, for a session holding token "tok-1" and the XSRF cookie "x+y=z". */
+export const SIGNED_JSON_SET: Array<[string, string]> = [
+  ['Content-Type', 'application/json'],
+  ['Access-Control-Allow-Origin', '*'],
+  ['Accept', 'application/json'],
+  ['X-XSRF-TOKEN', 'x+y=z'],
+  ['Authorization', 'Bearer tok-1'],
+];
+
+/** The upload header set, in order, for the same session: the body brings its own type. */
+export const SIGNED_UPLOAD_SET: Array<[string, string]> = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['Accept', 'application/json'],
+  ['Authorization', 'Bearer tok-1'],
+  ['X-XSRF-TOKEN', 'x+y=z'],
+];
