@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 const [checksPassed = '0', checksFailed = '0', ...reports] = process.argv.slice(2);
 let passed = Number(checksPassed);
 let failed = Number(checksFailed);
+// Named again here, next to the totals, so a truncated log still says what failed.
+const failures = [];
 
 for (const entry of reports) {
   const [kind, path] = [entry.slice(0, entry.indexOf(':')), entry.slice(entry.indexOf(':') + 1)];
@@ -18,15 +20,45 @@ for (const entry of reports) {
   if (kind === 'vitest') {
     passed += report.numPassedTests;
     failed += report.numFailedTests;
-    // A file that failed to load runs no test but must still count.
-    failed += report.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+    for (const file of report.testResults) {
+      // A file that failed to load runs no test but must still count.
+      if (file.status === 'failed' && file.assertionResults.length === 0) {
+        failed += 1;
+        failures.push(`${file.name}: ${firstLine(file.message)}`);
+      }
+      for (const test of file.assertionResults) {
+        if (test.status === 'failed') failures.push(`${file.name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+      }
+    }
   } else if (kind === 'playwright') {
     passed += report.stats.expected + report.stats.flaky;
     failed += report.stats.unexpected + (report.errors ?? []).length;
+    for (const error of report.errors ?? []) failures.push(`playwright: ${firstLine(error.message)}`);
+    const walk = (suite, titles) => {
+      for (const spec of suite.specs ?? []) {
+        for (const test of spec.tests ?? []) {
+          if (test.status === 'unexpected') {
+            const error = test.results?.at(-1)?.error?.message;
+            failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${firstLine(error)}`);
+          }
+        }
+      }
+      for (const child of suite.suites ?? []) walk(child, [...titles, child.title].filter(Boolean));
+    };
+    for (const suite of report.suites ?? []) walk(suite, []);
   } else {
     throw new Error(`Unknown report kind: ${kind}`);
   }
 }
 
+function firstLine(text) {
+  // eslint-disable-next-line no-control-regex
+  return String(text ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 300) ?? '';
+}
+
+if (failures.length > 0) {
+  console.log('!! failed:');
+  for (const line of failures.slice(0, 40)) console.log(`   ${line}`);
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);
