@@ -1,10 +1,10 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,paint,moves,desk-screen,uploads,server,desk,notices]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,field,desk-screen,uploads,server,desk,notices]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
  * same run: the app's start and screen moves in throttled Chromium, the desk's
- * sign-in screen, uploads, the server's list and search routes at three table
+ * sign-in screen, filing with camera photos over a slow link that is cut, uploads, the server's list and search routes at three table
  * sizes on SQLite and PostgreSQL, and the desk's queue with each filter, search
  * and sort, and the notices' SMS sender under a burst. Prints a table, writes bench/results/latest.json (and latest.md);
  * `npm run bench:check` judges the figures against the budgets.
@@ -22,6 +22,7 @@ import { startServer } from './lib/server.js';
 import { measureFirstPaint, measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
 import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
+import { measureField } from './sections/field.js';
 import { measureDeskScreen } from './sections/desk-screen.js';
 import { DESK_LEVELS, measureDeskLevel, type DeskLevelFigures } from './sections/desk.js';
 import { BURST, measureNotices, type NoticeFigures } from './sections/notices.js';
@@ -96,6 +97,23 @@ if (wanted('start') || wanted('paint') || wanted('moves')) {
   } finally {
     await server.stop();
     rmSync(prepared.dataDir, { recursive: true, force: true });
+  }
+}
+
+if (wanted('field')) {
+  log(`[${elapsed()}] filing over a slow link (250 kbps up, 800 ms round trip), steady then cut`);
+  const dist = join(RESULTS, 'dist');
+  if (!existsSync(join(dist, 'index.html')) || !(wanted('start') || wanted('paint') || wanted('moves'))) {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+    });
+  }
+  try {
+    results.field = await measureField({ dist, log });
+  } catch (err) {
+    results.skipped.field = err instanceof Error ? err.message : String(err);
+    log(`field figures failed: ${results.skipped.field}`);
   }
 }
 

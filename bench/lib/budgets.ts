@@ -4,6 +4,7 @@ import type { DeskLevelFigures } from '../sections/desk.js';
 import type { NoticeFigures } from '../sections/notices.js';
 import type { LevelFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
+import type { FieldFigures } from '../sections/field.js';
 
 export interface Results {
   when: string;
@@ -13,6 +14,7 @@ export interface Results {
   paint?: PaintFigures;
   moves?: MoveFigures[];
   uploads?: UploadFigures;
+  field?: FieldFigures;
   server?: LevelFigures[];
   desk?: DeskLevelFigures[];
   deskScreen?: DeskScreenFigures;
@@ -228,6 +230,37 @@ export function verdicts(results: Results): Verdict[] {
       ok: up.peakGrowthMb < 64,
     });
   } else missing('Uploads', '< 64 MB growth');
+
+  const field = results.field;
+  if (field) {
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
+    out.push({
+      figure: `Field: ${field.photos} camera photos over ${field.link.upBitsPerSecond / 1000} kbps up, ${field.link.roundTripMs} ms round trip, bytes sent`,
+      value: mb(field.steady.sentBytes),
+      floor: `${mb(field.rawPhotoBytes)} raw photos`,
+      ratio: `${(field.sentShare * 100).toFixed(1)} %`,
+      budget: '≤ 25 % of raw',
+      ok: field.sentShare <= 0.25 && field.steady.filed === 1,
+    });
+    out.push({
+      figure: 'Field: link cut at half the upload, back 5 s later: sent twice, filed',
+      value: `${mb(Math.max(0, field.cut.sentBytes - field.steady.sentBytes))}, ${field.cut.filed} filed`,
+      floor: `${mb(field.steady.sentBytes)} steady`,
+      ratio: `${(field.resentShare * 100).toFixed(1)} %`,
+      budget: '≤ 10 % resent, filed once',
+      ok: field.resentShare <= 0.1 && field.cut.filed === 1,
+    });
+    for (const run of [field.steady, field.cut]) {
+      out.push({
+        figure: `Field: tap to "Succès", ${run.cut ? 'link cut for 5 s' : 'steady link'}`,
+        value: ms(run.tapToSuccessMs),
+        floor: `${ms(field.floorMs)} bytes at the link's rate`,
+        ratio: `${(run.tapToSuccessMs / field.floorMs).toFixed(2)}×`,
+        budget: '(reported)',
+        ok: true,
+      });
+    }
+  } else missing('Field', '≤ 25 % sent, ≤ 10 % resent');
 
   if (results.desk) out.push(...deskVerdicts(results.desk, results.quick));
   else missing('Desk queue', `p99 < ${DESK_P99_MS} ms, flat`);
