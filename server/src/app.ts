@@ -48,6 +48,7 @@ import faqRoutes from './routes/mobile/faq.js';
 import notificationRoutes from './routes/mobile/notifications.js';
 import healthRoutes from './routes/health.js';
 import storageRoutes from './routes/storage.js';
+import { sharedRateStore } from './http/shared-rate-limit.js';
 import type { Settings } from './settings.js';
 import type { SmsTransport } from './sms/transport.js';
 
@@ -259,6 +260,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so several processes behind one address share one limit.
+    store: sharedRateStore(app.db),
     max: settings.rateLimit.max,
     timeWindow: settings.rateLimit.windowSeconds * 1000,
     errorResponseBuilder: (_request, context) => {

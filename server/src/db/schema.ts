@@ -351,6 +351,14 @@ export interface IdempotencyKeysTable {
   created_at: Timestamp;
 }
 
+/** A per-address request counter; see http/shared-rate-limit.ts. */
+export interface RateHitsTable {
+  bucket: string;
+  hits: number;
+  /** epoch milliseconds; bigint, read back as a string on PostgreSQL */
+  resets_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -378,6 +386,7 @@ export interface Database {
   notices: NoticesTable;
   notice_attempts: NoticeAttemptsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_hits: RateHitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
