@@ -283,7 +283,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(sessions, { secret: settings.secret, tokenTtlDays: settings.tokenTtlDays });
   await app.register(deskSessions, { secret: settings.secret, production: settings.env === 'production' });
   await app.register(xsrf, { production: settings.env === 'production' });
-  await app.register(fileStore, { dataDir: settings.dataDir });
+  await app.register(fileStore, { dataDir: settings.dataDir, shared: settings.sharedFiles });
   await app.register(fileLinks, {
     secret: settings.secret,
     ttlSeconds: settings.fileLinkTtlSeconds,

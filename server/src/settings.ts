@@ -61,6 +61,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** the files folder is shared with other server processes (one mount, several machines) */
+  sharedFiles: boolean;
   database: DatabaseSettings;
   secret: string;
   /** normalised number → fixed code */
@@ -179,6 +181,12 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'DATABASE_URL', default: 'unset', meaning: 'unset: SQLite file `<data>/kalor.sqlite`; `postgres://…`: PostgreSQL' },
   { name: 'KALOR_DATA_DIR', default: '`./data`', meaning: 'database file, stored files, generated secret; created on first start (mode 0700, its files 0600; looser modes are closed at start)' },
   { name: 'KALOR_ENV', default: '`development`', meaning: '`development` or `production`' },
+  {
+    name: 'KALOR_SHARED_FILES',
+    default: '`false`',
+    meaning:
+      '`true` when other server processes (on other machines) share the files folder: the sweeps of unfinished uploads and of files without a complaint then leave alone what is younger than an hour, and run hourly',
+  },
   {
     name: 'KALOR_SECRET',
     default: 'generated in development',
@@ -409,6 +417,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     host,
     port,
     dataDir,
+    sharedFiles: oneOf(env, 'KALOR_SHARED_FILES', ['true', 'false'], 'false') === 'true',
     database: db,
     secret: key,
     demoPhones: demoPhones(env, production),

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ComplaintFileRole } from '../../db/schema.js';
 import type { Executor } from '../../db/executor.js';
+import { exclusively } from '../../db/exclusive.js';
+import { SHARED_GRACE_MS } from './file-store.js';
 import { HttpError, plural } from '../../http/envelope.js';
 import {
   initialStatus,
@@ -163,15 +165,32 @@ async function complaints(app: FastifyInstance) {
   }
 
   // A process stopped between a file's move and its transaction's commit leaves a
-  // stored file that no row names: nothing can reach it, so it goes at start.
-  const named = new Set((await app.db.selectFrom('complaint_files').select('storage_name').execute()).map((r) => r.storage_name));
-  let orphans = 0;
-  for (const name of await store.storedNames()) {
-    if (named.has(name)) continue;
-    await store.remove(name);
-    orphans++;
+  // stored file that no row names: nothing can reach it, so it goes at start. In a
+  // folder shared with other processes, a file one of them has just moved in may be
+  // a moment from its commit: only files untouched for a while go, each looked up
+  // again right before it does.
+  async function sweepOrphans(): Promise<void> {
+    const shared = app.settings.sharedFiles;
+    const named = new Set((await app.db.selectFrom('complaint_files').select('storage_name').execute()).map((r) => r.storage_name));
+    let orphans = 0;
+    for (const name of await store.storedNames()) {
+      if (named.has(name)) continue;
+      if (shared) {
+        const touched = await store.touchedAt(name);
+        if (touched === null || touched > Date.now() - SHARED_GRACE_MS) continue;
+        if (await app.db.selectFrom('complaint_files').select('id').where('storage_name', '=', name).executeTakeFirst()) continue;
+      }
+      await store.remove(name);
+      orphans++;
+    }
+    if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
   }
-  if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
+  await exclusively(app.db, 'kalor:sweep-orphans', sweepOrphans);
+  if (app.settings.sharedFiles) {
+    const timer = setInterval(() => void sweepOrphans().catch((err: unknown) => app.log.error({ err }, 'sweep of files without a complaint failed')), SHARED_GRACE_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   function moveIn(files: StagedFile[], options: { spaceOf?: number } = {}): FileMove {
     const moved: string[] = [];

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { demoPdf, demoPng } from '../../complaints/demo-files.js';
+import { exclusively } from '../../db/exclusive.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
 import { inspectWebm, withDuration } from '../../media/webm.js';
 import { loadWorkflow, moveComplaint } from '../../desk/workflow.js';
@@ -173,7 +174,7 @@ export async function seedDemoComplaints(app: FastifyInstance, phone: string): P
 async function demoComplaints(app: FastifyInstance, opts: { enabled: boolean; demoPhones: ReadonlyMap<string, string> }) {
   const phone = [...opts.demoPhones.keys()][0];
   if (!opts.enabled || phone === undefined) return;
-  const filed = await seedDemoComplaints(app, phone);
+  const filed = await exclusively(app.db, 'kalor:seed-demo-complaints', () => seedDemoComplaints(app, phone));
   if (filed > 0) app.log.info({ phone, complaints: filed }, 'demo complaints filed');
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { exclusively } from '../../db/exclusive.js';
 import { audit } from '../../desk/audit.js';
 import { hashPassword, verifyPassword } from '../../desk/passwords.js';
 import type { DemoStaff } from '../../settings.js';
@@ -21,8 +22,12 @@ async function demoStaff(app: FastifyInstance, opts: { accounts: readonly DemoSt
     if (Number(left.numUpdatedRows) > 0) app.log.warn({ count: Number(left.numUpdatedRows) }, 'demo staff accounts deactivated: refused in production');
     return;
   }
+  await exclusively(app.db, 'kalor:seed-demo-staff', () => seedDemoStaff(app, opts.accounts));
+}
+
+async function seedDemoStaff(app: FastifyInstance, accounts: readonly DemoStaff[]): Promise<void> {
   await Promise.all(
-    opts.accounts.map(async (account) => {
+    accounts.map(async (account) => {
       const now = app.now();
       const at = now.toISOString();
       const row = await app.db.selectFrom('staff').select(['id', 'password_hash']).where('email', '=', account.email).executeTakeFirst();

@@ -15,6 +15,11 @@ declare module 'fastify' {
 }
 
 // Every name on disk is ours: 32 random URL-safe characters, ".part" while not yet committed.
+/** A rename keeps a file's mtime but moves its ctime: the later of the two is when it was last written or moved in. */
+function touchedAt(info: { mtimeMs: number; ctimeMs: number }): number {
+  return Math.max(info.mtimeMs, info.ctimeMs);
+}
+
 const STORED_NAME = /^[A-Za-z0-9_-]{32}(\.part)?$/;
 const HEAD_BYTES = 16;
 
@@ -120,12 +125,19 @@ export class FileStore {
     for (const name of await readdir(this.root)) {
       if (!name.endsWith('.part') || !STORED_NAME.test(name)) continue;
       const info = await stat(this.pathOf(name)).catch(() => null);
+      // Written in place, never moved: the last write tells.
       if (info && info.mtime < before) {
         await this.remove(name);
         removed++;
       }
     }
     return removed;
+  }
+
+  /** When a stored file last changed or moved, in epoch ms; null when it is gone. */
+  async touchedAt(name: string): Promise<number | null> {
+    const info = await stat(this.pathOf(name)).catch(() => null);
+    return info ? touchedAt(info) : null;
   }
 
   /** The committed (not temporary) names on disk. */
@@ -144,12 +156,23 @@ export class FileStore {
   }
 }
 
-async function fileStore(app: FastifyInstance, opts: { dataDir: string }) {
+/** How long a file in a shared folder is left alone by the sweeps: another process may be writing or filing it. */
+export const SHARED_GRACE_MS = 3_600_000;
+
+async function fileStore(app: FastifyInstance, opts: { dataDir: string; shared?: boolean }) {
   const store = new FileStore(join(opts.dataDir, 'files'));
-  // No upload of ours is in flight before we listen: every temporary file is a leftover.
-  // (One data folder per server process; two sharing one would sweep each other's uploads.)
-  const swept = await store.sweepTemporary(new Date(Date.now() + 60_000));
-  if (swept > 0) app.log.warn({ swept }, 'unfinished uploads removed');
+  const sweep = async () => {
+    // Alone on the folder, no upload is in flight before we listen: every temporary file is a
+    // leftover. Shared, the others' uploads are under way: only the long untouched go.
+    const swept = await store.sweepTemporary(new Date(opts.shared ? Date.now() - SHARED_GRACE_MS : Date.now() + 60_000));
+    if (swept > 0) app.log.warn({ swept }, 'unfinished uploads removed');
+  };
+  await sweep();
+  if (opts.shared) {
+    const timer = setInterval(() => void sweep().catch((err: unknown) => app.log.error({ err }, 'sweep of unfinished uploads failed')), SHARED_GRACE_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
   app.decorate('files', store);
 }
 
