@@ -1,15 +1,23 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { runPrimary } from './cluster.js';
 import { MigrationFailed } from './db/connect.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  const several = settings.workers > 1;
+  if (several && cluster.isPrimary) {
+    // Settings loaded (and the secret written) once, before the workers read them.
+    printDemoAccounts(settings);
+    runPrimary(settings.workers, (line) => console.error(line));
+    return;
+  }
   // Migrations run while the app loads; a failed one rejects here.
   const app = await buildApp(settings);
   await app.ready();
 
-  for (const [phone, code] of settings.demoPhones) console.log(`Demo: ${phone} → code ${code}`);
-  for (const staff of settings.demoStaff) console.log(`Desk: ${staff.email} / ${staff.password} (${staff.role})`);
+  if (!several) printDemoAccounts(settings);
   await app.listen({ host: settings.host, port: settings.port });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -20,6 +28,11 @@ async function main(): Promise<void> {
       );
     });
   }
+}
+
+function printDemoAccounts(settings: Settings): void {
+  for (const [phone, code] of settings.demoPhones) console.log(`Demo: ${phone} → code ${code}`);
+  for (const staff of settings.demoStaff) console.log(`Desk: ${staff.email} / ${staff.password} (${staff.role})`);
 }
 
 main().catch((err: unknown) => {

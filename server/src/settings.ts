@@ -104,6 +104,8 @@ export interface Settings {
   deadlines: DeadlineSettings;
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
+  /** server processes on this machine, sharing the port */
+  workers: number;
   connections: ConnectionSettings;
   /** threads checking voice notes, and the longest one check may take */
   mediaWorkers: { size: number; timeoutMs: number };
@@ -287,6 +289,12 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning: "hours an `Idempotency-Key` of the app's sends is kept: a repeat within them gets the first reply, older keys are swept (1 – 720)",
   },
   {
+    name: 'KALOR_WORKERS',
+    default: '`1`',
+    meaning:
+      'server processes on this machine, sharing its port, restarted when one dies (1 – 64); above 1 needs PostgreSQL (`DATABASE_URL`)',
+  },
+  {
     name: 'KALOR_READ_WORKERS',
     default: 'one per spare core, at most 4 (`0` on a single core)',
     meaning:
@@ -454,6 +462,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       outcomeRefusalDays: integer(env, 'KALOR_OUTCOME_REFUSAL_DAYS', 14, 1, 365),
     },
     readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
+    workers: processes(env, db.dialect),
     connections: connections(env),
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },
     filesOrigin: filesOrigin(env, production, [`http://${host.includes(':') ? `[${host}]` : host}:${port}`, ...allowedOrigins]),
@@ -633,6 +642,13 @@ function filingQuota(env: Env): FilingQuota {
   if (dailyMax < hourlyMax) throw new SettingsError('KALOR_FILING_DAILY_MAX must be at least KALOR_FILING_HOURLY_MAX');
   const maxBytes = integer(env, 'KALOR_FILING_MAX_BYTES', 200 * 1024 * 1024, 1024, 1024 ** 4);
   return { hourlyMax, dailyMax, maxBytes };
+}
+
+function processes(env: Env, dialect: DatabaseSettings['dialect']): number {
+  const count = integer(env, 'KALOR_WORKERS', 1, 1, 64);
+  // A SQLite file is one process's: its writers would queue on the file's lock, and the start-up chores have none.
+  if (count > 1 && dialect === 'sqlite') throw new SettingsError('KALOR_WORKERS above 1 needs PostgreSQL: set DATABASE_URL');
+  return count;
 }
 
 function demoComplaints(env: Env, production: boolean): boolean {
