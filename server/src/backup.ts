@@ -154,7 +154,10 @@ export async function restoreDataFolder(options: RestoreOptions): Promise<Restor
 
   const parent = dirname(dataDir);
   await mkdir(parent, { recursive: true });
-  const staging = join(parent, `.${basename(dataDir)}.restore-${randomBytes(6).toString('hex')}`);
+  // A data folder that is a mount of its own (a container's volume) cannot be renamed
+  // over: the copy is then made inside it, and its entries renamed up once all checked.
+  const inside = await isMountPoint(dataDir, parent);
+  const staging = inside ? join(dataDir, `.restore-${randomBytes(6).toString('hex')}`) : join(parent, `.${basename(dataDir)}.restore-${randomBytes(6).toString('hex')}`);
   await mkdir(staging, { mode: 0o700 });
   try {
     await copyChecked(join(source, manifest.database.name), join(staging, SQLITE_FILE), manifest.database);
@@ -181,6 +184,14 @@ export async function restoreDataFolder(options: RestoreOptions): Promise<Restor
     }
     await syncFolder(join(staging, 'files'));
     await syncFolder(staging);
+    if (inside) {
+      if ((await readdir(dataDir)).length !== 1) throw new BackupError(`${dataDir} is not empty: restore goes into an empty data folder only`);
+      // The database first: stopped halfway, a start finds complaints short of files, never files it would sweep as orphans.
+      for (const name of [SQLITE_FILE, ...manifest.keys.map((k) => k.name), 'files']) await rename(join(staging, name), join(dataDir, name));
+      await rm(staging, { recursive: true });
+      await syncFolder(dataDir);
+      return { manifest, dropped };
+    }
     try {
       // Replaces an empty folder; refused when something wrote into it meanwhile.
       await rename(staging, dataDir);
@@ -332,6 +343,11 @@ async function syncFolder(path: string): Promise<void> {
   } finally {
     await folder.close();
   }
+}
+
+async function isMountPoint(path: string, parent: string): Promise<boolean> {
+  const own = await stat(path).catch(() => null);
+  return own !== null && own.dev !== (await stat(parent)).dev;
 }
 
 async function isFile(path: string): Promise<boolean> {

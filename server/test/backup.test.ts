@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -160,6 +160,25 @@ describe('backup and restore of a SQLite data folder', () => {
     await restoreDataFolder({ source: backup, dataDir });
     expect(readdirSync(dataDir).sort()).toEqual(['files', 'kalor.sqlite', 'secret.key']);
     expect(readdirSync(join(dataDir, 'files')).sort()).toEqual(manifest.files.map((f) => f.name).sort());
+  });
+
+  // A container's volume: the data folder is a mount of its own, which no rename can replace.
+  it.skipIf(process.getuid?.() !== 0)('restores into a data folder that is a mount point (needs root, to mount a tmpfs)', async () => {
+    const dataDir = fresh('volume');
+    mkdirSync(dataDir);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m,mode=0700', 'tmpfs', dataDir]);
+    try {
+      await restoreDataFolder({ source: backup, dataDir });
+      expect(readdirSync(dataDir).sort()).toEqual(['files', 'kalor.sqlite', 'secret.key']);
+      const server = await startOn(dataDir);
+      try {
+        expect(await served(server.app, token)).toEqual(before);
+      } finally {
+        await server.app.close();
+      }
+    } finally {
+      execFileSync('umount', [dataDir]);
+    }
   });
 
   const someFile = () => join(backup, 'files', manifest.files[0]?.name ?? 'none');
