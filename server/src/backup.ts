@@ -70,8 +70,18 @@ export async function backupDataFolder(options: BackupOptions): Promise<Manifest
   const { dataDir, target } = options;
   const source = join(dataDir, SQLITE_FILE);
   if (!(await isFile(source))) throw new BackupError(`no SQLite database at ${source}`);
-  await emptyFolder(target, 'the backup folder');
+  const created = await emptyFolder(target, 'the backup folder');
+  try {
+    return await copyDataFolder(dataDir, source, target, options.now ?? (() => new Date()));
+  } catch (err) {
+    // The folder was empty or new: all it holds now is this attempt's.
+    if (created) await rm(target, { recursive: true, force: true });
+    else for (const name of await readdir(target)) await rm(join(target, name), { recursive: true, force: true });
+    throw err;
+  }
+}
 
+async function copyDataFolder(dataDir: string, source: string, target: string, now: () => Date): Promise<Manifest> {
   const database = join(target, SQLITE_FILE);
   const live = new SQLite(source, { fileMustExist: true });
   try {
@@ -108,7 +118,7 @@ export async function backupDataFolder(options: BackupOptions): Promise<Manifest
   const manifest: Manifest = {
     kind: MANIFEST_KIND,
     version: MANIFEST_VERSION,
-    createdAt: (options.now ?? (() => new Date()))().toISOString(),
+    createdAt: now().toISOString(),
     schema: snapshot.schema,
     counts: snapshot.counts,
     bytes: [dbFile, ...keys, ...files].reduce((sum, f) => sum + f.size, 0),
@@ -310,10 +320,13 @@ async function hashFile(path: string, name: string): Promise<CopiedFile> {
   return { name, size, sha256: hash.digest('hex') };
 }
 
-/** Creates the folder (0700) or takes an existing empty one. */
-async function emptyFolder(path: string, what: string): Promise<void> {
+/** Creates the folder (0700) or takes an existing empty one; whether it was created. */
+async function emptyFolder(path: string, what: string): Promise<boolean> {
+  const existed = await stat(path).catch(() => null);
+  if (existed && !existed.isDirectory()) throw new BackupError(`${what} ${path} is not a folder`);
   await mkdir(path, { recursive: true, mode: 0o700 });
   if ((await readdir(path)).length > 0) throw new BackupError(`${what} ${path} is not empty`);
+  return existed === null;
 }
 
 async function refuseNonEmpty(path: string): Promise<void> {

@@ -238,9 +238,13 @@ describe('backup and restore of a SQLite data folder', () => {
     cpSync(seeded, broken, { recursive: true });
     const lost = manifest.files[2]?.name ?? '';
     unlinkSync(join(broken, 'files', lost));
+    // Nothing half-written stays: a new folder goes, an existing one is emptied again.
     const target = fresh('backup-of-broken');
     await expect(backupDataFolder({ dataDir: broken, target })).rejects.toThrow(new RegExp(`stored file ${lost} of complaint \\d+ is missing`));
-    expect(existsSync(join(target, MANIFEST_FILE))).toBe(false);
+    expect(existsSync(target)).toBe(false);
+    mkdirSync(target);
+    await expect(backupDataFolder({ dataDir: broken, target })).rejects.toThrow(/is missing/);
+    expect(readdirSync(target)).toEqual([]);
   });
 
   it('restores a backup of an older schema, which the server brings up to date when it starts', async () => {
