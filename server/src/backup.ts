@@ -83,6 +83,8 @@ export async function backupDataFolder(options: BackupOptions): Promise<Manifest
 
 async function copyDataFolder(dataDir: string, source: string, target: string, now: () => Date): Promise<Manifest> {
   const database = join(target, SQLITE_FILE);
+  // The moment the snapshot stands for.
+  const takenAt = now();
   const live = new SQLite(source, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 5000');
@@ -118,7 +120,7 @@ async function copyDataFolder(dataDir: string, source: string, target: string, n
   const manifest: Manifest = {
     kind: MANIFEST_KIND,
     version: MANIFEST_VERSION,
-    createdAt: now().toISOString(),
+    createdAt: takenAt.toISOString(),
     schema: snapshot.schema,
     counts: snapshot.counts,
     bytes: [dbFile, ...keys, ...files].reduce((sum, f) => sum + f.size, 0),
@@ -310,14 +312,21 @@ async function copyChecked(from: string, to: string, expected: CopiedFile): Prom
   }
 }
 
+/** Hashes a file this module wrote, synced to disk first. */
 async function hashFile(path: string, name: string): Promise<CopiedFile> {
-  const hash = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    size += chunk.length;
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+    const hash = createHash('sha256');
+    let size = 0;
+    for await (const chunk of handle.createReadStream({ autoClose: false }) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      size += chunk.length;
+    }
+    return { name, size, sha256: hash.digest('hex') };
+  } finally {
+    await handle.close();
   }
-  return { name, size, sha256: hash.digest('hex') };
 }
 
 /** Creates the folder (0700) or takes an existing empty one; whether it was created. */
