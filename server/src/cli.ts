@@ -8,14 +8,56 @@
  *   staff add --email <address> --name <name> --role admin|supervisor|mediator
  *   staff list | staff deactivate --email <address>
  *   audit export --since YYYY-MM-DD[THH:MM]
+ *   backup <folder>         SQLite: the database and stored files, while the server runs
+ *   restore <folder>        SQLite: a backup into an empty data folder (KALOR_DATA_DIR)
  */
+import { BackupError, backupDataFolder, POSTGRES_BACKUP_REFUSAL, restoreDataFolder } from './backup.js';
 import { CliError, complaintsCommand } from './complaints/cli.js';
 import { migrateToLatest, openDatabase } from './db/connect.js';
 import { auditCommand, staffCommand } from './desk/cli.js';
 import { applyFaqFile, readFaqFile } from './faq/import.js';
-import { loadSettings } from './settings.js';
+import { dataDirOf, loadSettings } from './settings.js';
 
-const USAGE = 'usage: npm run cli -- migrate | faq import <file.json> | complaints list|set-status|statuses … | staff add|list|deactivate … | audit export …';
+const USAGE =
+  'usage: npm run cli -- migrate | faq import <file.json> | complaints list|set-status|statuses … | staff add|list|deactivate … | audit export … | backup <folder> | restore <folder>';
+
+/**
+ * Neither loads the settings: restore needs the data folder empty, which a development
+ * start would not leave it (it writes the secret there), and neither needs the secret.
+ */
+async function backupOrRestore(action: 'backup' | 'restore', args: string[]): Promise<void> {
+  const [folder, ...rest] = args;
+  if (!folder || rest.length > 0) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (process.env.DATABASE_URL?.trim()) {
+    console.error(POSTGRES_BACKUP_REFUSAL);
+    process.exitCode = 1;
+    return;
+  }
+  const dataDir = dataDirOf(process.env);
+  try {
+    if (action === 'backup') {
+      const m = await backupDataFolder({ dataDir, target: folder });
+      console.log(
+        `backup of ${dataDir} in ${folder}: schema ${m.schema}, ${m.counts.complaints} complaints, ${m.files.length} files, ${m.bytes} bytes` +
+          (m.leftOut > 0 ? `; ${m.leftOut} stored file(s) no row named (filed after the database copy) left out` : ''),
+      );
+    } else {
+      const { manifest: m, dropped } = await restoreDataFolder({ source: folder, dataDir });
+      console.log(
+        `restored ${folder} (taken ${m.createdAt}, schema ${m.schema}) into ${dataDir}: ${m.counts.complaints} complaints, ${m.files.length - dropped} files` +
+          (dropped > 0 ? `, ${dropped} file(s) no row named dropped` : '') +
+          '; the server brings the schema up to date when it starts',
+      );
+    }
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err;
+    console.error(`kalor: ${err.message}`);
+    process.exitCode = 1;
+  }
+}
 
 async function migrate(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -88,6 +130,8 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   complaints,
   staff: (args) => desk((db, settings) => staffCommand(db, settings, args, (line) => console.log(line))),
   audit: (args) => desk((db) => auditCommand(db, args, (line) => process.stdout.write(`${line}\n`))),
+  backup: (args) => backupOrRestore('backup', args),
+  restore: (args) => backupOrRestore('restore', args),
 };
 
 const command = commands[process.argv[2] ?? ''];

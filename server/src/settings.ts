@@ -398,6 +398,15 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
 ];
 
+/** The database file and the development secret, by their names in the data folder. */
+export const SQLITE_FILE = 'kalor.sqlite';
+export const SECRET_FILE = 'secret.key';
+
+/** The data folder the environment names, resolved but neither created nor checked. */
+export function dataDirOf(env: Env, cwd: string = process.cwd()): string {
+  return resolve(cwd, text(env, 'KALOR_DATA_DIR', './data'));
+}
+
 /**
  * Checks the environment into settings. Creates the data folder, and in
  * development the generated secret, as a side effect.
@@ -408,7 +417,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
 
-  const dataDir = resolve(cwd, text(env, 'KALOR_DATA_DIR', './data'));
+  const dataDir = dataDirOf(env, cwd);
   try {
     // The mode is masked by the umask, which can only take bits away: 0700 whatever it is.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -418,7 +427,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const db = database(env, dataDir);
   const allowedOrigins = origins(env, host, port);
   const key = secret(env, dataDir, production);
-  const kept = [join(dataDir, 'secret.key'), join(dataDir, DEMO_STAFF_PASSWORD_FILE), ...(db.dialect === 'sqlite' ? [db.file, `${db.file}-wal`, `${db.file}-shm`] : [])];
+  const kept = [join(dataDir, SECRET_FILE), join(dataDir, DEMO_STAFF_PASSWORD_FILE), ...(db.dialect === 'sqlite' ? [db.file, `${db.file}-wal`, `${db.file}-shm`] : [])];
 
   return {
     env: kalorEnv,
@@ -699,7 +708,7 @@ function database(env: Env, dataDir: string): DatabaseSettings {
     statementMs: integer(env, 'KALOR_DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_TIMEOUTS.statementMs, 100, 600_000),
   };
   const url = env.DATABASE_URL?.trim();
-  if (!url) return { dialect: 'sqlite', file: join(dataDir, 'kalor.sqlite') };
+  if (!url) return { dialect: 'sqlite', file: join(dataDir, SQLITE_FILE) };
   if (/^postgres(ql)?:\/\//.test(url)) {
     try {
       new URL(url);
@@ -723,7 +732,7 @@ function secret(env: Env, dataDir: string, production: boolean): string {
     throw new SettingsError('KALOR_SECRET is required in production (a random text of at least 32 characters)');
   }
   // Development: one key per data folder, so tokens survive a restart.
-  const file = join(dataDir, 'secret.key');
+  const file = join(dataDir, SECRET_FILE);
   try {
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
   } catch (err) {
