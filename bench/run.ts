@@ -1,5 +1,5 @@
 /*
- * `npm run bench [-- --quick] [-- --only=start,paint,moves,field,desk-screen,uploads,server,desk,notices]`
+ * `npm run bench [-- --quick] [-- --only=start,paint,moves,field,desk-screen,uploads,server,scaling,desk,notices]`
  * (--only keeps the other sections' figures from the last results file)
  *
  * Builds the app, then measures, every figure against a floor measured in the
@@ -20,7 +20,7 @@ import { BENCH_DIR, REPO_ROOT } from './lib/proc.js';
 import { freshDatabase, seedDemoHistory, withDb, type Dialect } from './lib/seed.js';
 import { startServer } from './lib/server.js';
 import { measureFirstPaint, measureMoves, measureStart, writeFloorPage } from './sections/browser.js';
-import { LEVELS, measureLevel, type LevelFigures } from './sections/server.js';
+import { LEVELS, measureLevel, measureScaling, SCALING_PROCESSES, type LevelFigures } from './sections/server.js';
 import { measureUploads } from './sections/uploads.js';
 import { measureField } from './sections/field.js';
 import { measureDeskScreen } from './sections/desk-screen.js';
@@ -144,7 +144,7 @@ if (wanted('uploads')) {
 
 let pgUrlOnce: string | null | undefined;
 const clusterUrl = () => (pgUrlOnce === undefined ? (pgUrlOnce = postgresUrl()) : pgUrlOnce);
-if (wanted('server') || wanted('desk')) {
+if (wanted('server') || wanted('scaling') || wanted('desk')) {
   // The read workers' bundle, as `npm start` builds it.
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
 }
@@ -165,6 +165,16 @@ if (wanted('server')) {
     }
   }
   results.server = figures;
+}
+
+if (wanted('scaling')) {
+  const pgUrl = clusterUrl();
+  if (!pgUrl) results.skipped.scaling = 'no PostgreSQL cluster: several processes need one';
+  else {
+    log(`[${elapsed()}] server processes: ${SCALING_PROCESSES.join(', ')} on PostgreSQL, each against the bare route`);
+    const timing = quick ? { warmupMs: 500, durationMs: 2000 } : { warmupMs: 1000, durationMs: 5000 };
+    results.scaling = await measureScaling(pgUrl, timing, log);
+  }
 }
 
 if (wanted('desk')) {

@@ -2,7 +2,7 @@
 import { FRAME_MS, type MoveFigures, type PaintFigures, type StartFigures } from '../sections/browser.js';
 import type { DeskLevelFigures } from '../sections/desk.js';
 import type { NoticeFigures } from '../sections/notices.js';
-import type { LevelFigures } from '../sections/server.js';
+import type { LevelFigures, ScalingFigures } from '../sections/server.js';
 import type { UploadFigures } from '../sections/uploads.js';
 import type { FieldFigures } from '../sections/field.js';
 
@@ -16,6 +16,7 @@ export interface Results {
   uploads?: UploadFigures;
   field?: FieldFigures;
   server?: LevelFigures[];
+  scaling?: ScalingFigures[];
   desk?: DeskLevelFigures[];
   deskScreen?: DeskScreenFigures;
   notices?: NoticeFigures[];
@@ -230,6 +231,24 @@ export function verdicts(results: Results): Verdict[] {
       ok: up.peakGrowthMb < 64,
     });
   } else missing('Uploads', '< 64 MB growth');
+
+  const scaling = results.scaling;
+  if (scaling && scaling.length > 0) {
+    const one = scaling.find((s) => s.processes === 1);
+    for (const s of scaling) {
+      for (const [label, c] of [['list', s.list], ['search', s.search]] as const) {
+        const speedup = one ? ` (${(c.rps / (label === 'list' ? one.list.rps : one.search.rps)).toFixed(2)}× one process)` : '';
+        out.push({
+          figure: `PostgreSQL ${label} with ${s.processes} process${s.processes > 1 ? 'es' : ''}, throughput`,
+          value: `${c.rps} req/s${speedup}${c.errors ? `, ${c.errors} failed` : ''}`,
+          floor: `${c.floor.rps} req/s bare, ${s.processes} process${s.processes > 1 ? 'es' : ''}`,
+          ratio: `${c.throughputRatio.toFixed(2)}×`,
+          budget: '≥ 0.5× bare',
+          ok: c.throughputRatio >= 0.5 && c.errors === 0,
+        });
+      }
+    }
+  } else missing('Server processes 1, 2, 4', '≥ 0.5× bare');
 
   const field = results.field;
   if (field) {

@@ -13,6 +13,8 @@ export interface ServerOptions {
   /** the built desk; unset: none served */
   deskDir?: string;
   floorFile?: string;
+  /** server processes sharing the port (PostgreSQL only); unset: one */
+  processes?: number;
   /** e.g. --cpu-prof, for a profile of the server */
   nodeArgs?: string[];
 }
@@ -41,6 +43,7 @@ export function serverEnv(options: ServerOptions): Record<string, string> {
     KALOR_LOG_LEVEL: 'error',
     KALOR_ENV: 'development',
     BENCH_FLOOR_FILE: options.floorFile ?? '',
+    BENCH_PROCESSES: String(options.processes ?? 1),
   };
 }
 

@@ -91,34 +91,81 @@ export async function measureLevel(
     ...(prepared.databaseUrl ? { databaseUrl: prepared.databaseUrl } : {}),
   });
   try {
-    const base = { port: server.port, connections: 50, ...timing };
-    const bare = () => runLoad({ ...base, requests: [{ path: '/v1/bench/bare' }] });
-    const list = () => runLoad({ ...base, requests: tokens.map((token) => ({ path: LIST_PATH, token })) });
-    const search = () => runLoad({ ...base, requests: SEARCH_TEXTS.map((text) => ({ path: SEARCH_PATH + encodeURIComponent(text) })) });
-
-    // Warm every path (caches, JIT, pool) before anything is counted.
-    await runLoad({ ...base, warmupMs: 0, durationMs: Math.min(1000, timing.durationMs), requests: [{ path: '/v1/bench/bare' }] });
-    const floorA = await bare();
-    const listFigures = await list();
-    const floorB = await bare();
-    const searchFigures = await search();
-    const floorC = await bare();
-    const floorList = mergeFloors(floorA, floorB);
-    const floorSearch = mergeFloors(floorB, floorC);
-    for (const [label, f] of [['list', listFigures], ['search', searchFigures]] as const) {
-      if (f.errors > 0) log(`  ${label}: ${f.errors} failed replies ${JSON.stringify(f.statuses)}`);
-    }
-    return {
-      dialect,
-      level,
-      seedSeconds,
-      list: withFloor(listFigures, floorList),
-      search: withFloor(searchFigures, floorSearch),
-    };
+    return { dialect, level, seedSeconds, ...(await measureCases(server.port, tokens, timing, log)) };
   } finally {
     await server.stop();
     await dropDatabase(prepared, adminUrl);
   }
+}
+
+/** The list and the search, each between two runs of the bare route on the same server. */
+async function measureCases(
+  port: number,
+  tokens: string[],
+  timing: { warmupMs: number; durationMs: number },
+  log: (line: string) => void,
+): Promise<{ list: CaseFigures; search: CaseFigures }> {
+  const base = { port, connections: 50, ...timing };
+  const bare = () => runLoad({ ...base, requests: [{ path: '/v1/bench/bare' }] });
+  const list = () => runLoad({ ...base, requests: tokens.map((token) => ({ path: LIST_PATH, token })) });
+  const search = () => runLoad({ ...base, requests: SEARCH_TEXTS.map((text) => ({ path: SEARCH_PATH + encodeURIComponent(text) })) });
+
+  // Warm every path (caches, JIT, pool) before anything is counted.
+  await runLoad({ ...base, warmupMs: 0, durationMs: Math.min(1000, timing.durationMs), requests: [{ path: '/v1/bench/bare' }] });
+  const floorA = await bare();
+  const listFigures = await list();
+  const floorB = await bare();
+  const searchFigures = await search();
+  const floorC = await bare();
+  for (const [label, f] of [['list', listFigures], ['search', searchFigures]] as const) {
+    if (f.errors > 0) log(`  ${label}: ${f.errors} failed replies ${JSON.stringify(f.statuses)}`);
+  }
+  return { list: withFloor(listFigures, mergeFloors(floorA, floorB)), search: withFloor(searchFigures, mergeFloors(floorB, floorC)) };
+}
+
+export interface ScalingFigures {
+  processes: number;
+  list: CaseFigures;
+  search: CaseFigures;
+}
+
+export const SCALING_PROCESSES = [1, 2, 4];
+
+/**
+ * The list and the search with 1, 2 and 4 server processes sharing the port, on
+ * PostgreSQL at the smallest table size, each against the bare route served by
+ * the same processes.
+ */
+export async function measureScaling(
+  adminUrl: string,
+  timing: { warmupMs: number; durationMs: number },
+  log: (line: string) => void,
+): Promise<ScalingFigures[]> {
+  const level = LEVELS[0] ?? { complaints: 10_000, users: 1_000, faqs: 500 };
+  const prepared = await freshDatabase('postgres', 'scaling', adminUrl);
+  const tokens = await withDb(prepared, async (db) => {
+    await seedComplaints(db, 'postgres', level.users, level.complaints);
+    await seedFaqTable(db, level.faqs);
+    return seedSessions(db, Math.min(2000, level.users));
+  });
+  const figures: ScalingFigures[] = [];
+  try {
+    for (const processes of SCALING_PROCESSES) {
+      const server = await startServer({ dataDir: prepared.dataDir, databaseUrl: prepared.databaseUrl ?? '', processes });
+      try {
+        const cases = await measureCases(server.port, tokens, timing, log);
+        log(
+          `  ${processes} process${processes > 1 ? 'es' : ''}: list ${cases.list.rps} req/s (${cases.list.throughputRatio}× bare ${cases.list.floor.rps}), search ${cases.search.rps} req/s (${cases.search.throughputRatio}× bare ${cases.search.floor.rps})`,
+        );
+        figures.push({ processes, ...cases });
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await dropDatabase(prepared, adminUrl);
+  }
+  return figures;
 }
 
 /** The floor measured before and after a case: the mean of the two. */
