@@ -13,6 +13,7 @@ import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
+import metrics from './plugins/app/metrics.js';
 import searchUpkeep from './plugins/app/search-upkeep.js';
 import idempotencySweep from './plugins/app/idempotency-sweep.js';
 import complaints from './plugins/app/complaints.js';
@@ -240,6 +241,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
 
   // External plugins.
   await app.register(database, settings.database);
+  await app.register(metrics);
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: [...settings.allowedOrigins],
