@@ -13,6 +13,7 @@ import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
+import closing from './plugins/app/closing.js';
 import metrics from './plugins/app/metrics.js';
 import searchUpkeep from './plugins/app/search-upkeep.js';
 import idempotencySweep from './plugins/app/idempotency-sweep.js';
@@ -201,6 +202,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // One id per request, in its every log line and in its reply: a proxy's own, when we trust it, else ours.
     requestIdHeader: false,
     genReqId: (raw) => requestId(raw.headers['x-request-id'], proxied),
+    // Our own 503, in the envelope, while stopping (plugins/app/closing.ts).
+    return503OnClosing: false,
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -234,6 +237,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   await app.register(errors);
+  await app.register(closing);
   await app.register(securityHeaders, headerPolicy);
   if (settings.tightened.length > 0) {
     app.log.warn({ paths: settings.tightened }, 'data folder entries were open to other users: closed them (0700 folder, 0600 files)');

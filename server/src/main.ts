@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { MigrationFailed } from './db/connect.js';
-import { serveMetrics } from './plugins/app/metrics.js';
+import { stopGracefully } from './http/shutdown.js';
+import { serveMetrics, type MetricsListener } from './plugins/app/metrics.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -12,14 +13,29 @@ async function main(): Promise<void> {
   for (const [phone, code] of settings.demoPhones) console.log(`Demo: ${phone} → code ${code}`);
   for (const staff of settings.demoStaff) console.log(`Desk: ${staff.email} / ${staff.password} (${staff.role})`);
   await app.listen({ host: settings.host, port: settings.port });
-  const metrics = app.metrics && settings.metricsAddress ? await serveMetrics(app.metrics, settings.metricsAddress, (err) => app.log.error({ err }, 'metrics scrape failed')) : null;
-  if (metrics && settings.metricsAddress) app.log.info({ address: `${settings.metricsAddress.host}:${metrics.port}` }, 'metrics listening');
+  const alsoClose: Array<() => Promise<void>> = [];
+  if (app.metrics && settings.metricsAddress) {
+    const metrics: MetricsListener = await serveMetrics(app.metrics, settings.metricsAddress, (err) => app.log.error({ err }, 'metrics scrape failed'));
+    app.log.info({ address: `${settings.metricsAddress.host}:${metrics.port}` }, 'metrics listening');
+    alsoClose.push(() => metrics.close());
+  }
 
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      Promise.all([app.close(), metrics?.close()]).then(
+    process.on(signal, () => {
+      // A second one cuts short the wait for requests in flight.
+      if (stopping) {
+        app.log.warn({ signal }, 'stopping: second signal, open connections cut');
+        app.server.closeAllConnections();
+        return;
+      }
+      stopping = true;
+      stopGracefully(app, settings.shutdownGraceMs, alsoClose).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: unknown) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
       );
     });
   }

@@ -118,6 +118,8 @@ export interface Settings {
   notices: NoticeSettings;
   /** where the Prometheus scrape is answered, apart from the public port; null: nowhere */
   metricsAddress: ListenAddress | null;
+  /** how long a stop waits for requests in flight (uploads) before it cuts them */
+  shutdownGraceMs: number;
 }
 
 export interface ListenAddress {
@@ -344,6 +346,11 @@ export const SETTINGS: readonly SettingDoc[] = [
     meaning: '`host:port` (`[::1]:9464` for IPv6) answering `GET /metrics` in the Prometheus text format, apart from the public port; unset: no metrics',
   },
   {
+    name: 'KALOR_SHUTDOWN_GRACE_MS',
+    default: '`60000`',
+    meaning: 'on SIGTERM or SIGINT, how long requests in flight (uploads) may take to finish before their connections are cut (0 – 3600000)',
+  },
+  {
     name: 'KALOR_DB_CONNECT_TIMEOUT_MS',
     default: '`5000`',
     meaning: 'PostgreSQL: wait for a pooled connection; past it the request answers 503 (100 – 600000)',
@@ -469,6 +476,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     },
     notices: notices(env),
     metricsAddress: metricsAddress(env, port),
+    shutdownGraceMs: integer(env, 'KALOR_SHUTDOWN_GRACE_MS', 60_000, 0, 3_600_000),
   };
 }
 

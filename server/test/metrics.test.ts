@@ -157,7 +157,7 @@ describe('metrics off', () => {
   });
 });
 
-describe('the metrics address setting', () => {
+describe('the metrics address and stop settings', () => {
   const base = { KALOR_DATA_DIR: '/tmp/kalor-metrics-settings', PORT: '8080' };
   it.each([
     ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
@@ -171,5 +171,13 @@ describe('the metrics address setting', () => {
 
   it.each(['9464', '127.0.0.1', '127.0.0.1:', '127.0.0.1:99999', '::1:9464', 'http://127.0.0.1:9464', '127.0.0.1:8080'])('refuses %j', (value) => {
     expect(() => loadSettings({ ...base, KALOR_METRICS_ADDRESS: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [undefined, 60_000],
+    ['0', 0],
+    ['1500', 1500],
+  ])('takes KALOR_SHUTDOWN_GRACE_MS=%j as %d ms', (value, expected) => {
+    expect(loadSettings({ ...base, ...(value === undefined ? {} : { KALOR_SHUTDOWN_GRACE_MS: value }) }).shutdownGraceMs).toBe(expected);
   });
 });
