@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * Stops taking connections, lets the requests in flight finish (an upload may take
  * a while), then closes the app: its workers, SMS sender and database. Connections
- * still open after `graceMs` are cut. `alsoClose` runs alongside (the metrics listener).
+ * still open after `graceMs` are cut. `alsoClose` runs last (the metrics listener: the
+ * drain stays visible to the scrape).
  */
 export async function stopGracefully(app: FastifyInstance, graceMs: number, alsoClose: Array<() => Promise<void>> = []): Promise<void> {
   app.log.info({ graceMs }, 'stopping: no new connections, requests in flight may finish');
@@ -14,7 +15,8 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number, also
     });
   }, graceMs);
   try {
-    await Promise.all([app.close(), ...alsoClose.map((close) => close())]);
+    await app.close();
+    await Promise.all(alsoClose.map((close) => close()));
   } finally {
     clearTimeout(grace);
   }
