@@ -430,6 +430,17 @@ describe('secrets never reach the logs', () => {
         ]),
       );
       filed(await multipart('/complaints/voice', token, voiceParts().map((part) => ('filename' in part ? { ...part, filename: names[2] ?? '' } : part))));
+      // Refused files: the refusal names them to the citizen, not to the log.
+      const refused = ['vide-Awa-Ndoye.pdf', 'faux-Awa-Ndoye.png'];
+      names.push(...refused);
+      for (const [name, type, content] of [
+        [refused[0] ?? '', 'application/pdf', Buffer.alloc(0)],
+        [refused[1] ?? '', 'image/png', pdf()],
+      ] as const) {
+        const reply = await multipart('/complaints', token, [...fieldParts(goodFields()), attachment(name, type, content)]);
+        expect(reply.status).toBe(422);
+        expect(envelope(reply).message).toContain(name);
+      }
       await send({ path: `${MOBILE}/complaints/list`, headers: jsonHeaders(token) });
       await send({ path: `${MOBILE}/complaints/${written.id}/details?token=${token}`, headers: jsonHeaders(token) });
       expect((await sendJson(`/complaints/${written.id}/messages`, { text: `Joignable au ${typedPhone}.` }, token)).status).toBe(201);

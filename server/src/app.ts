@@ -22,7 +22,7 @@ import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
 import deskSessions from './plugins/app/desk-sessions.js';
 import deskWeb from './plugins/app/desk-web.js';
-import errors from './plugins/app/errors.js';
+import errors, { loggedReason } from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import mediaWorkers from './plugins/app/media-workers.js';
@@ -159,7 +159,7 @@ class Logs extends LogController {
 
   override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
     // A body cut by the connection watcher fails its reader once the 408 has gone out.
-    if (error instanceof HttpError && error.statusCode < 500) request.log.info({ reason: error.message }, 'request ended after its answer');
+    if (error instanceof HttpError && error.statusCode < 500) request.log.info({ reason: loggedReason(error.message) }, 'request ended after its answer');
     else super.promiseRejectedAfterSent(error, request, reply);
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedReason } from '../src/plugins/app/errors.js';
 import { maskPhone } from '../src/phone.js';
 import { buildTestApp, MOBILE } from './helper.js';
 
@@ -39,6 +40,14 @@ describe('log lines', () => {
     expect(lines.filter((l) => l.req !== undefined).map((l) => [l.msg, l.req?.url])).toEqual([['request completed', logged]]);
     const raw = decodeURIComponent(url).split(/[/?]/).filter((part) => part.length > 5 && !logged.includes(part));
     for (const part of raw) expect(lines.filter((l) => JSON.stringify(l).includes(part)), part).toEqual([]);
+  });
+
+  it.each([
+    ['Le fichier « Relevé Awa.pdf » est vide.', 'Le fichier « [nom] » est vide.'],
+    ['Le type annoncé du fichier « a.png » ne correspond pas à son contenu.', 'Le type annoncé du fichier « [nom] » ne correspond pas à son contenu.'],
+    ['Le champ « commentaire » doit comporter au plus 500 caractères.', 'Le champ « commentaire » doit comporter au plus 500 caractères.'],
+  ])('log the refusal %j without a file name', (message, logged) => {
+    expect(loggedReason(message)).toBe(logged);
   });
 
   it('mask a number logged by name', async () => {
