@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdf, png, type Part } from '../server/test/multipart.js';
+import { DESK, deskHeaders, staffSession } from '../server/test/desk.js';
 import { fileComplaint, postMultipart, voiceParts, writtenParts } from './fixtures.js';
 import {
   Clock,
@@ -389,29 +391,91 @@ describe('brute force over a million codes', () => {
 });
 
 describe('secrets never reach the logs', () => {
-  it('a full flow at trace level logs no code, token or file signature', async () => {
+  it('a full flow at trace level logs one line per request, and no code, token, file signature, phone number or file name', async () => {
     const clock = new Clock();
     const server = await startServer({ now: clock.now, env: { KALOR_LOG_LEVEL: 'trace' } });
     try {
+      // Every request of the flow, by the id its reply carries.
+      const answered: string[] = [];
+      const send = async (options: Parameters<typeof request>[1]) => {
+        const reply = await request(server.port, options);
+        answered.push(String(reply.headers['x-request-id']));
+        return reply;
+      };
+      const multipart = (path: string, token: string, parts: Part[]) =>
+        send({ method: 'POST', path: `${MOBILE}${path}`, headers: { 'content-type': MULTIPART_TYPE, accept: 'application/json', authorization: `Bearer ${token}` }, body: multipartBody(parts) });
+      const filed = (reply: Reply) => {
+        expect(reply.status, reply.text).toBe(201);
+        return (envelope(reply).data as { complaint: { id: number; attachments: Array<{ url: string }> } }).complaint;
+      };
+      const sendJson = (path: string, body: unknown, token?: string) =>
+        send({ method: 'POST', path: `${MOBILE}${path}`, headers: jsonHeaders(token), body: JSON.stringify(body) });
+
       const phone = '771110008';
-      await sendOtp(server, phone);
+      const typedPhone = '781230099';
+      await sendJson('/send-otp', { phone, name: null });
       const first = server.sms.lastCode(phone);
-      await verifyOtp(server, phone, wrongCodes(first, 1)[0] ?? '000000');
-      await sendOtp(server, phone);
+      await sendJson('/verify-otp', { phone, code: wrongCodes(first, 1)[0] ?? '000000' });
+      await sendJson('/send-otp', { phone: `+221 ${phone.slice(0, 2)} ${phone.slice(2, 5)} ${phone.slice(5, 7)} ${phone.slice(7)}`, name: null });
       const code = server.sms.lastCode(phone);
-      const token = tokenOf(await verifyOtp(server, phone, code)) ?? '';
+      const token = tokenOf(await sendJson('/verify-otp', { phone, code })) ?? '';
       expect(token).not.toBe('');
-      const complaint = await fileComplaint(server, token);
-      await request(server.port, { path: `${MOBILE}/complaints/list`, headers: jsonHeaders(token) });
-      await request(server.port, { path: `${MOBILE}/complaints/${complaint.id}/details?token=${token}`, headers: jsonHeaders(token) });
-      const link = complaint.attachments[0]?.url ?? '';
-      await request(server.port, { path: `${STORAGE}/${link}` });
-      await request(server.port, { path: `${MOBILE}/me`, headers: { ...jsonHeaders(), authorization: `Bearer ${token}x` } });
-      await post(server, '/logout', {}, token);
+
+      const names = ['Releve-Awa-Ndoye-decembre.pdf', 'recu-guichet-Pikine.png', 'note-Awa-Ndoye.webm'];
+      const written = filed(
+        await multipart('/complaints', token, [
+          ...fieldParts(goodFields({ phone: typedPhone })),
+          attachment(names[0] ?? '', 'application/pdf', pdf()),
+          attachment(names[1] ?? '', 'image/png', png()),
+        ]),
+      );
+      filed(await multipart('/complaints/voice', token, voiceParts().map((part) => ('filename' in part ? { ...part, filename: names[2] ?? '' } : part))));
+      // Refused files: the refusal names them to the citizen, not to the log.
+      const refused = ['vide-Awa-Ndoye.pdf', 'faux-Awa-Ndoye.png'];
+      names.push(...refused);
+      for (const [name, type, content] of [
+        [refused[0] ?? '', 'application/pdf', Buffer.alloc(0)],
+        [refused[1] ?? '', 'image/png', pdf()],
+      ] as const) {
+        const reply = await multipart('/complaints', token, [...fieldParts(goodFields()), attachment(name, type, content)]);
+        expect(reply.status).toBe(422);
+        expect(envelope(reply).message).toContain(name);
+      }
+      await send({ path: `${MOBILE}/complaints/list`, headers: jsonHeaders(token) });
+      await send({ path: `${MOBILE}/complaints/${written.id}/details?token=${token}`, headers: jsonHeaders(token) });
+      expect((await sendJson(`/complaints/${written.id}/messages`, { text: `Joignable au ${typedPhone}.` }, token)).status).toBe(201);
+      const link = written.attachments[0]?.url ?? '';
+      await send({ path: `${STORAGE}/${link}` });
+      await send({ path: `${MOBILE}/me`, headers: { ...jsonHeaders(), authorization: `Bearer ${token}x` } });
+      await send({ path: `/nowhere/${phone}?phone=${phone}` });
+
+      // The desk works the case: takes it, moves it, writes to the citizen, reads it back.
+      const desk = await staffSession(server.app, 'supervisor');
+      const deskSend = (path: string, body: unknown) =>
+        send({ method: 'POST', path: `${DESK}${path}`, headers: { ...deskHeaders(desk), 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect((await deskSend(`/complaints/${written.id}/assign`, { staff_id: desk.id })).status).toBe(200);
+      expect((await deskSend(`/complaints/${written.id}/status`, { code: 'under_review', note: 'Recevable' })).status).toBe(200);
+      expect((await deskSend(`/complaints/${written.id}/messages`, { text: 'Merci, nous étudions votre dossier.' })).status).toBe(201);
+      expect((await send({ path: `${DESK}/complaints/${written.id}`, headers: deskHeaders(desk) })).status).toBe(200);
+      expect((await send({ path: `${DESK}/complaints?q=${phone}`, headers: deskHeaders(desk) })).status).toBe(200);
+      await sendJson('/logout', {}, token);
+
+      const lines = server.logs.join('').split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(answered.length);
+      const entries = lines.map((line) => JSON.parse(line) as { msg?: string; reqId?: string; req?: unknown });
+      // One line per request, at its end, carrying its id.
+      const completed = entries.filter((e) => e.msg === 'request completed').map((e) => e.reqId);
+      expect(completed.sort()).toEqual([...answered].sort());
+      expect(entries.filter((e) => e.msg === 'incoming request')).toEqual([]);
+      for (const entry of entries.filter((e) => e.req !== undefined)) expect(entry.reqId).toBeTruthy();
+
       const sig = new URL(link, 'http://x/').searchParams.get('sig') ?? '';
-      const logs = server.logs.join('');
-      expect(logs.length).toBeGreaterThan(0);
-      for (const secret of [first, code, token, sig]) expect(server.logs.filter((l) => l.includes(secret))).toEqual([]);
+      const secrets = [first, code, token, sig, desk.cookie.split('=')[1] ?? '', desk.csrf, ...names, ...names.map((n) => n.replace(/\.\w+$/, ''))];
+      for (const number of [phone, typedPhone]) secrets.push(number, `221${number}`, `${number.slice(2, 5)} ${number.slice(5, 7)} ${number.slice(7)}`);
+      for (const secret of secrets) {
+        expect(secret.length).toBeGreaterThan(5);
+        expect(lines.filter((l) => l.includes(secret)), secret).toEqual([]);
+      }
     } finally {
       await server.close();
     }

@@ -13,6 +13,8 @@ import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
 import clock from './plugins/app/clock.js';
+import closing from './plugins/app/closing.js';
+import metrics from './plugins/app/metrics.js';
 import searchUpkeep from './plugins/app/search-upkeep.js';
 import idempotencySweep from './plugins/app/idempotency-sweep.js';
 import complaints from './plugins/app/complaints.js';
@@ -20,7 +22,7 @@ import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
 import deskSessions from './plugins/app/desk-sessions.js';
 import deskWeb from './plugins/app/desk-web.js';
-import errors from './plugins/app/errors.js';
+import errors, { loggedReason } from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
 import mediaWorkers from './plugins/app/media-workers.js';
@@ -47,6 +49,7 @@ import outcomeRoutes from './routes/mobile/outcome.js';
 import faqRoutes from './routes/mobile/faq.js';
 import notificationRoutes from './routes/mobile/notifications.js';
 import healthRoutes from './routes/health.js';
+import { maskPhone } from './phone.js';
 import storageRoutes from './routes/storage.js';
 import { sharedRateStore } from './http/shared-rate-limit.js';
 import type { Settings } from './settings.js';
@@ -122,9 +125,14 @@ const clientError = (policy: HeaderPolicy) => (err: Error & { code?: string }, s
 // Query values worth a log line; every other one (a file signature, a token sent by mistake) is masked.
 const LOGGED_QUERY = new Set(['page', 'per_page', 'expires']);
 
+const PHONE_IN_URL = /(?<!\d)(?:(?:\+|%2B)?221)?7[0125678]\d{7}(?!\d)/gi;
+
 function loggedUrl(raw: string): string {
-  // A desk set-up link carries its token in the path.
-  const url = raw.replace(/\/setup\/[^/?#]+/, '/setup/[redacted]');
+  // A desk set-up link carries its token in the path; a stored file's path, the citizen's file name.
+  let url = raw.replace(/\/setup\/[^/?#]+/, '/setup/[redacted]');
+  if (url.startsWith(`${STORAGE_PREFIX}/`)) url = url.replace(/\/[^/?#]*(?=[?#]|$)/, '/[name]');
+  // A number typed into a path (a search, a mistaken link) is shown masked, like every number we log.
+  url = url.replace(PHONE_IN_URL, (found) => maskPhone(found.replace(/^%2B/i, '')));
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url.slice(q + 1).split('&').map((pair) => {
@@ -134,11 +142,25 @@ function loggedUrl(raw: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
-/** Fastify's log lines, but a refusal raised after its request was answered is no server fault. */
+/**
+ * Fastify's log lines, but one per request, at its end, with what it was and what it got;
+ * and a refusal raised after its request was answered is no server fault.
+ */
 class Logs extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, route: request.routeOptions.url, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  // Its text carries the raw path and query; the completed line has the 404, masked.
+  override routeNotFound(): void {}
+
   override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
     // A body cut by the connection watcher fails its reader once the 408 has gone out.
-    if (error instanceof HttpError && error.statusCode < 500) request.log.info({ reason: error.message }, 'request ended after its answer');
+    if (error instanceof HttpError && error.statusCode < 500) request.log.info({ reason: loggedReason(error.message) }, 'request ended after its answer');
     else super.promiseRejectedAfterSent(error, request, reply);
   }
 }
@@ -163,8 +185,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         'token',
         'body.code',
         'body.token',
+        'phone',
+        '*.phone',
       ],
-      censor: '[redacted]',
+      censor: (value, path) => (path.at(-1) === 'phone' ? maskPhone(value) : '[redacted]'),
     },
     serializers: {
       req: (request) => ({
@@ -201,9 +225,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // One id per request, in its every log line and in its reply: a proxy's own, when we trust it, else ours.
     requestIdHeader: false,
     genReqId: (raw) => requestId(raw.headers['x-request-id'], proxied),
+    // Our own 503, in the envelope, while stopping (plugins/app/closing.ts).
+    return503OnClosing: false,
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    request.log.info({ req: request, route: request.routeOptions.url }, 'request aborted');
+    done();
   });
   app.decorate('settings', settings);
   app.server.maxConnections = limits.max;
@@ -234,6 +264,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
 
   await app.register(errors);
+  await app.register(closing);
   await app.register(securityHeaders, headerPolicy);
   if (settings.tightened.length > 0) {
     app.log.warn({ paths: settings.tightened }, 'data folder entries were open to other users: closed them (0700 folder, 0600 files)');
@@ -241,6 +272,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
 
   // External plugins.
   await app.register(database, settings.database);
+  await app.register(metrics);
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: [...settings.allowedOrigins],

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { MigrationFailed } from './db/connect.js';
+import { stopGracefully } from './http/shutdown.js';
+import { serveMetrics, type MetricsListener } from './plugins/app/metrics.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -19,12 +21,31 @@ async function main(): Promise<void> {
 
   if (!several) printDemoAccounts(settings);
   await app.listen({ host: settings.host, port: settings.port });
+  const alsoClose: Array<() => Promise<void>> = [];
+  if (app.metrics && settings.metricsAddress) {
+    const metrics: MetricsListener = await serveMetrics(app.metrics, settings.metricsAddress, (err) => app.log.error({ err }, 'metrics scrape failed'));
+    app.log.info({ address: `${settings.metricsAddress.host}:${metrics.port}` }, 'metrics listening');
+    alsoClose.push(() => metrics.close());
+  }
 
+  let stoppingSince: number | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
+    process.on(signal, () => {
+      // A second one cuts short the wait for requests in flight. Not one right after the
+      // first: a worker gets the signal from its process group and again from its primary.
+      if (stoppingSince !== null) {
+        if (Date.now() - stoppingSince < 2000) return;
+        app.log.warn({ signal }, 'stopping: second signal, open connections cut');
+        app.server.closeAllConnections();
+        return;
+      }
+      stoppingSince = Date.now();
+      stopGracefully(app, settings.shutdownGraceMs, alsoClose).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: unknown) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
       );
     });
   }

@@ -22,3 +22,11 @@ export function displayPhone(phone: string): string {
 export function e164Phone(phone: string): string {
   return `+221${phone}`;
 }
+
+/** "771234567" (or "+221771234567") → "77*****67": enough for an operator to tell numbers apart in a log. */
+export function maskPhone(value: unknown): string {
+  const digits = String(value).replace(/\D/g, '');
+  const national = digits.length === 12 && digits.startsWith('221') ? digits.slice(3) : digits;
+  if (national.length < 7) return '*'.repeat(national.length || 1);
+  return `${national.slice(0, 2)}${'*'.repeat(national.length - 4)}${national.slice(-2)}`;
+}

@@ -120,6 +120,15 @@ export interface Settings {
   /** failed desk sign-ins per account and per address before a wait */
   deskSignIn: { maxFailures: number; windowSeconds: number };
   notices: NoticeSettings;
+  /** where the Prometheus scrape is answered, apart from the public port; null: nowhere */
+  metricsAddress: ListenAddress | null;
+  /** how long a stop waits for requests in flight (uploads) before it cuts them */
+  shutdownGraceMs: number;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 export interface DemoStaff {
@@ -348,6 +357,16 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   { name: 'KALOR_MAX_CONNECTIONS', default: '`4096`', meaning: 'open connections in all; more are closed unread; keep it below the file-descriptor limit (16 – 1000000)' },
   {
+    name: 'KALOR_METRICS_ADDRESS',
+    default: 'unset',
+    meaning: '`host:port` (`[::1]:9464` for IPv6) answering `GET /metrics` in the Prometheus text format, apart from the public port; unset: no metrics',
+  },
+  {
+    name: 'KALOR_SHUTDOWN_GRACE_MS',
+    default: '`60000`',
+    meaning: 'on SIGTERM or SIGINT, how long requests in flight (uploads) may take to finish before their connections are cut (0 – 3600000)',
+  },
+  {
     name: 'KALOR_DB_CONNECT_TIMEOUT_MS',
     default: '`5000`',
     meaning: 'PostgreSQL: wait for a pooled connection; past it the request answers 503 (100 – 600000)',
@@ -483,7 +502,21 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       windowSeconds: integer(env, 'KALOR_DESK_SIGN_IN_WINDOW_SECONDS', 900, 10, 86_400),
     },
     notices: notices(env),
+    metricsAddress: metricsAddress(env, port),
+    shutdownGraceMs: integer(env, 'KALOR_SHUTDOWN_GRACE_MS', 60_000, 0, 3_600_000),
   };
+}
+
+function metricsAddress(env: Env, publicPort: number): ListenAddress | null {
+  const value = env.KALOR_METRICS_ADDRESS?.trim();
+  if (!value) return null;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:\s[\]]+)):(\d{1,5})$/.exec(value);
+  const port = Number(m?.[3]);
+  if (!m || port > 65535) throw new SettingsError(`KALOR_METRICS_ADDRESS must be host:port, e.g. 127.0.0.1:9464 (got "${value}")`);
+  const host = m[1] ?? m[2] ?? '';
+  // The scrape shows the traffic's shape: it is never served to the citizens' port.
+  if (port !== 0 && port === publicPort) throw new SettingsError(`KALOR_METRICS_ADDRESS must not use the public port ${publicPort}`);
+  return { host, port };
 }
 
 function notices(env: Env): NoticeSettings {

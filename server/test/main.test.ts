@@ -84,4 +84,28 @@ describe('main', () => {
     expect(me.status).toBe(200);
     expect(await me.json()).toMatchObject({ success: true, data: { user: { phone: '770000000' } } });
   });
+  it('serves metrics on their own address, and on SIGTERM closes both listeners and exits 0', async () => {
+    const server = start({ KALOR_DATA_DIR: dataDir(), PORT: '0', KALOR_METRICS_ADDRESS: '127.0.0.1:0', KALOR_READ_WORKERS: '0' });
+    const base = await server.listening();
+    const metricsAt = async (): Promise<string> => {
+      for (let tries = 0; tries < 100; tries++) {
+        const address = server.output().match(/"address":"(127\.0\.0\.1:\d+)","msg":"metrics listening"/)?.[1];
+        if (address) return `http://${address}/metrics`;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`no metrics address logged: ${server.output()}`);
+    };
+    const metrics = await metricsAt();
+    expect((await fetch(`${base}/v1/public/api/mobile/faq/grouped`)).status).toBe(200);
+    expect((await fetch(`${base}/metrics`)).status).toBe(404);
+    const scrape = await fetch(metrics);
+    expect(scrape.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await scrape.text()).toContain('kalor_http_requests_total{route="/v1/public/api/mobile/faq/grouped",method="GET",status="200"} 1\n');
+
+    children.at(-1)?.kill('SIGTERM');
+    const { code, stdout } = await server.exited;
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/"msg":"stopped"/);
+    await expect(fetch(metrics)).rejects.toThrow();
+  });
 });

@@ -222,6 +222,18 @@ describe('read worker threads', () => {
     expect(answers).toEqual(words);
   });
 
+  it('count the jobs handed out and not answered yet, for the metrics', async () => {
+    const pool = await startEcho(2);
+    expect(pool.queued).toBe(0);
+    const running = ['a', 'b', 'c', 'd', 'e'].map((echo) => pool.run({ echo }));
+    // Posted at once; no answer can have come back before the next turn of the loop.
+    expect(pool.queued).toBe(5);
+    await Promise.all(running);
+    expect(pool.queued).toBe(0);
+    await expect(pool.run({ exit: 1 })).rejects.toThrow();
+    expect(pool.queued).toBe(0);
+  });
+
   it('report a failure with its code, so a locked database still reads as an outage', async () => {
     const pool = await startEcho(1);
     const err: unknown = await pool.run({ failWith: 'SQLITE_BUSY' }).catch((e: unknown) => e);

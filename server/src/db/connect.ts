@@ -32,7 +32,9 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
     });
     pool.on('error', onIdleError);
     reportLentErrors(pool, onIdleError);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingTimedOut(namingPool(pool, statementName)) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingTimedOut(namingPool(pool, statementName)) }) });
+    pools.set(db, pool);
+    return db;
   }
   if (reader) {
     const sqlite = new SQLite(settings.file, { readonly: true, fileMustExist: true });
@@ -54,6 +56,14 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** A PostgreSQL database's pooled connections (all, idle, and requests waiting for one); null for SQLite. */
+export function poolCounts(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /**

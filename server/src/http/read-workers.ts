@@ -97,6 +97,13 @@ export class ReadWorkers<Job, Answer> {
     return this.threads.length;
   }
 
+  /** Jobs handed to the threads and not answered yet, across the pool. */
+  get queued(): number {
+    let n = 0;
+    for (const t of this.threads) n += t.pending.size;
+    return n;
+  }
+
   run(job: Job): Promise<Answer> {
     if (this.closing) return Promise.reject(new Error('read workers are closed'));
     let thread = this.threads[0];

@@ -160,6 +160,11 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   }
 }
 
+/** A refusal's text as logged: a file's name is the citizen's own, and stays out of the logs. */
+export function loggedReason(message: string): string {
+  return message.replace(/fichier « [^»]*»/g, 'fichier « [nom] »');
+}
+
 /**
  * Every failure leaves as the envelope with a French message. Only HttpError
  * texts and known client errors go out; anything else is logged and masked.
@@ -168,7 +173,7 @@ async function errors(app: FastifyInstance) {
   app.setErrorHandler<FastifyError | HttpError>((err, request, reply) => {
     // Already answered (a stalled body gets its 408 from the connection watcher): nothing left to say.
     if (reply.raw.headersSent) {
-      request.log.info({ reason: err.message }, 'request ended after its answer');
+      request.log.info({ reason: loggedReason(err.message) }, 'request ended after its answer');
       return;
     }
     let status: number;
@@ -199,7 +204,7 @@ async function errors(app: FastifyInstance) {
       body = { success: false, message: INTERNAL };
     }
     if (status >= 500) request.log.error({ err }, 'request failed');
-    else request.log.info({ status, reason: err.message }, 'request refused');
+    else request.log.info({ status, reason: loggedReason(err.message) }, 'request refused');
     return reply.code(status).send(body);
   });
 }

@@ -10,8 +10,8 @@ async function notices(app: FastifyInstance) {
     sender.start();
     return Promise.resolve();
   });
-  // Before the database closes.
-  app.addHook('preClose', () => sender.stop());
+  // Once the requests in flight are done (their notices still go), before the database closes.
+  app.addHook('onClose', () => sender.stop());
 }
 
 export default fp(notices, { name: 'notices', dependencies: ['db', 'clock', 'sms'] });
