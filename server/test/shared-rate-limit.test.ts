@@ -29,11 +29,12 @@ describe.each(dialects)('the per-address sign-in limit on %s', (dialect) => {
 
   it('sweeps only the windows that have passed', async () => {
     const t = await buildTestApp(dialect);
-    const now = Date.now();
+    // Windows still open now, so the app's own hourly sweep leaves them to this one.
+    const now = Date.now() + 20 * 60_000;
     await t.app.db
       .insertInto('rate_hits')
       .values([
-        { bucket: 'POST /a|10.0.0.1', hits: 3, resets_at: now - 1 },
+        { bucket: 'POST /a|10.0.0.1', hits: 3, resets_at: now - 60_000 },
         { bucket: 'POST /a|10.0.0.2', hits: 1, resets_at: now + 60_000 },
       ])
       .execute();
