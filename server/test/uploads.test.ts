@@ -91,6 +91,13 @@ describe.each(dialects)('resumable uploads on %s', (dialect) => {
     }
     expect(offset).toBeGreaterThanOrEqual(900_000);
     expect(offset).toBeLessThan(file.length);
+    // Resumed from the start instead: refused over the wire too, in the envelope.
+    const stale = await fetch(`${address}${UPLOADS}/${id}`, {
+      method: 'PATCH',
+      headers: tusHeaders(token, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
+      body: file.subarray(0, 10),
+    });
+    expect([stale.status, stale.headers.get('content-type'), ((await stale.json()) as { success: boolean }).success]).toEqual([409, 'application/json; charset=utf-8', false]);
     const rest = await patch(t, token, id, offset, file.subarray(offset));
     expect([rest.statusCode, rest.headers['upload-offset']]).toEqual([204, String(file.length)]);
 
@@ -175,6 +182,23 @@ describe.each(dialects)('resumable uploads on %s', (dialect) => {
     expect([res.statusCode, (json(res) as { message: string }).message]).toEqual([422, message]);
     expect(await rowCount(t)).toEqual({ complaints: 0, files: 0 });
     expect(filesUnder(storeDir(t))).toEqual([]);
+  });
+
+  it.each([
+    ['bytes at the wrong offset', { 'upload-offset': '5' }, 409, "Le fichier a déjà reçu d'autres données : reprenez l'envoi là où il en est."],
+    ['bytes with no offset', {}, 403, "La requête d'envoi de fichier est mal formée."],
+  ])('answers the protocol refusing %s in the envelope, in French, and keeps the upload as it was', async (_name, offset, status, message) => {
+    const { t, token } = await setUp(dialect);
+    const id = idOf(await create(t, token, 10, PDF));
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: `${UPLOADS}/${id}`,
+      headers: tusHeaders(token, { ...offset, 'content-type': 'application/offset+octet-stream' }),
+      payload: Buffer.from('abc'),
+    });
+    expect([res.statusCode, String(res.headers['content-type'])]).toEqual([status, 'application/json; charset=utf-8']);
+    expect(json(res)).toEqual({ success: false, message });
+    expect((await head(t, token, id)).headers['upload-offset']).toBe('0');
   });
 
   it('refuses a length over the larger of the two file limits with 413, and keeps nothing', async () => {

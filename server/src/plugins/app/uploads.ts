@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { FileStore as TusFileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
@@ -85,18 +85,17 @@ export class Uploads {
       onUploadCreate: async (_req, upload) => ({
         metadata: { ...upload.metadata, [RECEIVED_AT]: options.now().toISOString() },
       }),
-      onResponseError: async (req, err) => {
+      onResponseError: (_req, err) => {
         const status = typeof (err as { status_code?: unknown }).status_code === 'number' ? (err as { status_code: number }).status_code : 500;
-        const res = (req as { node?: { res?: { setHeader(name: string, value: string): void } } }).node?.res;
-        res?.setHeader('content-type', 'application/json; charset=utf-8');
-        return { status_code: status, body: JSON.stringify({ success: false, message: options.onError(status) }) };
+        return Promise.resolve({ status_code: status, body: JSON.stringify({ success: false, message: options.onError(status) }) });
       },
     });
   }
 
   /** Hands a request to the protocol server on behalf of the signed-in `owner`. */
-  async handle(owner: number, req: IncomingMessage, res: Parameters<TusServer['handle']>[1]): Promise<void> {
+  async handle(owner: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.#owners.set(req, owner);
+    jsonRefusals(res);
     await this.tus.handle(req, res);
   }
 
@@ -199,6 +198,23 @@ export class Uploads {
 function receivedAt(info: StoredInfo): number {
   const at = Date.parse(info.metadata?.[RECEIVED_AT] ?? info.creation_date ?? '');
   return Number.isNaN(at) ? 0 : at;
+}
+
+/**
+ * The protocol server's refusals carry our envelope (`onResponseError`), but its web
+ * Response calls a text body text/plain: the header is put right as it is written.
+ */
+function jsonRefusals(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    if (status >= 400) {
+      for (const headers of rest) {
+        if (!Array.isArray(headers)) continue;
+        for (let i = 0; i < headers.length; i += 2) if (String(headers[i]).toLowerCase() === 'content-type') headers[i + 1] = 'application/json; charset=utf-8';
+      }
+    }
+    return writeHead(status, ...rest);
+  });
 }
 
 /** The Node request behind the protocol server's web request. */
