@@ -226,7 +226,7 @@ describe.each(dialects)('resumable uploads on %s', (dialect) => {
     for (let i = 0; i < 20; i++) open.push(idOf(await create(t, token, 10, PDF)));
     const res = await create(t, token, 10, PDF);
     expect(res.statusCode).toBe(429);
-    expect((json(res) as { success: boolean }).success).toBe(false);
+    expect(json(res)).toEqual({ success: false, message: "Vous avez trop d'envois de fichiers en cours. Terminez-les ou attendez qu'ils expirent." });
     expect((await create(t, other, 10, PDF)).statusCode).toBe(201);
     // A finished one no longer counts.
     await patch(t, token, open[0] ?? '', 0, Buffer.alloc(10, 1));
