@@ -184,18 +184,19 @@ describe.each(dialects)('resumable uploads on %s', (dialect) => {
     expect(filesUnder(storeDir(t))).toEqual([]);
   });
 
-  it.each([
+  const MALFORMED = "La requête d'envoi de fichier est mal formée.";
+  it.each<[string, Record<string, string | undefined>, number, string]>([
     ['bytes at the wrong offset', { 'upload-offset': '5' }, 409, "Le fichier a déjà reçu d'autres données : reprenez l'envoi là où il en est."],
-    ['bytes with no offset', {}, 403, "La requête d'envoi de fichier est mal formée."],
-  ])('answers the protocol refusing %s in the envelope, in French, and keeps the upload as it was', async (_name, offset, status, message) => {
+    ['bytes with no offset', {}, 403, MALFORMED],
+    ['an offset that is no number', { 'upload-offset': 'abc' }, 400, MALFORMED],
+    ['a request without the protocol version', { 'upload-offset': '0', 'tus-resumable': undefined }, 412, MALFORMED],
+  ])('answers the protocol refusing %s in the envelope, in French, and keeps the upload as it was', async (_name, given, status, message) => {
     const { t, token } = await setUp(dialect);
     const id = idOf(await create(t, token, 10, PDF));
-    const res = await t.app.inject({
-      method: 'PATCH',
-      url: `${UPLOADS}/${id}`,
-      headers: tusHeaders(token, { ...offset, 'content-type': 'application/offset+octet-stream' }),
-      payload: Buffer.from('abc'),
-    });
+    const headers = Object.fromEntries(
+      Object.entries({ ...tusHeaders(token), 'content-type': 'application/offset+octet-stream', ...given }).filter((e): e is [string, string] => e[1] !== undefined),
+    );
+    const res = await t.app.inject({ method: 'PATCH', url: `${UPLOADS}/${id}`, headers, payload: Buffer.from('abc') });
     expect([res.statusCode, String(res.headers['content-type'])]).toEqual([status, 'application/json; charset=utf-8']);
     expect(json(res)).toEqual({ success: false, message });
     expect((await head(t, token, id)).headers['upload-offset']).toBe('0');

@@ -59,12 +59,14 @@ export class Uploads {
   readonly root: string;
   readonly tus: TusServer;
   readonly #owners = new WeakMap<IncomingMessage, number>();
+  readonly #refusal: (status: number) => string;
 
   constructor(
     root: string,
     options: { path: string; maxBytes: number; hours: number; exposedHeaders: string[]; now: () => Date; onError: (status: number) => string },
   ) {
     this.root = resolve(root);
+    this.#refusal = options.onError;
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     const hours = options.hours;
     this.tus = new TusServer({
@@ -95,7 +97,7 @@ export class Uploads {
   /** Hands a request to the protocol server on behalf of the signed-in `owner`. */
   async handle(owner: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.#owners.set(req, owner);
-    jsonRefusals(res);
+    envelopeRefusals(res, this.#refusal);
     await this.tus.handle(req, res);
   }
 
@@ -201,20 +203,50 @@ function receivedAt(info: StoredInfo): number {
 }
 
 /**
- * The protocol server's refusals carry our envelope (`onResponseError`), but its web
- * Response calls a text body text/plain: the header is put right as it is written.
+ * Every refusal of the protocol server goes out as our envelope: those it raises carry
+ * one already (`onResponseError`) but its web Response calls them text/plain, and a few
+ * it answers itself (a missing Tus-Resumable, a malformed header) are plain English.
+ * A refusal's head is held until its body is known, then written with the JSON.
  */
-function jsonRefusals(res: ServerResponse): void {
+function envelopeRefusals(res: ServerResponse, message: (status: number) => string): void {
   const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  let refusal: { status: number; rest: unknown[] } | null = null;
+  const held: Buffer[] = [];
+  const hold = (chunk: unknown) => {
+    if (typeof chunk === 'string' || chunk instanceof Uint8Array) held.push(Buffer.from(chunk));
+  };
   res.writeHead = ((status: number, ...rest: unknown[]) => {
-    if (status >= 400) {
-      for (const headers of rest) {
-        if (!Array.isArray(headers)) continue;
-        for (let i = 0; i < headers.length; i += 2) if (String(headers[i]).toLowerCase() === 'content-type') headers[i + 1] = 'application/json; charset=utf-8';
-      }
-    }
-    return writeHead(status, ...rest);
+    if (status < 400) return writeHead(status, ...rest);
+    refusal = { status, rest };
+    return res;
   });
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    if (!refusal) return write(chunk, ...rest);
+    hold(chunk);
+    return true;
+  }) as ServerResponse['write'];
+  res.end = ((...args: unknown[]) => {
+    if (!refusal) return end(...args);
+    hold(args[0]);
+    const text = Buffer.concat(held).toString('utf8');
+    const body = text.startsWith('{"success":false') ? text : JSON.stringify({ success: false, message: message(refusal.status) });
+    const { status, rest } = refusal;
+    refusal = null;
+    const headers = rest.map((given) => {
+      if (!Array.isArray(given)) return given;
+      const kept: unknown[] = [];
+      for (let i = 0; i < given.length; i += 2) {
+        const name = String(given[i]).toLowerCase();
+        if (name !== 'content-type' && name !== 'content-length') kept.push(given[i], given[i + 1]);
+      }
+      return [...kept, 'content-type', 'application/json; charset=utf-8', 'content-length', String(Buffer.byteLength(body))];
+    });
+    writeHead(status, ...headers);
+    const done = args.find((a) => typeof a === 'function');
+    return done ? end(body, done) : end(body);
+  }) as ServerResponse['end'];
 }
 
 /** The Node request behind the protocol server's web request. */
