@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +133,130 @@ describe('the server killed in the middle of 50 uploads', () => {
       } finally {
         db.close();
       }
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the server killed in the middle of resumable uploads', () => {
+  const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const tus = (token: string, extra: Record<string, string> = {}) => ({ 'tus-resumable': '1.0.0', authorization: `Bearer ${token}`, ...extra });
+  const uploadSize = (dir: string, id: string) => {
+    try {
+      return statSync(join(dir, 'uploads', id)).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  it('resumes each from the offset it answers after the restart and files every byte, leaving no stray file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-tus-'));
+    const port = await freePort();
+    const env = {
+      KALOR_DATA_DIR: dataDir,
+      KALOR_STATIC_DIR: join(dataDir, 'no-app'),
+      KALOR_DEMO_PHONES: '770000000=123456',
+      KALOR_DEMO_COMPLAINTS: 'false',
+      KALOR_RATE_LIMIT_MAX: '100000',
+      KALOR_LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    };
+    let server = await startProcess(env, port);
+    try {
+      await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
+      const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
+      const token = (verified.data as { token: string }).token;
+
+      const files = Array.from({ length: 6 }, (_, n) => uniquePdf(n, 1_500_000 + n * 10_000));
+      const ids: string[] = [];
+      for (const [n, file] of files.entries()) {
+        const created = await request(port, {
+          method: 'POST',
+          path: `${MOBILE}/uploads`,
+          headers: tus(token, { 'upload-length': String(file.length), 'upload-metadata': `filename ${b64(`releve-${n}.pdf`)},filetype ${b64('application/pdf')}` }),
+        });
+        expect(created.status, created.text).toBe(201);
+        ids.push(String(created.headers.location).split('/').pop() ?? '');
+      }
+      // A first piece of each in, whole.
+      for (const [n, file] of files.entries()) {
+        const sent = await request(port, {
+          method: 'PATCH',
+          path: `${MOBILE}/uploads/${ids[n]}`,
+          headers: tus(token, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
+          body: file.subarray(0, 256 * 1024),
+        });
+        expect(sent.status, sent.text).toBe(204);
+      }
+      // The rest of each under way, half sent, when the server dies.
+      for (const [n, file] of files.entries()) {
+        const rest = file.subarray(256 * 1024);
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          method: 'PATCH',
+          path: `${MOBILE}/uploads/${ids[n]}`,
+          headers: tus(token, { 'upload-offset': String(256 * 1024), 'content-type': 'application/offset+octet-stream', 'content-length': String(rest.length) }),
+        });
+        req.on('error', () => undefined);
+        req.write(rest.subarray(0, 500_000));
+      }
+      await expect.poll(() => ids.every((id) => uploadSize(dataDir, id) > 256 * 1024), { timeout: 10_000, interval: 20 }).toBe(true);
+      server.child.kill('SIGKILL');
+      await server.exited;
+
+      server = await startProcess(env, port);
+      const offsets: number[] = [];
+      for (const [n, file] of files.entries()) {
+        const asked = await request(port, { method: 'HEAD', path: `${MOBILE}/uploads/${ids[n]}`, headers: tus(token) });
+        expect(asked.status).toBe(200);
+        const offset = Number(asked.headers['upload-offset']);
+        // What reached the disk before the kill stays; nothing beyond what was sent.
+        expect(offset).toBeGreaterThan(256 * 1024);
+        expect(offset).toBeLessThanOrEqual(256 * 1024 + 500_000);
+        offsets.push(offset);
+        const rest = await request(port, {
+          method: 'PATCH',
+          path: `${MOBILE}/uploads/${ids[n]}`,
+          headers: tus(token, { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }),
+          body: file.subarray(offset),
+        });
+        expect([rest.status, rest.headers['upload-offset']]).toEqual([204, String(file.length)]);
+      }
+
+      const filed: number[] = [];
+      for (const [n] of files.entries()) {
+        const reply = await request(port, {
+          method: 'POST',
+          path: `${MOBILE}/complaints`,
+          headers: { 'content-type': MULTIPART_TYPE, authorization: `Bearer ${token}` },
+          body: multipartBody([...fieldParts(goodFields({ subject: `Reprise ${n}` })), { name: 'attachment_uploads[]', value: ids[n] ?? '' }]),
+        });
+        expect(reply.status, reply.text).toBe(201);
+        filed.push((envelope(reply).data as { complaint: FiledComplaint }).complaint.id);
+      }
+      for (const [n, id] of filed.entries()) {
+        const details = envelope(await request(port, { path: `${MOBILE}/complaints/${id}/details`, headers: jsonHeaders(token) }));
+        const stored = details.data as FiledComplaint;
+        expect(stored.attachments).toHaveLength(1);
+        const bytes = await request(port, { path: `${STORAGE}/${stored.attachments[0]?.url ?? ''}` });
+        expect(bytes.body.equals(files[n] ?? Buffer.alloc(0))).toBe(true);
+      }
+
+      // Every upload filed is gone; the store holds the filed files and nothing else.
+      expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+      const db = new SQLite(join(dataDir, 'kalor.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        const names = (db.prepare('select storage_name from complaint_files').all() as Array<{ storage_name: string }>).map((r) => r.storage_name).sort();
+        expect(names).toHaveLength(files.length);
+        expect(readdirSync(join(dataDir, 'files')).sort()).toEqual(names);
+      } finally {
+        db.close();
+      }
+      console.log(`resumable kill: ${files.length} uploads cut mid-PATCH by SIGKILL, resumed from ${offsets.join(', ')}, all filed whole; 0 lost, 0 stray files`);
     } finally {
       server.child.kill('SIGKILL');
       await server.exited;

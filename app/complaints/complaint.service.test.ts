@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
-import { MemoryStore, jsonResponse, requestUrl, sentHeaders, SIGNED_JSON_SET, SIGNED_UPLOAD_SET, stubFetch } from '../core/testing';
+import { FakeUploads, MemoryStore, jsonResponse, requestUrl, sentHeaders, SIGNED_JSON_SET, SIGNED_UPLOAD_SET, stubFetch } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 
 const api = environment.baseUrl;
@@ -16,6 +16,7 @@ const KEYED: [string, unknown] = ['Idempotency-Key', expect.stringMatching(UUID)
 let secrets: MemoryStore;
 let fetch: ReturnType<typeof stubFetch>;
 let service: ComplaintService;
+let uploads: FakeUploads;
 
 /** The calls made to the complaint endpoints (the session check at start is left out). */
 const complaintCalls = () => fetch.mock.calls.filter(([url]) => !requestUrl(url).endsWith('mobile/me'));
@@ -25,7 +26,8 @@ beforeEach(() => {
   secrets = new MemoryStore();
   secrets.set('auth_token', 'tok-1');
   document.cookie = 'XSRF-TOKEN=x%2By%3Dz; path=/';
-  service = new ComplaintService(new AuthService(secrets, new MemoryStore()));
+  uploads = new FakeUploads();
+  service = new ComplaintService(new AuthService(secrets, new MemoryStore()), undefined, uploads.upload);
 });
 
 afterEach(() => {
@@ -61,6 +63,51 @@ describe('ComplaintService', () => {
     expect(init!.body).toBe(body);
     expect([...body.keys()]).toEqual(['subject']);
     expect(sentHeaders(init)).toEqual([...UPLOAD_SET, KEYED]);
+  });
+
+  it.each([
+    [
+      'submitComplaint',
+      (s: ComplaintService, body: FormData, key?: string) => s.submitComplaint(body, key),
+      [
+        ['subject', 'Débit à tort'],
+        ['attachments[]', new File(['%PDF-1'], 'Relevé.pdf', { type: 'application/pdf' })],
+        ['description', 'Deux fois.'],
+        ['attachments[]', new File(['png'], 'photo.png', { type: 'image/png' })],
+      ] as Array<[string, string | File]>,
+      [
+        ['subject', 'Débit à tort'],
+        ['attachment_uploads[]', 'up-1'],
+        ['description', 'Deux fois.'],
+        ['attachment_uploads[]', 'up-2'],
+      ],
+    ],
+    [
+      'submitVoiceComplaint',
+      (s: ComplaintService, body: FormData, key?: string) => s.submitVoiceComplaint(body, key),
+      [
+        ['voice_note', new File(['webm'], 'complaint.webm', { type: 'audio/webm' })],
+        ['institution_type', 'Non précisée'],
+        ['subject', 'Plainte vocale'],
+      ] as Array<[string, string | File]>,
+      [
+        ['voice_note_upload', 'up-1'],
+        ['institution_type', 'Non précisée'],
+        ['subject', 'Plainte vocale'],
+      ],
+    ],
+  ])('%s uploads each file first and posts its id in its place, under the key given', async (_, call, parts, posted) => {
+    const body = new FormData();
+    for (const [name, value] of parts) body.append(name, value);
+    const key = '6f1c2a8e-3b4d-4e5f-9a6b-7c8d9e0f1a2b';
+    await firstValueFrom(call(service, body, key));
+    const [[, init]] = complaintCalls();
+    const sent = init!.body;
+    if (!(sent instanceof FormData)) throw new Error('expected a multipart body');
+    expect([...sent.entries()]).toEqual(posted);
+    expect(uploads.sent.map((u) => u.file)).toEqual(parts.map(([, v]) => v).filter((v) => v instanceof File));
+    expect(uploads.sent.map((u) => Object.entries(u.headers))).toEqual(uploads.sent.map(() => UPLOAD_SET));
+    expect(sentHeaders(init)).toEqual([...UPLOAD_SET, ['Idempotency-Key', key]]);
   });
 
   it('builds the headers when called: a token removed before the call goes out without Authorization', async () => {

@@ -1,10 +1,11 @@
-import type { Observable } from 'rxjs';
+import { switchMap, type Observable } from 'rxjs';
 import type { ApiResponse } from '../core/api-response';
 import { authService, type AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
 import { get, post } from '../core/http';
 import type { Complaint, ComplaintPage } from './complaint.model';
 import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
+import { withUploads, type UploadOne } from './uploaded-form';
 
 type HeaderSource = Pick<AuthService, 'getAuthHeaders' | 'getUploadHeaders'>;
 
@@ -13,7 +14,8 @@ type HeaderSource = Pick<AuthService, 'getAuthHeaders' | 'getUploadHeaders'>;
  * once to the caller as the envelope or an HttpFailure. Headers are built when
  * an operation is called, so they carry the token and XSRF cookie of that
  * moment. The two filings carry a key of their own and are tried again, under
- * that key, when their reply is lost on the way (see keyed-send.ts).
+ * that key, when their reply is lost on the way (see keyed-send.ts). Their files
+ * go ahead as resumable uploads and the body names them (see uploaded-form.ts).
  */
 export class ComplaintService {
   readonly apiUrl = environment.baseUrl;
@@ -21,11 +23,12 @@ export class ComplaintService {
   constructor(
     private readonly auth: HeaderSource = authService(),
     private readonly retries: RetryPolicy = SEND_RETRIES,
+    private readonly upload?: UploadOne,
   ) {}
 
-  /** POST mobile/complaints with the written complaint's multipart body, sent as given. */
-  submitComplaint(body: FormData): Observable<ApiResponse> {
-    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
+  /** POST mobile/complaints with the written complaint's multipart body, its files uploaded first. `key`: the send's own. */
+  submitComplaint(body: FormData, key?: string): Observable<ApiResponse> {
+    return this.filed(`${this.apiUrl}mobile/complaints`, body, key);
   }
 
   /** GET mobile/complaints/list?page=…&per_page=…, one page of the user's history. */
@@ -41,9 +44,15 @@ export class ComplaintService {
     });
   }
 
-  /** POST mobile/complaints/voice with the voice complaint's multipart body, sent as given. */
-  submitVoiceComplaint(body: FormData): Observable<ApiResponse> {
-    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints/voice`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
+  /** POST mobile/complaints/voice with the voice complaint's multipart body, its recording uploaded first. `key`: the send's own. */
+  submitVoiceComplaint(body: FormData, key?: string): Observable<ApiResponse> {
+    return this.filed(`${this.apiUrl}mobile/complaints/voice`, body, key);
+  }
+
+  private filed(url: string, body: FormData, key: string | undefined): Observable<ApiResponse> {
+    return withUploads(body, this.auth.getUploadHeaders(), this.upload).pipe(
+      switchMap((sent) => keyedSend((headers) => post<ApiResponse>(url, sent, { headers }), this.auth.getUploadHeaders(), this.retries, key)),
+    );
   }
 }
 

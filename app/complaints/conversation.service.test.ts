@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
-import { MemoryStore, jsonResponse, requestBody, requestUrl, sentHeaders, SIGNED_JSON_SET, SIGNED_UPLOAD_SET, stubFetch } from '../core/testing';
+import { FakeUploads, MemoryStore, jsonResponse, requestBody, requestUrl, sentHeaders, SIGNED_JSON_SET, SIGNED_UPLOAD_SET, stubFetch } from '../core/testing';
 import { ConversationService, messageBody } from './conversation.service';
 
 const api = environment.baseUrl;
@@ -12,6 +12,7 @@ const UPLOAD_SET = SIGNED_UPLOAD_SET;
 
 let fetch: ReturnType<typeof stubFetch>;
 let service: ConversationService;
+let uploads: FakeUploads;
 let answer: () => Response;
 
 /** The calls made to the conversation endpoints (the session check at start is left out). */
@@ -23,7 +24,8 @@ beforeEach(() => {
   const secrets = new MemoryStore();
   secrets.set('auth_token', 'tok-1');
   document.cookie = 'XSRF-TOKEN=x%2By%3Dz; path=/';
-  service = new ConversationService(new AuthService(secrets, new MemoryStore()));
+  uploads = new FakeUploads();
+  service = new ConversationService(new AuthService(secrets, new MemoryStore()), undefined, uploads.upload);
 });
 
 afterEach(() => {
@@ -40,14 +42,43 @@ describe('ConversationService', () => {
     expect(sentHeaders(init)).toEqual(JSON_SET);
   });
 
-  it('posts a message as multipart with the upload header set, the body as given', async () => {
-    const body = messageBody('Bonjour', 9, new Blob([new Uint8Array(2)], { type: 'audio/webm' }), []);
+  it('posts a message as multipart with the upload header set, its files uploaded first and named by their ids in order', async () => {
+    const files = [new File(['a'], 'a.pdf', { type: 'application/pdf' }), new File(['b'], 'b.png', { type: 'image/png' })];
+    const body = messageBody('Bonjour', 9, new Blob([new Uint8Array(2)], { type: 'audio/webm' }), files);
     await firstValueFrom(service.sendMessage(42, body));
     const [[url, init]] = calls();
     expect(url).toBe(`${api}mobile/complaints/42/messages`);
     expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
-    expect(init!.body).toBe(body);
+    const sent = init!.body;
+    if (!(sent instanceof FormData)) throw new Error('expected a multipart body');
+    expect([...sent.entries()]).toEqual([
+      ['text', 'Bonjour'],
+      ['request_id', '9'],
+      ['voice_note_upload', 'up-1'],
+      ['attachment_uploads[]', 'up-2'],
+      ['attachment_uploads[]', 'up-3'],
+    ]);
+    expect(uploads.sent.map((u) => u.file.name)).toEqual(['message.webm', 'a.pdf', 'b.png']);
+    expect(uploads.sent.map((u) => Object.entries(u.headers))).toEqual([UPLOAD_SET, UPLOAD_SET, UPLOAD_SET]);
     expect(sentHeaders(init)).toEqual([...UPLOAD_SET, ['Idempotency-Key', expect.stringMatching(/^[0-9a-f-]{36}$/)]]);
+  });
+
+  it('posts a message without files as given, and one with a key under that key', async () => {
+    const body = messageBody('Bonjour', null, null, []);
+    const key = '6f1c2a8e-3b4d-4e5f-9a6b-7c8d9e0f1a2b';
+    await firstValueFrom(service.sendMessage(42, body, key));
+    const [[, init]] = calls();
+    expect(init!.body).toBe(body);
+    expect(uploads.sent).toEqual([]);
+    expect(new Map(sentHeaders(init)).get('Idempotency-Key')).toBe(key);
+  });
+
+  it('fails a send whose file cannot be uploaded as the upload failed, posting nothing', async () => {
+    uploads.failWith = new HttpFailure({ error: null, status: 0, message: 'Impossible de joindre le serveur. Vérifiez votre connexion internet.' });
+    const body = messageBody('Bonjour', null, null, [new File(['a'], 'a.pdf', { type: 'application/pdf' })]);
+    const failure = await firstValueFrom(service.sendMessage(42, body)).catch((e: unknown) => e);
+    expect([failure instanceof HttpFailure, (failure as HttpFailure).status]).toEqual([true, 0]);
+    expect(calls()).toEqual([]);
   });
 
   it('posts the view of the outcome as JSON', async () => {

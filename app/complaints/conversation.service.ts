@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { switchMap, type Observable } from 'rxjs';
 import type { ApiResponse } from '../core/api-response';
 import { authService, type AuthService } from '../core/auth.service';
 import { environment } from '../core/environment';
@@ -6,6 +6,7 @@ import { get, post } from '../core/http';
 import { recordingFile } from './recording-format';
 import type { ComplaintOutcome, OutcomeAnswer } from './complaint.model';
 import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
+import { withUploads, type UploadOne } from './uploaded-form';
 
 /** A file joined to a message, behind a signed, expiring link. */
 export interface MessageFile {
@@ -91,6 +92,7 @@ export class ConversationService {
   constructor(
     private readonly auth: HeaderSource = authService(),
     private readonly retries: RetryPolicy = SEND_RETRIES,
+    private readonly upload?: UploadOne,
   ) {}
 
   /** GET mobile/complaints/{id}/messages: open requests and messages, oldest first. */
@@ -98,10 +100,12 @@ export class ConversationService {
     return get<ApiResponse<Conversation>>(`${this.apiUrl}mobile/complaints/${id}/messages`, { headers: this.auth.getAuthHeaders() });
   }
 
-  /** POST mobile/complaints/{id}/messages with the multipart body as given (text, request_id, voice_note, attachments[]). */
-  sendMessage(id: number, body: FormData): Observable<ApiResponse<MessageSent>> {
+  /** POST mobile/complaints/{id}/messages with the multipart body (text, request_id, voice_note, attachments[]), its files uploaded first. */
+  sendMessage(id: number, body: FormData, key?: string): Observable<ApiResponse<MessageSent>> {
     const url = `${this.apiUrl}mobile/complaints/${id}/messages`;
-    return keyedSend((headers) => post<ApiResponse<MessageSent>>(url, body, { headers }), this.auth.getUploadHeaders(), this.retries);
+    return withUploads(body, this.auth.getUploadHeaders(), this.upload).pipe(
+      switchMap((sent) => keyedSend((headers) => post<ApiResponse<MessageSent>>(url, sent, { headers }), this.auth.getUploadHeaders(), this.retries, key)),
+    );
   }
 
   /** POST mobile/complaints/{id}/outcome with the citizen's view as JSON. */

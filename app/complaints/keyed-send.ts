@@ -23,11 +23,12 @@ export function replyLost(failure: unknown): boolean {
 /**
  * One send of the citizen's, under one key made when it is subscribed (the tap) and
  * kept for each retry, so that the server files it once. Reports once, like any
- * request: the reply, or the last failure.
+ * request: the reply, or the last failure. `key`: one the send already has (kept on
+ * the device across restarts), used in place of a new one.
  */
-export function keyedSend<T>(attempt: (headers: HeaderSet) => Observable<T>, headers: HeaderSet, policy: RetryPolicy = SEND_RETRIES): Observable<T> {
+export function keyedSend<T>(attempt: (headers: HeaderSet) => Observable<T>, headers: HeaderSet, policy: RetryPolicy = SEND_RETRIES, key?: string): Observable<T> {
   return defer(() => {
-    const keyed = { ...headers, 'Idempotency-Key': crypto.randomUUID() };
+    const keyed = { ...headers, 'Idempotency-Key': key ?? crypto.randomUUID() };
     return defer(() => attempt(keyed)).pipe(
       timeout({
         first: policy.attemptTimeoutMs,

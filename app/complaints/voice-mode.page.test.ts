@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import '../styles.css';
+import { HttpFailure } from '../core/api-response';
 import { FlowService } from '../core/flow.service';
 import { startRouter } from '../core/router';
-import { MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
+import { FakeUploads, MemoryStore, jsonResponse, requestUrl, sentHeaders, stubFetch } from '../core/testing';
 import './voice-mode.page';
 import type { GuidePlayer, VoiceModePage } from './voice-mode.page';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
@@ -97,6 +98,8 @@ interface Setup {
   retries?: RetryPolicy;
 }
 
+let uploads: FakeUploads;
+
 async function open(setup: Setup = {}): Promise<ShadowRoot> {
   plugin = new FakePlugin();
   plugin.device = setup.device ?? true;
@@ -115,6 +118,8 @@ async function open(setup: Setup = {}): Promise<ShadowRoot> {
   screen.wolofAudio = guide;
   screen.flow = new FlowService(device);
   screen.auth = { getToken: () => token };
+  uploads = new FakeUploads();
+  screen.upload = uploads.upload;
   // A lost reply fails at once here; trying again has its own test.
   screen.retries = setup.retries ?? { delaysMs: [], attemptTimeoutMs: 120_000 };
   document.body.append(screen);
@@ -462,7 +467,7 @@ describe('VoiceModePage: sending', () => {
     await tapButton(await recordAndStop(), 'Soumettre');
   }
 
-  it('posts the recording, the type and the subject with its two headers and no cookies', async () => {
+  it('uploads the recording, then posts its upload, the type and the subject with its two headers and no cookies', async () => {
     const fetch = stubFetch(() => jsonResponse({ success: true }));
     await submit({ storedType: 'Assurance' });
     await until(() => fetch.mock.calls.length === 1, 'the request');
@@ -478,14 +483,16 @@ describe('VoiceModePage: sending', () => {
     expect(headers.slice(2).map(([name]) => name)).toEqual(['Idempotency-Key']);
     const body = init?.body;
     if (!(body instanceof FormData)) throw new Error('expected a multipart body');
-    const parts = [...body.entries()];
-    expect(parts.map(([name]) => name)).toEqual(['voice_note', 'institution_type', 'subject']);
-    const file = parts[0][1];
-    if (!(file instanceof File)) throw new Error('expected a file part');
-    expect([file.name, file.type, await file.text()]).toEqual(['complaint.webm', 'audio/webm', RECORDED]);
-    expect(parts.slice(1)).toEqual([
+    expect([...body.entries()]).toEqual([
+      ['voice_note_upload', 'up-1'],
       ['institution_type', 'Assurance'],
       ['subject', 'Plainte vocale'],
+    ]);
+    const [{ file, headers: uploadHeaders }] = uploads.sent as [{ file: File; headers: Record<string, string> }];
+    expect([file.name, file.type, await file.text()]).toEqual(['complaint.webm', 'audio/webm', RECORDED]);
+    expect(Object.entries(uploadHeaders)).toEqual([
+      ['Authorization', 'Bearer jeton-123'],
+      ['Accept', 'application/json'],
     ]);
   });
 
@@ -500,10 +507,10 @@ describe('VoiceModePage: sending', () => {
     expect(encoder().options).toEqual({ mimeType: 'audio/mp4' });
     const body = fetch.mock.calls[0][1]?.body;
     if (!(body instanceof FormData)) throw new Error('expected a multipart body');
-    const file = body.get('voice_note');
-    if (!(file instanceof File)) throw new Error('expected a file part');
+    const file = uploads.sent[0]?.file;
+    if (!(file instanceof File)) throw new Error('expected an uploaded file');
     expect([file.name, file.type, await file.text()]).toEqual(['complaint.m4a', 'audio/mp4', RECORDED]);
-    expect([...body.keys()]).toEqual(['voice_note', 'institution_type', 'subject']);
+    expect([...body.keys()]).toEqual(['voice_note_upload', 'institution_type', 'subject']);
   });
 
   it.each([
@@ -534,6 +541,19 @@ describe('VoiceModePage: sending', () => {
     await submit();
     await until(() => fetch.mock.calls.length === 1, 'the request');
     expect(sentHeaders(fetch.mock.calls[0][1]).map(([name]) => name)).toEqual(['Accept', 'Idempotency-Key']);
+    expect(Object.keys(uploads.sent[0]?.headers ?? {})).toEqual(['Accept']);
+  });
+
+  it('tells of no connection when the recording cannot be uploaded, posts nothing and keeps the stored type', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    await open({ storedType: 'Assurance' });
+    uploads.failWith = new HttpFailure({ error: null, status: 0, message: 'Impossible de joindre le serveur. Vérifiez votre connexion internet.' });
+    await tapButton(await recordAndStop(), 'Soumettre');
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', 'Impossible de joindre le serveur. Vérifiez votre connexion internet.']]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
 
   it('shows the loading overlay while sending', async () => {

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { Subscription } from 'rxjs';
+import { Subscription, switchMap } from 'rxjs';
 import editNote from 'icon:edit_note';
 import mic from 'icon:mic-fill';
 import stopIcon from 'icon:stop-fill';
@@ -11,6 +11,7 @@ import { environment } from '../core/environment';
 import { flowService, type FlowService } from '../core/flow.service';
 import { postBare, type HeaderSet } from '../core/http';
 import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
+import { withUploads, type UploadOne } from './uploaded-form';
 import { icon } from '../core/icon';
 import { showAlert as openAlert, showLoading, type AlertHandle, type AlertOptions, type LoadingHandle } from '../core/overlays';
 import { navigate } from '../core/router';
@@ -171,6 +172,8 @@ export class VoiceModePage extends LitElement {
   auth: Pick<AuthService, 'getToken'> = authService();
   /** How a send whose reply was lost is tried again, under its one key. */
   retries: RetryPolicy = SEND_RETRIES;
+  /** How the recording goes up ahead of the form, as a resumable upload. */
+  upload: UploadOne | undefined = undefined;
 
   /** Aborted when the screen goes: whatever answers later changes nothing. */
   private life = new AbortController();
@@ -477,10 +480,12 @@ export class VoiceModePage extends LitElement {
     headers.Accept = 'application/json';
     return new Promise((resolve, reject) => {
       const url = `${this.apiUrl}mobile/complaints/voice`;
-      this.request = keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, body, keyed), headers, this.retries).subscribe({
-        next: resolve,
-        error: reject,
-      });
+      this.request = withUploads(body, headers, this.upload)
+        .pipe(switchMap((sent) => keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, sent, keyed), headers, this.retries)))
+        .subscribe({
+          next: resolve,
+          error: reject,
+        });
     });
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth.service';
 import { environment } from './environment';
 import { MemoryStore, jsonResponse, sentHeaders, settle, stubFetch } from './testing';
+import { UPLOAD_URLS_KEY, UploadUrls } from './upload-urls';
 
 /** The server: it knows every token and accepts every request. */
 const acceptingServer = () => jsonResponse({ success: true, data: { user: { id: 1 } } });
@@ -123,6 +124,18 @@ describe('AuthService requests', () => {
     expect(url).toBe(`${environment.baseUrl}mobile/logout`);
     expect(init?.body).toBe('{}');
     expect(secrets.get('auth_token')).toBe('tok');
+  });
+
+  it('logout forgets the uploads under way on the device, and only them', async () => {
+    stubFetch(acceptingServer);
+    const { device, create } = setup({ token: 'tok', user: '{"id":1}' });
+    const auth = create();
+    await settle();
+    await new UploadUrls(device).addUpload('tus-br-a.pdf', { size: 10, metadata: {}, creationTime: 'now', urlStorageKey: '', uploadUrl: 'https://api.test/u/1', parallelUploadUrls: null });
+    expect(device.get(UPLOAD_URLS_KEY)).not.toBeNull();
+    await new Promise((done) => auth.logout().subscribe({ complete: () => done(null) }));
+    expect(device.get(UPLOAD_URLS_KEY)).toBeNull();
+    expect(device.get('auth_user')).toBe('{"id":1}');
   });
 });
 

@@ -6,6 +6,7 @@ import { get, post, type HeaderSet } from './http';
 import { DRAFTS_DB, dropDatabase } from './drafts-db';
 import { navigate } from './router';
 import { deviceStorage, protectedStorage, type KeyValueStore } from './storage';
+import { forgetUploads } from './upload-urls';
 
 /** The server's user record: stored whole, never read field by field. */
 export type User = Record<string, unknown>;
@@ -55,11 +56,12 @@ export class AuthService {
   }
 
   /**
-   * Signs out on the server; on the device it drops the written form's drafts
-   * at once, whatever the answer, and the caller removes the rest.
+   * Signs out on the server; on the device it drops the written form's drafts and
+   * the uploads under way at once, whatever the answer, and the caller removes the rest.
    */
   logout(): Observable<ApiResponse> {
     void dropDatabase(DRAFTS_DB);
+    forgetUploads(this.device);
     return post<ApiResponse>(`${this.apiUrl}mobile/logout`, {}, { headers: this.getAuthHeaders() });
   }
 

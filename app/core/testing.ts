@@ -1,4 +1,6 @@
+import { defer, of, throwError, type Observable } from 'rxjs';
 import { vi } from 'vitest';
+import type { HeaderSet } from './http';
 import type { KeyValueStore } from './storage';
 
 /** An in-memory store, for tests. */
@@ -13,6 +15,18 @@ export class MemoryStore implements KeyValueStore {
   remove(key: string) {
     this.values.delete(key);
   }
+}
+
+/** Stands in for the resumable upload of a send's files: keeps each file with its headers, answers "up-1", "up-2"… */
+export class FakeUploads {
+  readonly sent: Array<{ file: File; headers: HeaderSet }> = [];
+  failWith: unknown = null;
+  readonly upload = (file: File, headers: HeaderSet): Observable<string> =>
+    defer(() => {
+      if (this.failWith !== null) return throwError(() => this.failWith);
+      this.sent.push({ file, headers });
+      return of(`up-${this.sent.length}`);
+    });
 }
 
 export function jsonResponse(body: unknown, status = 200): Response {

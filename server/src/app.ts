@@ -25,6 +25,7 @@ import deskWeb from './plugins/app/desk-web.js';
 import errors, { loggedReason } from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
 import fileStore from './plugins/app/file-store.js';
+import uploads from './plugins/app/uploads.js';
 import mediaWorkers from './plugins/app/media-workers.js';
 import faq from './plugins/app/faq.js';
 import notices from './plugins/app/notices.js';
@@ -48,6 +49,7 @@ import complaintRoutes from './routes/mobile/complaints.js';
 import outcomeRoutes from './routes/mobile/outcome.js';
 import faqRoutes from './routes/mobile/faq.js';
 import notificationRoutes from './routes/mobile/notifications.js';
+import uploadRoutes from './routes/mobile/uploads.js';
 import healthRoutes from './routes/health.js';
 import { maskPhone } from './phone.js';
 import storageRoutes from './routes/storage.js';
@@ -75,6 +77,9 @@ export const STORAGE_PREFIX = '/v1/storage/app/public';
 
 // Headers the app sends; "Access-Control-Allow-Origin" really is one of them.
 const APP_REQUEST_HEADERS = ['Content-Type', 'Accept', 'Authorization', 'X-XSRF-TOKEN', 'Access-Control-Allow-Origin', 'Idempotency-Key'];
+// The resumable upload protocol's headers, both ways.
+const UPLOAD_REQUEST_HEADERS = ['Tus-Resumable', 'Upload-Length', 'Upload-Offset', 'Upload-Metadata'];
+const UPLOAD_REPLY_HEADERS = ['Tus-Resumable', 'Tus-Version', 'Tus-Extension', 'Tus-Max-Size', 'Upload-Length', 'Upload-Offset', 'Upload-Metadata', 'Upload-Expires', 'Location'];
 
 // Multipart text parts: a few dozen, the longest (a complaint's account) well under 64 KiB.
 const FORM_LIMITS = { fields: 30, fieldSize: 64 * 1024, parts: 60 };
@@ -277,8 +282,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(fastifyCors, {
     origin: [...settings.allowedOrigins],
     credentials: true,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: APP_REQUEST_HEADERS,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: [...APP_REQUEST_HEADERS, ...UPLOAD_REQUEST_HEADERS],
+    exposedHeaders: UPLOAD_REPLY_HEADERS,
     maxAge: 600,
   });
   // Replies up to 64 KB (a page of complaints, a search) are compressed in line: a zlib
@@ -316,6 +322,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(deskSessions, { secret: settings.secret, production: settings.env === 'production' });
   await app.register(xsrf, { production: settings.env === 'production' });
   await app.register(fileStore, { dataDir: settings.dataDir, shared: settings.sharedFiles });
+  await app.register(uploads, {
+    dataDir: settings.dataDir,
+    path: `${API_PREFIX}/mobile/uploads`,
+    hours: settings.uploadHours,
+    exposedHeaders: UPLOAD_REPLY_HEADERS,
+  });
   await app.register(fileLinks, {
     secret: settings.secret,
     ttlSeconds: settings.fileLinkTtlSeconds,
@@ -347,6 +359,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(storageRoutes, { prefix: STORAGE_PREFIX });
   await app.register(faqRoutes, { prefix: `${API_PREFIX}/mobile` });
   await app.register(notificationRoutes, { prefix: `${API_PREFIX}/mobile` });
+  await app.register(uploadRoutes, { prefix: `${API_PREFIX}/mobile`, headerPolicy });
   await app.register(deskSessionRoutes, { prefix: DESK_PREFIX });
   await app.register(deskSetupRoutes, { prefix: DESK_PREFIX });
   await app.register(deskStaffRoutes, { prefix: DESK_PREFIX });

@@ -98,6 +98,8 @@ export interface Settings {
   fileLinkTtlSeconds: number;
   /** hours a citizen's send key is kept, and answers its repeats */
   idempotencyHours: number;
+  /** hours a resumable upload lives, finished or not, before it is swept unless filed */
+  uploadHours: number;
   /** seed the first demo number's history when it is empty */
   demoComplaints: boolean;
   /** the desk's deadlines, in days: deciding admissibility, reaching an outcome, and "near" */
@@ -304,6 +306,11 @@ export const SETTINGS: readonly SettingDoc[] = [
       'server processes on this machine, sharing its port, restarted when one dies (1 – 64); above 1 needs PostgreSQL (`DATABASE_URL`)',
   },
   {
+    name: 'KALOR_UPLOAD_HOURS',
+    default: '`24`',
+    meaning: 'hours a resumable upload of an attachment or voice note is kept until a filing uses it; older ones are swept, finished or not (1 – 720)',
+  },
+  {
     name: 'KALOR_READ_WORKERS',
     default: 'one per spare core, at most 4 (`0` on a single core)',
     meaning:
@@ -481,6 +488,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     filingQuota: filingQuota(env),
     fileLinkTtlSeconds: integer(env, 'KALOR_FILE_LINK_TTL_SECONDS', 86_400, 60, 7 * 86_400),
     idempotencyHours: integer(env, 'KALOR_IDEMPOTENCY_HOURS', 24, 1, 720),
+    uploadHours: integer(env, 'KALOR_UPLOAD_HOURS', 24, 1, 720),
     demoComplaints: demoComplaints(env, production),
     deadlines: {
       admissibilityDays: integer(env, 'KALOR_ADMISSIBILITY_DAYS', 7, 1, 365),

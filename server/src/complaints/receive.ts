@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -5,6 +6,8 @@ import { HttpError } from '../http/envelope.js';
 import { PoolBusy } from '../media/pool.js';
 import { claimedRecordingMime, type RecordingMime } from '../media/recording.js';
 import type { StagedFile } from '../plugins/app/complaints.js';
+import { signedIn } from '../plugins/app/sessions.js';
+import type { UploadInfo } from '../plugins/app/uploads.js';
 import { digested, type BodyDigest } from './idempotency.js';
 import { VoiceCheckFailed } from '../plugins/app/media-workers.js';
 import { claimedMime, displayFileName, sniffAttachmentType } from './file-names.js';
@@ -22,6 +25,7 @@ import { checkWrittenComplaint, formErrorMessages, WRITTEN_FIELDS, type WrittenF
 
 const INCOMPLETE = 'Le formulaire envoyé est incomplet ou mal formé.';
 const ONE_RECORDING = 'Envoyez un seul enregistrement vocal par réclamation.';
+const ONE_MESSAGE_RECORDING = 'Envoyez un seul enregistrement vocal par message.';
 const VOICE_BUSY = 'Le serveur est très sollicité : veuillez renvoyer votre enregistrement dans quelques instants.';
 
 function isWrittenField(name: string): name is WrittenField {
@@ -63,10 +67,15 @@ function source(part: MultipartFile, digest: BodyDigest | undefined): Readable {
   return Readable.from(digested(part.file, digest), { objectMode: false });
 }
 
-/** What a message's form gave: its text parts as received, and its staged files. */
+/** Text parts naming completed resumable uploads, in place of file parts. */
+const ATTACHMENT_UPLOADS = 'attachment_uploads[]';
+const VOICE_UPLOAD = 'voice_note_upload';
+
+/** What a message's form gave: its text parts as received, its staged files and the uploads they came from. */
 export interface ReceivedMessage {
   values: Record<string, string>;
   staged: StagedFile[];
+  uploads: string[];
 }
 
 /**
@@ -105,14 +114,57 @@ export function complaintReceivers(app: FastifyInstance) {
     const claimed = claimedMime(part.mimetype);
     const name = displayFileName(part.filename, claimed);
     const received = await app.files.receive(source(part, digest), (tempName) => written.push(tempName));
-    const tooLarge = `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`;
     // The library ends a file at the limit and only flags it: check the flag.
-    if (part.file.truncated || received.size > maxFileBytes) throw new HttpError(413, tooLarge);
+    return checkedAttachment(received, name, claimed, part.file.truncated);
+  }
+
+  /** A completed upload copied into the store as a staged attachment, under the same checks as a streamed one. */
+  async function stageUploadedAttachment(upload: UploadInfo, written: string[]): Promise<StagedFile> {
+    const claimed = claimedMime(upload.filetype);
+    const name = displayFileName(upload.filename, claimed);
+    if (upload.size > maxFileBytes) throw new HttpError(413, tooLargeFile(name));
+    const received = await app.files.receive(createReadStream(upload.path), (tempName) => written.push(tempName));
+    return checkedAttachment(received, name, claimed, false);
+  }
+
+  function tooLargeFile(name: string): string {
+    return `Le fichier « ${name} » dépasse la taille maximale de ${megabytes(maxFileBytes)}.`;
+  }
+
+  function checkedAttachment(
+    received: { tempName: string; size: number; head: Buffer },
+    name: string,
+    claimed: string | null,
+    truncated: boolean,
+  ): StagedFile {
+    if (truncated || received.size > maxFileBytes) throw new HttpError(413, tooLargeFile(name));
     if (received.size === 0) throw new HttpError(422, `Le fichier « ${name} » est vide.`);
     const type = sniffAttachmentType(received.head);
     if (!type) throw new HttpError(422, `Le fichier « ${name} » n'est ni un PDF, ni une image JPEG ou PNG.`);
     if (claimed !== type) throw new HttpError(422, `Le type annoncé du fichier « ${name} » ne correspond pas à son contenu.`);
     return { tempName: received.tempName, role: 'attachment', originalName: name, mime: type, size: received.size };
+  }
+
+  /**
+   * The citizen's completed upload named by a form's text part: 422 when it is
+   * missing, another's, past its life, or not all there yet.
+   */
+  async function completedUpload(request: FastifyRequest, value: string): Promise<UploadInfo> {
+    const id = value.trim();
+    const found = await app.uploads.find(signedIn(request).user.id, id, app.now(), app.settings.uploadHours);
+    if (!found) throw new HttpError(422, `Le fichier envoyé « ${id.slice(0, 80)} » est introuvable ou a expiré.`);
+    if (!found.complete) {
+      const name = displayFileName(found.filename, claimedMime(found.filetype) ?? claimedRecordingMime(found.filetype) ?? 'application/octet-stream');
+      throw new HttpError(422, `Le fichier « ${name} » n'est pas encore entièrement envoyé.`);
+    }
+    return found;
+  }
+
+  /** A completed recording upload copied into the store, to be judged as a streamed one. */
+  async function receiveUploadedRecording(upload: UploadInfo, written: string[]) {
+    if (upload.size > voiceLimits.maxBytes) throw new HttpError(413, voiceTooLarge);
+    const file = await app.files.receive(createReadStream(upload.path), (tempName) => written.push(tempName));
+    return { tempName: file.tempName, name: voiceName({ filename: upload.filename, mimetype: upload.filetype }), claimed: upload.filetype };
   }
 
   /** A media worker's verdict on a received recording (read back at most the voice size cap). */
@@ -147,7 +199,18 @@ export function complaintReceivers(app: FastifyInstance) {
     const values: Partial<Record<WrittenField, string>> = {};
     const written: string[] = [];
     const staged: StagedFile[] = [];
+    const uploads: string[] = [];
     let checked = false;
+    // The app sends every text before the files: refuse before storing a byte.
+    const checkFirst = (drain?: () => void) => {
+      if (checked) return;
+      checked = true;
+      const check = checkWrittenComplaint(values, today);
+      if (!check.ok) {
+        drain?.();
+        throw refuseForm(check.errors);
+      }
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -155,6 +218,14 @@ export function complaintReceivers(app: FastifyInstance) {
           // An attachment that came as text (a broken part header does that): filing without it would lose it.
           if (part.fieldname === 'attachments[]') {
             throw new HttpError(422, "La pièce jointe « attachments[] » n'est pas arrivée comme un fichier.");
+          }
+          if (part.fieldname === ATTACHMENT_UPLOADS) {
+            checkFirst();
+            if (staged.length >= maxFiles) throw new HttpError(413, tooManyFiling);
+            const upload = await completedUpload(request, fieldValue(part.value));
+            staged.push(await stageUploadedAttachment(upload, written));
+            uploads.push(upload.id);
+            continue;
           }
           // Parts the form does not send are no business of ours.
           if (!isWrittenField(part.fieldname)) continue;
@@ -165,14 +236,10 @@ export function complaintReceivers(app: FastifyInstance) {
         if (part.fieldname !== 'attachments[]') {
           throw unexpectedFile(part);
         }
-        // The app sends every text before the files: refuse before storing a byte.
-        if (!checked) {
-          checked = true;
-          const check = checkWrittenComplaint(values, today);
-          if (!check.ok) {
-            part.file.resume();
-            throw refuseForm(check.errors);
-          }
+        checkFirst(() => part.file.resume());
+        if (staged.length >= maxFiles) {
+          part.file.resume();
+          throw new HttpError(413, tooManyFiling);
         }
         staged.push(await stageAttachment(part, written, digest));
       }
@@ -185,7 +252,7 @@ export function complaintReceivers(app: FastifyInstance) {
       await app.complaints.discard(written);
       throw refuseForm(check.errors);
     }
-    return { complaint: check.complaint, staged };
+    return { complaint: check.complaint, staged, uploads };
   }
 
   /**
@@ -197,12 +264,20 @@ export function complaintReceivers(app: FastifyInstance) {
   async function voice(request: FastifyRequest, digest?: BodyDigest) {
     const values: Partial<Record<VoiceField, string>> = {};
     const written: string[] = [];
+    const uploads: string[] = [];
     try {
       let received: { tempName: string; name: string; claimed: string } | null = null;
       // Room for a second file, so that a duplicate is told apart from the limit.
       for await (const part of request.parts({ limits: { fileSize: voiceLimits.maxBytes, files: 2 } })) {
         if (part.type === 'field') {
           digest?.field(part.fieldname, fieldValue(part.value));
+          if (part.fieldname === VOICE_UPLOAD) {
+            if (received) throw new HttpError(422, ONE_RECORDING);
+            const upload = await completedUpload(request, fieldValue(part.value));
+            received = await receiveUploadedRecording(upload, written);
+            uploads.push(upload.id);
+            continue;
+          }
           if (!isVoiceField(part.fieldname)) continue;
           if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
           values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
@@ -235,7 +310,7 @@ export function complaintReceivers(app: FastifyInstance) {
       }
 
       const staged = await fixedRecording(received, recording, written);
-      return { institutionType: texts.institutionType, subject: texts.subject, staged };
+      return { institutionType: texts.institutionType, subject: texts.subject, staged, uploads };
     } catch (err) {
       await app.complaints.discard(written);
       const code = err instanceof Error && 'code' in err ? err.code : undefined;
@@ -269,6 +344,7 @@ export function complaintReceivers(app: FastifyInstance) {
     const values: Record<string, string> = {};
     const written: string[] = [];
     const staged: StagedFile[] = [];
+    const uploads: string[] = [];
     let checked = false;
     let attachments = 0;
     let receivingVoice = false;
@@ -289,6 +365,21 @@ export function complaintReceivers(app: FastifyInstance) {
           if (part.fieldname === 'attachments[]' || part.fieldname === 'voice_note') {
             throw new HttpError(422, `La pièce jointe « ${part.fieldname} » n'est pas arrivée comme un fichier.`);
           }
+          const voiceUpload = options.voice && part.fieldname === VOICE_UPLOAD;
+          if (voiceUpload || part.fieldname === ATTACHMENT_UPLOADS) {
+            await check(true);
+            if (voiceUpload && staged.some((f) => f.role === 'voice')) throw new HttpError(422, ONE_MESSAGE_RECORDING);
+            if (!voiceUpload && ++attachments > maxFiles) throw new HttpError(413, tooManyMessage);
+            const upload = await completedUpload(request, fieldValue(part.value));
+            if (voiceUpload) {
+              const received = await receiveUploadedRecording(upload, written);
+              const verdict = await judgeRecording(received.tempName, received.claimed);
+              if (!verdict.ok) throw new HttpError(422, verdict.message, { errors: { voice_note: verdict.message } });
+              staged.push(await fixedRecording(received, verdict, written));
+            } else staged.push(await stageUploadedAttachment(upload, written));
+            uploads.push(upload.id);
+            continue;
+          }
           if (!options.fields.includes(part.fieldname)) continue;
           if (part.valueTruncated) throw new HttpError(413, 'Un champ du formulaire est trop long.');
           values[part.fieldname] = typeof part.value === 'string' ? part.value : '';
@@ -308,7 +399,7 @@ export function complaintReceivers(app: FastifyInstance) {
         if (isVoice) {
           if (staged.some((f) => f.role === 'voice')) {
             part.file.resume();
-            throw new HttpError(422, 'Envoyez un seul enregistrement vocal par message.');
+            throw new HttpError(422, ONE_MESSAGE_RECORDING);
           }
           const file = await app.files.receive(source(part, digest), (tempName) => written.push(tempName));
           if (part.file.truncated || file.size > voiceLimits.maxBytes) throw new HttpError(413, voiceTooLarge);
@@ -333,7 +424,7 @@ export function complaintReceivers(app: FastifyInstance) {
       if (receivingVoice && code === 'FST_REQ_FILE_TOO_LARGE' && !request.raw.readableAborted) throw new HttpError(413, voiceTooLarge);
       throw uploadError(request, err, tooManyMessage);
     }
-    return { values, staged };
+    return { values, staged, uploads };
   }
 
   /**

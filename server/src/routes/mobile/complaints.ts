@@ -104,15 +104,20 @@ export default async function complaintRoutes(parent: FastifyInstance) {
     return keyed.replay(reply, earlier);
   }
 
-  /** Files under the send's key when there is one; a send that lost the key to a twin gets the twin's reply. */
+  /**
+   * Files under the send's key when there is one; a send that lost the key to a twin gets the twin's reply.
+   * `uploads`, those the send's files came from, go once it is committed (a failed send leaves them for the retry).
+   */
   async function answered<T>(
     reply: FastifyReply,
     keyed: KeyedSend | undefined,
     send: (key: ReturnType<KeyedSend['within']> | undefined) => Promise<T>,
     answer: (db: Executor, result: T) => Promise<StoredReply>,
+    uploads: string[] = [],
   ): Promise<FastifyReply> {
     try {
       const result = await send(keyed?.within(answer));
+      for (const id of uploads) await app.uploads.remove(id).catch((err: unknown) => app.log.error({ err }, 'filed upload not removed'));
       const sent = keyed ? keyed.settled : await answer(app.db, result);
       return reply.code(sent.status).send(sent.body);
     } catch (err) {
@@ -135,7 +140,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       if (again) return again;
       await app.complaints.checkQuota(user.id);
       const now = app.now();
-      const { complaint, staged } = await receive.written(request, now.toISOString().slice(0, 10), keyed?.digest);
+      const { complaint, staged, uploads } = await receive.written(request, now.toISOString().slice(0, 10), keyed?.digest);
       return answered(
         reply,
         keyed,
@@ -145,6 +150,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
           if (!stored) throw new Error('complaint vanished right after its insert');
           return { status: 201, body: { success: true, message: FILED, data: { complaint: complaintRecord(stored, now, app.fileLinks, null) } } };
         },
+        uploads,
       );
     });
 
@@ -157,7 +163,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       const again = await repeated(request, reply, keyed);
       if (again) return again;
       await app.complaints.checkQuota(user.id);
-      const { institutionType, subject, staged } = await receive.voice(request, keyed?.digest);
+      const { institutionType, subject, staged, uploads } = await receive.voice(request, keyed?.digest);
       return answered(
         reply,
         keyed,
@@ -167,6 +173,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
           if (!stored) throw new Error('complaint vanished right after its insert');
           return { status: 201, body: { success: true, message: FILED_VOICE, data: { complaint: complaintRecord(stored, app.now(), app.fileLinks, null) } } };
         },
+        uploads,
       );
     });
 
@@ -209,6 +216,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         let text: string;
         let requestId: number | undefined;
         let staged: StagedFile[] = [];
+        let uploads: string[] = [];
         if (request.isMultipart()) {
           // Refused before a byte is stored: another's case, a citizen with no space left.
           if (!(await userOwnsComplaint(app.db, user.id, complaintId))) throw new HttpError(404, NOT_FOUND);
@@ -227,6 +235,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
             },
           });
           staged = form.staged;
+          uploads = form.uploads;
           text = messageText(form.values.text ?? '', { withFiles: true });
           requestId = requestIdOf(form.values.request_id);
           if (text === '' && staged.length === 0) throw new HttpError(422, EMPTY_MESSAGE);
@@ -266,6 +275,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
               },
             };
           },
+          uploads,
         );
       },
     );

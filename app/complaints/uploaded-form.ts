@@ -1,0 +1,35 @@
+import { concatMap, from, map, of, toArray, type Observable } from 'rxjs';
+import type { HeaderSet } from '../core/http';
+
+/** Sends one file as a resumable upload; reports its id. */
+export type UploadOne = (file: File, headers: HeaderSet) => Observable<string>;
+
+// Where each kind of file part goes once uploaded: its id, under this text part.
+const UPLOADED_AS: Record<string, string> = { 'attachments[]': 'attachment_uploads[]', voice_note: 'voice_note_upload' };
+
+/** The upload module, loaded with the first file to send: nothing of it is on the first screen. */
+const uploadWithClient: UploadOne = (file, headers) =>
+  from(import('../core/uploads')).pipe(concatMap(({ uploadFile }) => uploadFile(file, headers)));
+
+/**
+ * The body with each of its files sent ahead as a resumable upload and replaced by
+ * the upload's id, the parts kept in their order; a body without files as it is.
+ * Files go one after the other, so a weak link carries one at a time.
+ */
+export function withUploads(body: FormData, headers: HeaderSet, upload: UploadOne = uploadWithClient): Observable<FormData> {
+  const parts = [...body.entries()];
+  if (!parts.some(([name, value]) => typeof value !== 'string' && name in UPLOADED_AS)) return of(body);
+  return from(parts).pipe(
+    concatMap(([name, value]): Observable<[string, FormDataEntryValue]> => {
+      const as = UPLOADED_AS[name];
+      if (typeof value === 'string' || as === undefined) return of([name, value]);
+      return upload(value, headers).pipe(map((id): [string, FormDataEntryValue] => [as, id]));
+    }),
+    toArray(),
+    map((sent) => {
+      const small = new FormData();
+      for (const [name, value] of sent) small.append(name, value);
+      return small;
+    }),
+  );
+}
