@@ -23,9 +23,9 @@ export class ComplaintService {
     private readonly retries: RetryPolicy = SEND_RETRIES,
   ) {}
 
-  /** POST mobile/complaints with the written complaint's multipart body, sent as given. */
-  submitComplaint(body: FormData): Observable<ApiResponse> {
-    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
+  /** POST mobile/complaints with the written complaint's multipart body, sent as given; under `key` when one is given. */
+  submitComplaint(body: FormData, key?: string): Observable<ApiResponse> {
+    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints`, body, { headers }), this.auth.getUploadHeaders(), this.retries, key);
   }
 
   /** GET mobile/complaints/list?page=…&per_page=…, one page of the user's history. */
@@ -41,9 +41,9 @@ export class ComplaintService {
     });
   }
 
-  /** POST mobile/complaints/voice with the voice complaint's multipart body, sent as given. */
-  submitVoiceComplaint(body: FormData): Observable<ApiResponse> {
-    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints/voice`, body, { headers }), this.auth.getUploadHeaders(), this.retries);
+  /** POST mobile/complaints/voice with the voice complaint's multipart body, sent as given; under `key` when one is given. */
+  submitVoiceComplaint(body: FormData, key?: string): Observable<ApiResponse> {
+    return keyedSend((headers) => post<ApiResponse>(`${this.apiUrl}mobile/complaints/voice`, body, { headers }), this.auth.getUploadHeaders(), this.retries, key);
   }
 }
 

@@ -22,12 +22,18 @@ export function replyLost(failure: unknown): boolean {
 
 /**
  * One send of the citizen's, under one key made when it is subscribed (the tap) and
- * kept for each retry, so that the server files it once. Reports once, like any
- * request: the reply, or the last failure.
+ * kept for each retry, so that the server files it once. A `key` given is used
+ * instead: a filing sent again later (from the outbox) keeps the key of its tap.
+ * Reports once, like any request: the reply, or the last failure.
  */
-export function keyedSend<T>(attempt: (headers: HeaderSet) => Observable<T>, headers: HeaderSet, policy: RetryPolicy = SEND_RETRIES): Observable<T> {
+export function keyedSend<T>(
+  attempt: (headers: HeaderSet) => Observable<T>,
+  headers: HeaderSet,
+  policy: RetryPolicy = SEND_RETRIES,
+  key?: string,
+): Observable<T> {
   return defer(() => {
-    const keyed = { ...headers, 'Idempotency-Key': crypto.randomUUID() };
+    const keyed = { ...headers, 'Idempotency-Key': key ?? crypto.randomUUID() };
     return defer(() => attempt(keyed)).pipe(
       timeout({
         first: policy.attemptTimeoutMs,
