@@ -15,6 +15,8 @@ async function start(): Promise<void> {
   whenIdle(() => void loadOverlays().catch(() => undefined), 4000);
   // Not before the first screen is drawn: the registration costs the main thread a few ms.
   whenIdle(registerServiceWorker, 2000);
+  // Filings left waiting on the device go as soon as the network allows, from now on.
+  whenIdle(() => void import('./complaints/outbox').then((m) => m.watchOutbox()).catch((error: unknown) => console.error('Error loading the outbox:', error)), 3000);
 }
 
 /** Production builds keep their shell for offline starts. */
