@@ -85,12 +85,12 @@ test('a complaint filed offline waits on home and in the history, then goes once
 
   const filed = (await listedByApi(page, authorization)).filter((complaint) => complaint.subject === subject);
   expect(filed).toHaveLength(1);
-  expect(filed[0]!.reference).toMatch(/^ANVE-\d{4}-\d{6}$/);
-  await expect(card.locator('.number')).toHaveText(`Réclamation #${filed[0]!.id}`);
+  expect(filed[0].reference).toMatch(/^ANVE-\d{4}-\d{6}$/);
+  await expect(card.locator('.number')).toHaveText(`Réclamation #${filed[0].id}`);
   expect(sent.keys).toHaveLength(1);
 
   await card.click();
-  await expect(page.getByText(`Référence ${filed[0]!.reference}`)).toBeVisible();
+  await expect(page.getByText(`Référence ${filed[0].reference}`)).toBeVisible();
   // Nothing is left to go: a later return of the network sends nothing more.
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(500);
