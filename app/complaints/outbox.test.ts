@@ -6,7 +6,7 @@ import { dropDatabase } from '../core/drafts-db';
 import { OUTBOX_DB } from '../core/outbox-db';
 import { OutboxStore } from '../core/outbox-store';
 import { MemoryStore, jsonResponse } from '../core/testing';
-import { Outbox, type FilingKind, type NewFiling, type OutboxDeps } from './outbox';
+import { Outbox, watchOutbox, type FilingKind, type NewFiling, type OutboxDeps } from './outbox';
 
 interface Sent {
   kind: FilingKind;
@@ -206,5 +206,64 @@ describe('Outbox: sending', () => {
     await box.flush();
     await makeOutbox().flush();
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('Outbox: what makes it send', () => {
+  type Listener = (status: { connected: boolean }) => void;
+
+  function watch(available: boolean) {
+    const flush = vi.fn(() => Promise.resolve());
+    const listeners: Listener[] = [];
+    const removed = vi.fn(() => Promise.resolve());
+    const stop = watchOutbox(
+      { flush },
+      {
+        available: () => available,
+        network: () => ({
+          addListener: (_event, listener) => {
+            listeners.push(listener);
+            return Promise.resolve({ remove: removed });
+          },
+        }),
+      },
+    );
+    return { flush, listeners, removed, stop };
+  }
+
+  const visibility = (state: DocumentVisibilityState) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each<[string, () => void, number]>([
+    ['the network back', () => window.dispatchEvent(new Event('online')), 1],
+    ['the app in front', () => visibility('visible'), 1],
+    ['the app sent to the back', () => visibility('hidden'), 0],
+    ['the network gone', () => window.dispatchEvent(new Event('offline')), 0],
+  ])('%s: %i flush', (_case, happen, flushes) => {
+    const { flush, stop } = watch(false);
+    happen();
+    stop();
+    expect(flush).toHaveBeenCalledTimes(flushes);
+  });
+
+  it("listens to the shell's network plugin where it has one: a change to connected sends", async () => {
+    const { flush, listeners, removed, stop } = watch(true);
+    expect(listeners).toHaveLength(1);
+    listeners[0]({ connected: false });
+    expect(flush).not.toHaveBeenCalled();
+    listeners[0]({ connected: true });
+    expect(flush).toHaveBeenCalledTimes(1);
+    stop();
+    await vi.waitFor(() => expect(removed).toHaveBeenCalled());
+  });
+
+  it('asks nothing of a shell without the plugin, and stops listening once stopped', () => {
+    const { flush, listeners, stop } = watch(false);
+    expect(listeners).toEqual([]);
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(flush).not.toHaveBeenCalled();
   });
 });

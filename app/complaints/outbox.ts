@@ -211,7 +211,7 @@ function bodyOf(parts: StoredFiling['parts']): FormData {
 }
 
 /** The part of the Network plugin the outbox listens to. */
-interface NetworkPlugin {
+export interface NetworkPlugin {
   addListener(event: 'networkStatusChange', listener: (status: { connected: boolean }) => void): Promise<PluginListenerHandle>;
 }
 
@@ -238,24 +238,44 @@ export function outbox(): Outbox {
   return created;
 }
 
-let watching = false;
+/** The native shell's side of the network watch. */
+export interface NetworkShell {
+  available: () => boolean;
+  network: () => NetworkPlugin;
+}
 
-/** Sends what waits whenever the network may be back: it comes back, the app comes to the front, the shell says so. */
-export function watchOutbox(): void {
-  if (watching) return;
-  watching = true;
-  const box = outbox();
-  window.addEventListener('online', () => void box.flush());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void box.flush();
-  });
+const SHELL: NetworkShell = {
+  available: () => Capacitor.isPluginAvailable('Network'),
+  network: () => registerPlugin<NetworkPlugin>('Network'),
+};
+
+/**
+ * Sends what waits whenever the network may be back: it comes back, the app
+ * comes to the front, the shell says so. Called once, at start; gives a way to stop.
+ */
+export function watchOutbox(box: Pick<Outbox, 'flush'> = outbox(), shell: NetworkShell = SHELL): () => void {
+  const flush = () => void box.flush();
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') flush();
+  };
+  window.addEventListener('online', flush);
+  document.addEventListener('visibilitychange', onVisible);
+  let handle: Promise<PluginListenerHandle | undefined> = Promise.resolve(undefined);
   // Only a native shell that has the plugin: the phone's web view tells no 'online' of its own there.
-  if (Capacitor.isPluginAvailable('Network')) {
-    const network = registerPlugin<NetworkPlugin>('Network');
-    void network
+  if (shell.available()) {
+    handle = shell
+      .network()
       .addListener('networkStatusChange', (status) => {
-        if (status.connected) void box.flush();
+        if (status.connected) flush();
       })
-      .catch((error: unknown) => console.warn('Network status unavailable:', error));
+      .catch((error: unknown) => {
+        console.warn('Network status unavailable:', error);
+        return undefined;
+      });
   }
+  return () => {
+    window.removeEventListener('online', flush);
+    document.removeEventListener('visibilitychange', onVisible);
+    void handle.then((listener) => listener?.remove());
+  };
 }
