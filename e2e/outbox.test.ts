@@ -1,5 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { signIn } from './helpers';
+
+// Serial: the last test signs in again with the first one's number.
+test.describe.configure({ mode: 'serial' });
 
 const QUEUED = "Votre réclamation sera envoyée dès que la connexion reviendra. Vous pouvez la suivre dans l'historique.";
 
@@ -31,11 +34,12 @@ async function fillForm(page: Page, phone: string, subject: string): Promise<voi
 }
 
 /** Taps through the "En attente d'envoi" alert, which leads home. */
-async function toldItWaits(page: Page): Promise<void> {
+async function toldItWaits(page: Page, timeout = 5000): Promise<void> {
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText("En attente d'envoi");
+  await expect(alert.locator('.alert-title')).toHaveText("En attente d'envoi", { timeout });
   await expect(alert.locator('.alert-message')).toHaveText(QUEUED);
   await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
@@ -108,7 +112,7 @@ test('a waiting complaint cancelled is never sent', async ({ page, context }) =>
   await toldItWaits(page);
   const row = page.locator('app-outbox-list li', { hasText: subject });
   await row.getByRole('button', { name: "Annuler l'envoi" }).click();
-  const question = page.locator('ion-alert');
+  const question = page.locator('ion-alert', { hasText: "Annuler l'envoi ?" });
   await expect(question.locator('.alert-title')).toHaveText("Annuler l'envoi ?");
   await expect(question.locator('.alert-message')).toHaveText('Cette réclamation ne sera pas envoyée.');
   await question.getByRole('button', { name: 'Oui, annuler' }).click();
@@ -151,4 +155,38 @@ test('a voice complaint recorded offline goes when the network is back, under on
   expect(sent.keys).toHaveLength(1);
   await page.getByText('Mes Réclamations').click();
   await expect(page.locator('button.complaint', { hasText: 'Réclamation Vocale' })).toHaveCount(1);
+});
+
+test('a complaint filed but whose replies were lost goes once more after a restart, under its key, and is filed once', async ({ page }) => {
+  test.setTimeout(60_000);
+  const subject = `Réponse perdue ${Date.now()}`;
+  await signIn(page, '770000019');
+  const sent = watchFilings(page);
+  // Each try reaches the server, which files it; the reply never comes back.
+  const loseReplies = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  };
+  await page.route('**/mobile/complaints', loseReplies);
+  await fillForm(page, '770000019', subject);
+  await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
+  // After the send's own tries, 1, 3 and 9 s apart.
+  await toldItWaits(page, 30_000);
+  const row = page.locator('app-outbox-list li', { hasText: subject });
+  await expect(row).toContainText("En attente d'envoi");
+
+  // The app closes and opens again with the network back.
+  await page.unroute('**/mobile/complaints', loseReplies);
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(row).toHaveCount(0, { timeout: 20_000 });
+  expect(sent.keys.length).toBeGreaterThanOrEqual(5);
+  expect(new Set(sent.keys).size).toBe(1);
+
+  const asked = page.waitForRequest((request) => request.url().includes('/mobile/complaints/list'));
+  await page.getByText('Mes Réclamations').click();
+  const authorization = (await asked).headers().authorization ?? '';
+  await expect(page.locator('button.complaint', { hasText: subject })).toHaveCount(1);
+  expect((await listedByApi(page, authorization)).filter((complaint) => complaint.subject === subject)).toHaveLength(1);
 });
