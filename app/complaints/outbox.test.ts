@@ -140,6 +140,20 @@ describe('Outbox: sending', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('never sends one cancelled while an older one is being sent', async () => {
+    const box = makeOutbox();
+    await box.add(filing('Débit à tort', 'key-a'));
+    const later = await box.add(filing('Carte avalée', 'key-b'));
+    online = true;
+    const flushed = box.flush();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(await box.cancel(later.id)).toBe(true);
+    answer(0, { success: true });
+    await flushed;
+    expect(sent.map((s) => s.key)).toEqual(['key-a']);
+    expect(await subjects(makeOutbox())).toEqual([]);
+  });
+
   it('sends nothing while the browser says it is offline', async () => {
     const box = makeOutbox();
     await box.add(filing('Débit à tort'));

@@ -135,22 +135,24 @@ export class Outbox {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const owner = this.deps.owner();
-    if (!owner || !this.deps.online()) return;
-    let filings: StoredFiling[];
-    try {
-      filings = await this.deps.store.list(owner);
-    } catch (error) {
-      console.warn('Error reading the outbox:', error);
-      return;
-    }
-    this.publish(owner, filings);
-    for (const filing of filings) {
+    const tried = new Set<string>();
+    for (;;) {
+      if (!owner || !this.deps.online() || this.deps.owner() !== owner) return;
+      // Read afresh before each send: one cancelled meanwhile must not go.
+      let filings: StoredFiling[];
+      try {
+        filings = await this.deps.store.list(owner);
+      } catch (error) {
+        console.warn('Error reading the outbox:', error);
+        return;
+      }
       // A refused filing waits for the citizen; it would be refused again.
-      if (filing.lastError !== undefined) continue;
-      if (!this.deps.online() || this.deps.owner() !== owner) return;
-      if ((await this.sendOne(owner, filing)) === 'lost') {
+      const next = filings.find((filing) => filing.lastError === undefined && !tried.has(filing.id));
+      if (!next) return;
+      tried.add(next.id);
+      if ((await this.sendOne(owner, next)) === 'lost') {
         // The network is not back after all: the later ones wait too, to keep their order.
-        const wait = this.deps.backoffMs[filing.attempts - 1];
+        const wait = this.deps.backoffMs[next.attempts - 1];
         if (wait !== undefined) this.retryTimer = setTimeout(() => void this.flush(), wait);
         return;
       }
