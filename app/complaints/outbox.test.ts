@@ -154,6 +154,17 @@ describe('Outbox: sending', () => {
     expect(await subjects(makeOutbox())).toEqual([]);
   });
 
+  it('at sign-out lists nothing', async () => {
+    const box = makeOutbox();
+    await box.add(filing('Débit à tort', 'key-a'));
+    const listed: string[][] = [];
+    box.pending$.subscribe((filings) => listed.push(filings.map((f) => f.subject)));
+    expect(listed).toEqual([['Débit à tort']]);
+    owner = null;
+    box.signedOut();
+    expect(listed.at(-1)).toEqual([]);
+  });
+
   it('sends nothing while the browser says it is offline', async () => {
     const box = makeOutbox();
     await box.add(filing('Débit à tort'));
