@@ -15,6 +15,16 @@ async function start(): Promise<void> {
   whenIdle(() => void loadOverlays().catch(() => undefined), 4000);
   // Not before the first screen is drawn: the registration costs the main thread a few ms.
   whenIdle(registerServiceWorker, 2000);
+  whenIdle(() => void watchOutbox(), 3000);
+}
+
+/** Filings left waiting on the device go as soon as the network allows; the outbox loads off the first screen's path. */
+async function watchOutbox(): Promise<void> {
+  try {
+    (await import('./complaints/outbox')).watchOutbox();
+  } catch (error) {
+    console.error('Error loading the outbox:', error);
+  }
 }
 
 /** Production builds keep their shell for offline starts. */

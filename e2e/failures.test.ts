@@ -38,6 +38,24 @@ async function alertSays(page: Page, text: string, timeout = 10_000): Promise<vo
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
+/** The filing was kept on the device: the citizen is told so, and "OK" leads home. */
+async function toldItWaits(page: Page, timeout: number): Promise<void> {
+  await expect(page.locator('ion-alert .alert-title')).toHaveText("En attente d'envoi", { timeout });
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    "Votre réclamation sera envoyée dès que la connexion reviendra. Vous pouvez la suivre dans l'historique.",
+  );
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+// Where no reply came after every try (no server, or a gateway's 502/503/504), a filing
+// waits in the outbox instead of an alert. The voice screen reads a 503's envelope as an answer.
+const waits: Record<'form' | 'voice', Record<Mode, boolean>> = {
+  form: { unreachable: true, garbage: false, slow: true },
+  voice: { unreachable: true, garbage: false, slow: false },
+};
+
 const expected: Record<string, Record<Mode, string>> = {
   login: { unreachable: UNREACHABLE, garbage: UNREADABLE, slow: BUSY },
   otp: { unreachable: CONNECTION, garbage: CONNECTION, slow: BUSY },
@@ -81,7 +99,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await expect(page.getByRole('textbox')).toHaveValue('123456');
     });
 
-    test('written form: the alert says why and every field keeps what was typed', async ({ page }) => {
+    test('written form: the alert says why and every field keeps what was typed, or the complaint waits', async ({ page }) => {
       // A send whose reply never came is tried again, 1, 3 and 9 s later, before the alert.
       test.setTimeout(75_000);
       await signIn(page, PHONE);
@@ -108,10 +126,18 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
       await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
       await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
+      if (waits.form[mode]) {
+        await toldItWaits(page, 45_000);
+        // Every try carries the one key made at the tap, the outbox's own tries since as well.
+        expect(keys.length).toBeGreaterThanOrEqual(4);
+        expect(new Set(keys).size).toBe(1);
+        expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+        await expect(page.locator('app-outbox-list li', { hasText: `Panne ${mode}` })).toContainText("En attente d'envoi");
+        return;
+      }
       await alertSays(page, expected.form[mode], 45_000);
-      // Every try carries the one key made at the tap; a reply that came, even unreadable, is not retried.
-      expect(keys).toHaveLength(mode === 'garbage' ? 1 : 4);
-      expect(new Set(keys).size).toBe(1);
+      // A reply that came, even unreadable, is not retried.
+      expect(keys).toHaveLength(1);
       expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       await expect(page).toHaveURL(/\/complaints\/form$/);
       for (const [label, value] of fields) await expect(page.getByLabel(label)).toHaveValue(value);
@@ -119,7 +145,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await expect(page.getByRole('button', { name: 'Soumettre la plainte' })).toBeEnabled();
     });
 
-    test('voice: the alert says why, the institution type stays and the screen is ready again', async ({ page }) => {
+    test('voice: the alert says why, the institution type stays and the screen is ready again, or the recording waits', async ({ page }) => {
       test.setTimeout(75_000);
       await signIn(page, PHONE);
       const keys: string[] = [];
@@ -134,10 +160,16 @@ for (const mode of Object.keys(MODES) as Mode[]) {
       await page.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Soumettre' }).click();
       await expect(page.locator('ion-alert', { hasText: 'Enregistrement terminé' })).toHaveCount(0);
+      if (waits.voice[mode]) {
+        await toldItWaits(page, 45_000);
+        expect(keys.length).toBeGreaterThanOrEqual(4);
+        expect(new Set(keys).size).toBe(1);
+        await expect(page.locator('app-outbox-list li', { hasText: 'Plainte vocale' })).toContainText("En attente d'envoi");
+        return;
+      }
       await alertSays(page, expected.voice[mode], 45_000);
       // Only a reply that never came is tried again: a 503 with its envelope is an answer.
-      expect(keys).toHaveLength(mode === 'unreachable' ? 4 : 1);
-      expect(new Set(keys).size).toBe(1);
+      expect(keys).toHaveLength(1);
       await expect(page).toHaveURL(/\/complaints\/voice$/);
       expect(await page.evaluate(() => localStorage.getItem('selectedInstitutionType'))).toBe('Assurance');
       await expect(page.getByText('Appuyez sur le micro pour enregistrer')).toBeVisible();

@@ -10,6 +10,7 @@ import { DAY, FakeUpload, FILLED } from './form-testing';
 import './complaint-form.page';
 import { painted, paper } from './photo-testing';
 import type { ComplaintFormPage } from './complaint-form.page';
+import type { NewFiling, Outbox } from './outbox';
 
 
 let screen: ComplaintFormPage;
@@ -847,5 +848,101 @@ describe('ComplaintFormPage: structure', () => {
     await open();
     expect(root().querySelector('main, [role=main]')).toBeNull();
     expect([...root().querySelectorAll('h1, h2, h3, h4')].map((h) => h.tagName)).toEqual(['H1', 'H2', 'H3', 'H3', 'H3']);
+  });
+});
+
+describe('ComplaintFormPage: a complaint that cannot go now', () => {
+  let kept: NewFiling[];
+  let keep: (filing: NewFiling) => Promise<unknown>;
+  let removedDrafts: string[];
+
+  /** The form filled, with the outbox and the drafts of user 7 seen from here. */
+  async function openFilled(online: boolean): Promise<void> {
+    upload = new FakeUpload();
+    kept = [];
+    keep = (filing) => {
+      kept.push(filing);
+      return Promise.resolve({});
+    };
+    removedDrafts = [];
+    screen = document.createElement('app-complaint-form');
+    screen.complaintService = upload;
+    screen.flow = new FlowService(new MemoryStore());
+    screen.outbox = () => ({ add: (filing: NewFiling) => keep(filing) as ReturnType<Outbox['add']> });
+    screen.isOnline = () => online;
+    screen.draftOwner = () => 'id:7';
+    screen.draftService = {
+      load: () => Promise.resolve(null),
+      save: () => Promise.resolve(true),
+      remove: (owner: string) => {
+        removedDrafts.push(owner);
+        return Promise.resolve();
+      },
+    };
+    document.body.append(screen);
+    await screen.updateComplete;
+    await fill();
+    pick(file('a.pdf', 10, 'application/pdf'));
+  }
+
+  it('offline at the tap: nothing is sent, the complaint waits with its body and a fresh key, the draft goes and "OK" leads home', async () => {
+    await openFilled(false);
+    submit();
+    const alert = await alertShown("En attente d'envoi");
+    expect(alertTexts()).toEqual([
+      ["En attente d'envoi", "Votre réclamation sera envoyée dès que la connexion reviendra. Vous pouvez la suivre dans l'historique."],
+    ]);
+    expect(upload.sent).toEqual([]);
+    expect(kept).toHaveLength(1);
+    expect(kept[0].kind).toBe('written');
+    expect(kept[0].subject).toBe('Débit à tort');
+    expect(kept[0].key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const entries = [...kept[0].body.entries()];
+    expect(entries.slice(0, 11).map(([name]) => name)).toEqual([
+      'full_name', 'age', 'phone', 'locality', 'profession', 'institution', 'institution_type', 'subject', 'description', 'prejudice_amount', 'incident_date',
+    ]);
+    expect((entries[11][1] as File).name).toBe('a.pdf');
+    expect(removedDrafts).toEqual(['id:7']);
+    await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
+    tapButton(alert, 'OK');
+    await vi.waitFor(() => expect(location.pathname).toBe('/dashboard'));
+  });
+
+  it.each([0, 502, 503, 504])('no reply after every try (%i): it waits under the key it was sent with', async (status) => {
+    await openFilled(true);
+    submit();
+    await vi.waitFor(() => expect(upload.sent).toHaveLength(1));
+    upload.sent[0].reply.error(new HttpFailure({ error: null, status, message: 'x' }));
+    await alertShown("En attente d'envoi");
+    expect(kept.map((f) => f.key)).toEqual([upload.sent[0].key]);
+    expect(upload.sent[0].key).toMatch(/^[0-9a-f-]{36}$/);
+    expect([...kept[0].body.entries()]).toEqual([...upload.sent[0].body.entries()]);
+  });
+
+  it.each([
+    ['a refusal (422)', 422, 'Fichier refusé.'],
+    ['a server fault (500)', 500, 'Une erreur de connexion est survenue. Veuillez réessayer.'],
+  ])('%s is an answer: "Erreur", nothing waits, the form stays', async (_case, status, message) => {
+    await openFilled(true);
+    submit();
+    await vi.waitFor(() => expect(upload.sent).toHaveLength(1));
+    upload.sent[0].reply.error(new HttpFailure({ error: status === 422 ? { message } : null, status, message: 'x' }));
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', message]]);
+    expect(kept).toEqual([]);
+    expect(location.pathname).toBe('/complaints/form');
+  });
+
+  it('a device that cannot keep it shows the failure and keeps the form for another try', async () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    await openFilled(false);
+    keep = () => Promise.reject(new Error('quota'));
+    submit();
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', 'Une erreur de connexion est survenue. Veuillez réessayer.']]);
+    expect(console).toHaveBeenCalledWith('Error keeping the complaint for later:', expect.any(Error));
+    expect(screen.isSubmitting).toBe(false);
+    expect(field('subject').value).toBe('Débit à tort');
+    expect(screen.attachments).toHaveLength(1);
   });
 });

@@ -29,6 +29,9 @@ import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
 import { draftOwner, draftService, type Draft, type DraftService } from './draft.service';
 import { FormDraft } from './form-draft';
+import { replyLost } from './keyed-send';
+import { outbox, type Outbox } from './outbox';
+import { showQueuedAlert } from './queued-alert';
 
 type TextField = 'fullName' | 'phone' | 'locality' | 'profession' | 'institution' | 'subject' | 'description';
 type NumberField = 'age' | 'prejudiceAmount';
@@ -369,6 +372,10 @@ export class ComplaintFormPage extends LitElement {
   @state() private calendarFailed = false;
 
   complaintService: Pick<ComplaintService, 'submitComplaint'> = complaintService();
+  /** Where a complaint goes that cannot be sent now; created on first need. */
+  outbox: () => Pick<Outbox, 'add'> = outbox;
+  /** The browser's word on the network at the tap. */
+  isOnline: () => boolean = () => navigator.onLine !== false;
   flow: Pick<FlowService, 'getInstitutionType'> = flowService();
   /** Makes the inline calendar available; a failure (no network) brings the plain date input. */
   calendar: () => Promise<void> = loadCalendar;
@@ -767,7 +774,14 @@ export class ComplaintFormPage extends LitElement {
   }
 
   private send(): void {
-    this.request = this.complaintService.submitComplaint(this.buildBody()).subscribe({
+    const body = this.buildBody();
+    // Made here rather than in the send, so that the outbox sends it again under the same key.
+    const key = crypto.randomUUID();
+    if (!this.isOnline()) {
+      void this.keepForLater(body, key);
+      return;
+    }
+    this.request = this.complaintService.submitComplaint(body, key).subscribe({
       next: (reply) => {
         this.endSubmitting();
         if (reply?.success === true) {
@@ -776,10 +790,36 @@ export class ComplaintFormPage extends LitElement {
         } else void this.showAlert('Erreur', firstText(typeof reply?.message === 'string' ? reply.message : '', 'Une erreur est survenue.'));
       },
       error: (failure: unknown) => {
+        // No reply after every try: it waits on the device and goes when the network is back.
+        if (replyLost(failure)) {
+          void this.keepForLater(body, key, failure);
+          return;
+        }
         this.endSubmitting();
-        void this.showAlert('Erreur', firstText(bodyMessage(failure), 'Une erreur de connexion est survenue. Veuillez réessayer.'));
+        this.showFailure(failure);
       },
     });
+  }
+
+  /** The complaint goes to the outbox; the form then leaves as after a success. A device that cannot keep it shows the failure. */
+  private async keepForLater(body: FormData, key: string, failure?: unknown): Promise<void> {
+    try {
+      await this.outbox().add({ kind: 'written', subject: this.subject, key, body });
+    } catch (error) {
+      console.error('Error keeping the complaint for later:', error);
+      if (!this.isConnected) return;
+      this.endSubmitting();
+      this.showFailure(failure);
+      return;
+    }
+    this.draft.filed();
+    if (!this.isConnected) return;
+    this.endSubmitting();
+    void showQueuedAlert();
+  }
+
+  private showFailure(failure: unknown): void {
+    void this.showAlert('Erreur', firstText(bodyMessage(failure), 'Une erreur de connexion est survenue. Veuillez réessayer.'));
   }
 
   async showAlert(header: string, message: string, options: Pick<AlertOptions, 'cssClass' | 'returnFocus'> = {}): Promise<void> {

@@ -20,6 +20,8 @@ import type { Complaint, ComplaintPage } from './complaint.model';
 import { statusPillStyle } from './complaint.model';
 import { complaintService, type ComplaintService } from './complaint.service';
 import { complaintStyles } from './complaint.styles';
+import './outbox-list';
+import type { OutboxSource } from './outbox-list';
 
 /**
  * The user's complaint history, ten at a time: a card per complaint that
@@ -223,6 +225,8 @@ export class ComplaintListPage extends LitElement {
 
   complaintService: Pick<ComplaintService, 'getComplaints'> = complaintService();
   app: Pick<AppService, 'callNumeroVert'> = appService();
+  /** The filings waiting on the device; none given, the app's outbox. */
+  outbox?: () => OutboxSource;
   private request = new Subscription();
   private refresh = new Subscription();
   private started = false;
@@ -265,6 +269,8 @@ export class ComplaintListPage extends LitElement {
           <h2>Historique des<br />réclamations</h2>
           <p class="muted">Suivi en temps réel</p>
         </section>
+
+        <app-outbox-list .source=${this.outbox} @outbox-sent=${this.onFilingSent}></app-outbox-list>
 
         <section aria-busy=${this.isLoading ? 'true' : 'false'}>
           ${this.complaints.length ? html`<ul @click=${this.onCardClick}>${this.complaints.map(card)}</ul>` : nothing}
@@ -386,6 +392,12 @@ export class ComplaintListPage extends LitElement {
 
   private onVisibilityChange = (): void => {
     if (document.visibilityState === 'visible') this.reloadShown();
+  };
+
+  /** A filing waiting on the device went: the history asks again, so that it shows among the filed ones. */
+  private onFilingSent = (): void => {
+    if (this.pagesShown === 0 && this.loadError === undefined && !this.isLoading) this.loadComplaints();
+    else this.reloadShown();
   };
 
   /** Fills an unattached copy with one card, so that its template is parsed before the first page arrives. */

@@ -4,10 +4,10 @@ import type { ApiResponse } from '../core/api-response';
 
 /** The complaint endpoint, answered by the test. */
 export class FakeUpload {
-  readonly sent: Array<{ body: FormData; reply: Subject<ApiResponse> }> = [];
-  submitComplaint = (body: FormData) => {
+  readonly sent: Array<{ body: FormData; key?: string; reply: Subject<ApiResponse> }> = [];
+  submitComplaint = (body: FormData, key?: string) => {
     const reply = new Subject<ApiResponse>();
-    this.sent.push({ body, reply });
+    this.sent.push({ body, key, reply });
     return reply.asObservable();
   };
   answer(body: ApiResponse) {

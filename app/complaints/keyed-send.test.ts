@@ -142,3 +142,16 @@ describe.each<[string, (policy: RetryPolicy) => Observable<unknown>]>([
     expect(seen.error).toHaveLength(1);
   });
 });
+
+describe.each<[string, (policy: RetryPolicy, key: string) => Observable<unknown>]>([
+  ['a written complaint', (policy, key) => new ComplaintService(auth, policy).submitComplaint(form(), key)],
+  ['a voice complaint', (policy, key) => new ComplaintService(auth, policy).submitVoiceComplaint(form(), key)],
+])('%s sent again under the key of its tap', (_name, start) => {
+  it('carries that key on every try, and on a later send', async () => {
+    const key = '0b7e4c2a-5d1f-4a8e-9c3b-2f6d8e1a4b70';
+    outcomes = ['offline'];
+    await watch(start(FAST, key)).over();
+    await watch(start(FAST, key)).over();
+    expect(sends().map((s) => s.key)).toEqual([key, key, key]);
+  });
+});

@@ -9,6 +9,7 @@ import type { GuidePlayer, VoiceModePage } from './voice-mode.page';
 import type { PluginAnswer, VoiceRecorderPlugin } from './voice-recorder.plugin';
 import { VoiceRecorderService, type AudioEncoder } from './voice-recorder.service';
 import type { RetryPolicy } from './keyed-send';
+import type { NewFiling, Outbox } from './outbox';
 
 const RECORDED = 'recorded voice';
 
@@ -617,6 +618,73 @@ describe('VoiceModePage: sending', () => {
     expect(alertTexts()).toEqual([['Erreur', 'No recording found']]);
     expect(error).toHaveBeenCalledWith('Error submitting voice complaint:', expect.any(Error));
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('VoiceModePage: a recording that cannot go now', () => {
+  let kept: NewFiling[];
+
+  async function submitWith(online: boolean, keep: (filing: NewFiling) => Promise<unknown> = () => Promise.resolve({})): Promise<void> {
+    kept = [];
+    await open({ storedType: 'Assurance' });
+    screen.isOnline = () => online;
+    screen.outbox = () => ({
+      add: (filing: NewFiling) => {
+        kept.push(filing);
+        return keep(filing) as ReturnType<Outbox['add']>;
+      },
+    });
+    await tapButton(await recordAndStop(), 'Soumettre');
+  }
+
+  it('offline at the tap: nothing is sent, the recording waits with a fresh key and the screen goes home', async () => {
+    const fetch = stubFetch(() => jsonResponse({ success: true }));
+    await submitWith(false);
+    await alertShown("En attente d'envoi");
+    expect(alertTexts()).toEqual([
+      ["En attente d'envoi", "Votre réclamation sera envoyée dès que la connexion reviendra. Vous pouvez la suivre dans l'historique."],
+    ]);
+    await until(() => location.pathname === '/dashboard', 'the home screen');
+    expect(fetch).not.toHaveBeenCalled();
+    expect(kept.map((f) => [f.kind, f.subject])).toEqual([['voice', 'Plainte vocale']]);
+    expect(kept[0].key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const entries = [...kept[0].body.entries()];
+    expect(entries.map(([name, value]) => [name, typeof value === 'string' ? value : value.name])).toEqual([
+      ['voice_note', 'complaint.webm'],
+      ['institution_type', 'Assurance'],
+      ['subject', 'Plainte vocale'],
+    ]);
+    expect(device.get('selectedInstitutionType')).toBeNull();
+    await until(noLoading, 'the overlay to close');
+  });
+
+  it('no reply after every try: it waits under the key it was sent with', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fetch = stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    await submitWith(true);
+    await alertShown("En attente d'envoi");
+    const sentKey = new Map(sentHeaders(fetch.mock.calls[0][1])).get('Idempotency-Key');
+    expect(sentKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(kept.map((f) => f.key)).toEqual([sentKey]);
+  });
+
+  it('a refusal is an answer: "Erreur", nothing waits, the type stays', async () => {
+    stubFetch(() => jsonResponse({ success: false, message: 'Le fichier audio est requis.' }, 422));
+    await submitWith(true);
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', 'Le fichier audio est requis.']]);
+    expect(kept).toEqual([]);
+    expect(device.get('selectedInstitutionType')).toBe('Assurance');
+  });
+
+  it('a device that cannot keep it shows the failure and stays', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await submitWith(false, () => Promise.reject(new Error('quota')));
+    await alertShown('Erreur');
+    expect(alertTexts()).toEqual([['Erreur', "Une erreur est survenue lors de l'envoi."]]);
+    expect(error).toHaveBeenCalledWith('Error keeping the voice complaint for later:', expect.any(Error));
+    expect(location.pathname).toBe('/complaints/voice');
+    expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
 });
 

@@ -10,7 +10,9 @@ import '../core/back-button';
 import { environment } from '../core/environment';
 import { flowService, type FlowService } from '../core/flow.service';
 import { postBare, type HeaderSet } from '../core/http';
-import { keyedSend, SEND_RETRIES, type RetryPolicy } from './keyed-send';
+import { keyedSend, replyLost, SEND_RETRIES, type RetryPolicy } from './keyed-send';
+import { outbox, type Outbox } from './outbox';
+import { QUEUED_HEADER, QUEUED_MESSAGE } from './queued-alert';
 import { withUploads, type UploadOne } from './uploaded-form';
 import { icon } from '../core/icon';
 import { showAlert as openAlert, showLoading, type AlertHandle, type AlertOptions, type LoadingHandle } from '../core/overlays';
@@ -174,6 +176,10 @@ export class VoiceModePage extends LitElement {
   retries: RetryPolicy = SEND_RETRIES;
   /** How the recording goes up ahead of the form, as a resumable upload. */
   upload: UploadOne | undefined = undefined;
+  /** Where a recording goes that cannot be sent now; created on first need. */
+  outbox: () => Pick<Outbox, 'add'> = outbox;
+  /** The browser's word on the network at the tap. */
+  isOnline: () => boolean = () => navigator.onLine !== false;
 
   /** Aborted when the screen goes: whatever answers later changes nothing. */
   private life = new AbortController();
@@ -343,6 +349,9 @@ export class VoiceModePage extends LitElement {
     if (this.isSubmitting || signal.aborted) return;
     this.isSubmitting = true;
     this.loading = showLoading('Envoi de votre plainte...');
+    // Made here rather than in the send, so that the outbox sends it again under the same key.
+    const key = crypto.randomUUID();
+    let body: FormData | undefined;
     let reply: Partial<ApiResponse> | null;
     try {
       const recording = this.recorder.getRecordedBlob();
@@ -350,18 +359,18 @@ export class VoiceModePage extends LitElement {
       const base64 = await this.recorder.blobToBase64(recording);
       const { name, type } = recordingFile(recording, 'complaint');
       const file = this.recorder.base64ToFile(`data:${type};base64,${base64}`, name, type);
-      const body = new FormData();
+      body = new FormData();
       body.append('voice_note', file, name);
       body.append('institution_type', this.flow.getInstitutionType() || 'Non précisée');
       body.append('subject', 'Plainte vocale');
       if (signal.aborted) return;
-      reply = await this.send(body);
+      if (!this.isOnline()) return await this.keepForLater(body, key, undefined);
+      reply = await this.send(body, key);
     } catch (failure) {
       if (signal.aborted) return;
-      this.endSubmitting();
-      console.error('Error submitting voice complaint:', failure);
-      const description = failure instanceof Error ? failure.message : '';
-      await this.showAlert('Erreur', firstText(description, "Une erreur est survenue lors de l'envoi."));
+      // No reply after every try: it waits on the device and goes when the network is back.
+      if (body && replyLost(failure)) return await this.keepForLater(body, key, failure);
+      await this.showSendFailure(failure);
       return;
     }
     this.endSubmitting();
@@ -374,6 +383,31 @@ export class VoiceModePage extends LitElement {
       const message = typeof reply?.message === 'string' ? reply.message : '';
       await this.showAlert('Erreur', firstText(message, 'Une erreur est survenue.'));
     }
+  }
+
+  /** The recording goes to the outbox; the screen then leaves as after a success. A device that cannot keep it shows the failure. */
+  private async keepForLater(body: FormData, key: string, failure: unknown): Promise<void> {
+    const { signal } = this.life;
+    try {
+      await this.outbox().add({ kind: 'voice', subject: 'Plainte vocale', key, body });
+    } catch (error) {
+      console.error('Error keeping the voice complaint for later:', error);
+      if (!signal.aborted) await this.showSendFailure(failure);
+      return;
+    }
+    // The type went with the recording, as after a success.
+    this.flow.removeInstitutionType();
+    if (signal.aborted) return;
+    this.endSubmitting();
+    await this.showAlert(QUEUED_HEADER, QUEUED_MESSAGE);
+    if (!signal.aborted) void navigate('/dashboard');
+  }
+
+  private showSendFailure(failure: unknown): Promise<void> {
+    this.endSubmitting();
+    console.error('Error submitting voice complaint:', failure);
+    const description = failure instanceof Error ? failure.message : '';
+    return this.showAlert('Erreur', firstText(description, "Une erreur est survenue lors de l'envoi."));
   }
 
   startTimer(): void {
@@ -473,7 +507,7 @@ export class VoiceModePage extends LitElement {
   }
 
   /** The voice complaint's own request: its two headers, no cookies, the envelope read whatever the status. */
-  private send(body: FormData): Promise<Partial<ApiResponse> | null> {
+  private send(body: FormData, key: string): Promise<Partial<ApiResponse> | null> {
     const headers: HeaderSet = {};
     const token = this.auth.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -481,7 +515,7 @@ export class VoiceModePage extends LitElement {
     return new Promise((resolve, reject) => {
       const url = `${this.apiUrl}mobile/complaints/voice`;
       this.request = withUploads(body, headers, this.upload)
-        .pipe(switchMap((sent) => keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, sent, keyed), headers, this.retries)))
+        .pipe(switchMap((sent) => keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, sent, keyed), headers, this.retries, key)))
         .subscribe({
           next: resolve,
           error: reject,

@@ -4,6 +4,7 @@ import { environment } from './environment';
 import { jsonHeaders, uploadHeaders } from './headers';
 import { get, post, type HeaderSet } from './http';
 import { DRAFTS_DB, dropDatabase } from './drafts-db';
+import { OUTBOX_DB } from './outbox-db';
 import { navigate } from './router';
 import { deviceStorage, protectedStorage, type KeyValueStore } from './storage';
 import { forgetUploads } from './upload-urls';
@@ -56,11 +57,13 @@ export class AuthService {
   }
 
   /**
-   * Signs out on the server; on the device it drops the written form's drafts and
-   * the uploads under way at once, whatever the answer, and the caller removes the rest.
+   * Signs out on the server; on the device it drops the written form's drafts, the
+   * filings waiting for the network and the uploads under way at once, whatever the
+   * answer, and the caller removes the rest.
    */
   logout(): Observable<ApiResponse> {
     void dropDatabase(DRAFTS_DB);
+    void dropDatabase(OUTBOX_DB);
     forgetUploads(this.device);
     return post<ApiResponse>(`${this.apiUrl}mobile/logout`, {}, { headers: this.getAuthHeaders() });
   }

@@ -17,6 +17,12 @@ export class IdbStore {
     return done(db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(key)) as Promise<T | undefined>;
   }
 
+  /** Every record whose key is in `range`, in key order. */
+  async getAll<T>(range: IDBKeyRange): Promise<T[]> {
+    const db = await this.open();
+    return done(db.transaction(this.storeName, 'readonly').objectStore(this.storeName).getAll(range)) as Promise<T[]>;
+  }
+
   /** Runs `change` in one read-write transaction: resolves once it is on disk, rejects if any part failed. */
   async write(change: (store: IDBObjectStore) => void): Promise<void> {
     const db = await this.open();

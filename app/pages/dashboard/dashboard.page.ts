@@ -17,6 +17,7 @@ import { showActionSheet, showToast, type ToastOptions } from '../../core/overla
 import { navigate } from '../../core/router';
 import { sharedStyles } from '../../core/styles';
 import { noticeService, type NoticeService } from '../inbox/notice.service';
+import type { OutboxSource } from '../../complaints/outbox-list';
 
 /** How the new complaint will be given: written form or voice. */
 export type ComplaintMode = 'text' | 'voice';
@@ -125,6 +126,12 @@ export class DashboardPage extends LitElement {
         color: var(--kalor-primary);
       }
 
+      /* Nothing of the filings waiting on the device takes room until there are some. */
+      app-outbox-list:not(:defined),
+      app-outbox-list[hidden] {
+        display: none;
+      }
+
       .features {
         display: grid;
         grid-template-columns: repeat(2, minmax(0, 1fr));
@@ -217,6 +224,8 @@ export class DashboardPage extends LitElement {
   app = appService();
   flow = flowService();
   notices: Pick<NoticeService, 'getNotices' | 'lastUnread'> = noticeService();
+  /** The filings waiting on the device; none given, the app's outbox. */
+  outbox?: () => OutboxSource;
   private unreadRequest?: Subscription;
 
   connectedCallback(): void {
@@ -225,7 +234,12 @@ export class DashboardPage extends LitElement {
     this.unread = this.notices.lastUnread ?? 0;
     void this.updateComplete.then(() => whenIdle(() => this.isConnected && this.refreshUnread(), 1000));
     document.addEventListener('visibilitychange', this.onVisibilityChange);
+    // The outbox and its database load after the screen is drawn: they are not on the first screen's path.
+    void this.updateComplete.then(() => this.loadOutbox().catch((error: unknown) => console.error('Error loading the outbox:', error)));
   }
+
+  /** Defines the list of filings waiting on the device. */
+  loadOutbox: () => Promise<unknown> = () => import('../../complaints/outbox-list');
 
   disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -251,6 +265,8 @@ export class DashboardPage extends LitElement {
           <p class="kicker">Anvelor</p>
           <h2 class="headline">Votre voix,<span>notre engagement.</span></h2>
         </section>
+
+        <app-outbox-list .source=${this.outbox}></app-outbox-list>
 
         <ul class="features">
           ${this.feature('Formulaire', 'part ecrit', description, () => void this.openInstitutionSelection('text'))}
