@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { diskStore } from '../server/src/plugins/app/file-store.js';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -274,7 +275,7 @@ describe('a filing watched through its fsync calls (no power cut is staged)', ()
     const db = await committedComplaints(server.settings.database);
     try {
       const token = await signIn(server, '771234567');
-      const watch = await watchSyncs(server.app.files.root, db.count);
+      const watch = await watchSyncs(diskStore(server.app.files).root, db.count);
       let filed: FiledComplaint;
       try {
         filed = await fileComplaint(server, token, path, parts);
@@ -284,7 +285,7 @@ describe('a filing watched through its fsync calls (no power cut is staged)', ()
       expect(await db.count()).toBe(1);
       const stored = await server.app.db.selectFrom('complaint_files').select(['storage_name', 'size']).where('complaint_id', '=', filed.id).execute();
       expect(stored.length).toBeGreaterThan(0);
-      expectSyncedBeforeCommit(watch.events, server.app.files.root, stored.map((f) => ({ name: f.storage_name, size: Number(f.size) })), 0);
+      expectSyncedBeforeCommit(watch.events, diskStore(server.app.files).root, stored.map((f) => ({ name: f.storage_name, size: Number(f.size) })), 0);
     } finally {
       await db.close();
       await server.close();

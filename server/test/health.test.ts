@@ -1,4 +1,5 @@
 import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { diskStore } from '../src/plugins/app/file-store.js';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, dialects, json, type TestApp } from './helper.js';
@@ -16,7 +17,7 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
       { status: 'ready', checks: { database: 'ok', migrations: 'ok', files: 'ok' } },
       'no-store',
     ]);
-    expect(readdirSync(t.app.files.root).filter((name) => name.startsWith('.ready-'))).toEqual([]);
+    expect(readdirSync(diskStore(t.app.files).root).filter((name) => name.startsWith('.ready-'))).toEqual([]);
   });
 
   it.each([
@@ -30,8 +31,8 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
       'a files folder that cannot be written',
       (t: TestApp) => {
         // Even root cannot write into a folder that is a file.
-        renameSync(t.app.files.root, `${t.app.files.root}.away`);
-        writeFileSync(t.app.files.root, '');
+        renameSync(diskStore(t.app.files).root, `${diskStore(t.app.files).root}.away`);
+        writeFileSync(diskStore(t.app.files).root, '');
       },
       { database: 'ok', migrations: 'ok', files: 'failed' },
     ],
@@ -43,8 +44,8 @@ describe.each(dialects)('health and readiness on %s', (dialect) => {
     // The process itself still answers.
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     if (checks.files === 'failed') {
-      rmSync(t.app.files.root);
-      renameSync(`${t.app.files.root}.away`, t.app.files.root);
+      rmSync(diskStore(t.app.files).root);
+      renameSync(`${diskStore(t.app.files).root}.away`, diskStore(t.app.files).root);
       expect((await ready(t)).statusCode).toBe(200);
     }
   });

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { diskStore } from '../src/plugins/app/file-store.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -63,7 +64,7 @@ describe.each(dialects)('the start-up sweep of files without a complaint on %s',
   ])('%s', async (_label, shared, kept) => {
     const t = await buildTestApp(dialect, { env: { KALOR_SHARED_FILES: shared } });
     const name = t.app.files.newName();
-    writeFileSync(t.app.files.pathOf(name), '%PDF-1.4\n');
+    writeFileSync(diskStore(t.app.files).pathOf(name), '%PDF-1.4\n');
     const settings = { ...t.settings };
     const restarted = await buildApp(settings, { now: t.clock.now, sms: t.sms });
     onTestFinished(() => restarted.close());

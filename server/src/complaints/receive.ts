@@ -169,7 +169,7 @@ export function complaintReceivers(app: FastifyInstance) {
 
   /** A media worker's verdict on a received recording (read back at most the voice size cap). */
   async function judgeRecording(tempName: string, claimed: string) {
-    return recordingCheck(await app.voiceNotes.judge(app.files.pathOf(tempName), voiceLimits, claimed), voiceLimits);
+    return recordingCheck(await app.voiceNotes.judge(app.files.localPath(tempName), voiceLimits, claimed), voiceLimits);
   }
 
   /** The fixed-up copy of a recording replaces the upload as the file to commit. */

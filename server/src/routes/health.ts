@@ -3,9 +3,6 @@
  * the process answers, /readyz that it can serve (its database reachable, its schema
  * current, its files folder writable). Neither names more than which check failed.
  */
-import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { InCodeMigrationProvider } from '../db/migrations/index.js';
@@ -39,13 +36,7 @@ export default async function healthRoutes(app: FastifyInstance, opts: { dialect
   }
 
   async function files(): Promise<Check> {
-    // Written and removed for real: a read-only or full mount fails here, not on a citizen's upload.
-    const probe = join(app.files.root, `.ready-${randomBytes(6).toString('hex')}`);
-    try {
-      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
-    } finally {
-      await rm(probe, { force: true });
-    }
+    await app.files.probe();
     return 'ok';
   }
 

@@ -1,6 +1,7 @@
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { contentDisposition } from '../complaints/file-names.js';
+import { conditions, rangeAsked, weakEtag } from '../http/byte-ranges.js';
 import { HttpError } from '../http/envelope.js';
 import { findComplaintFile } from '../repositories/complaints.js';
 
@@ -12,24 +13,11 @@ const GONE = "Ce fichier n'existe pas ou n'est plus disponible.";
 /**
  * Stored files under the storage root. The link itself is the proof of access
  * (see file-links.ts): no session is asked for, since the app opens these in a
- * new window or an audio player that carry no token. @fastify/static sends the
- * bytes: ranges, 416, ETag and conditional requests.
+ * new window or an audio player that carry no token. The bytes come from the file
+ * store, whole or in the one range asked, with the validators and conditions
+ * that players and viewers use (ETag, Last-Modified, If-None-Match, If-Range).
  */
 export default async function storageRoutes(app: FastifyInstance) {
-  // The file's own headers, given only to a file sent (200, 206, 304), never to an error envelope.
-  const fileHeaders = new WeakMap<FastifyRequest, Record<string, string>>();
-  // A sendFile of this plugin's own, rooted at the store, with none of the app's cache rules.
-  // It must be decorated before web.ts decorates the root's: app.ts registers this first.
-  await app.register(fastifyStatic, {
-    root: app.files.root,
-    serve: false,
-    contentType: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.headers(fileHeaders.get(reply.request) ?? {});
-    },
-  });
-
   app.get<{ Params: { fileId: string; name: string }; Querystring: { expires?: string; sig?: string } }>(
     '/complaints/:fileId/:name',
     {
@@ -55,25 +43,40 @@ export default async function storageRoutes(app: FastifyInstance) {
         throw new HttpError(403, 'Ce lien vers le fichier a expiré. Rouvrez la réclamation pour obtenir un nouveau lien.');
       }
       const file = await findComplaintFile(app.db, Number(fileId));
-      // Through the store's one safe join; send then opens the same name under the same root.
-      const size = file ? await app.files.sizeOf(file.storageName) : null;
-      if (!file || size === null) {
+      const stored = file ? await app.files.stat(file.storageName) : null;
+      if (!file || stored === null) {
         if (file) request.log.warn({ fileId: file.id }, 'stored file missing on disk');
         throw new HttpError(404, GONE);
       }
 
+      const { size, modifiedAt } = stored;
+      const etag = weakEtag(size, modifiedAt);
+      const asked = conditions(request.headers, { etag, modifiedAt });
+      if (asked.verdict === 'failed') throw new HttpError(412, 'Le fichier a changé depuis la dernière lecture.');
+      const range = asked.rangeHonoured ? rangeAsked(request.headers.range, size) : ({ kind: 'whole' } as const);
+      if (range.kind === 'none') {
+        throw new HttpError(416, 'La partie demandée est en dehors du fichier.', undefined, { 'content-range': `bytes */${size}` });
+      }
+
+      // The file's own headers go only with the file (200, 206, 304), never with an error envelope.
       const served = SERVED_TYPES.has(file.mime);
       const disposition = contentDisposition(file.originalName, served ? file.mime : '');
-      fileHeaders.set(request, {
+      reply.headers({
         'content-type': served ? file.mime : 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'content-disposition': served ? disposition : disposition.replace(/^inline/, 'attachment'),
         'cache-control': 'no-store, no-transform',
+        'accept-ranges': 'bytes',
+        etag,
+        'last-modified': modifiedAt.toUTCString(),
       });
-      // send refuses a suffix longer than the file, which asks for the whole file (RFC 9110, 14.1.2).
-      const suffix = /^bytes=-(\d+)$/.exec(request.raw.headers.range?.trim() ?? '');
-      if (suffix && Number(suffix[1]) > size) request.raw.headers.range = 'bytes=0-';
-      return reply.sendFile(file.storageName);
+      if (asked.verdict === 'unchanged') return reply.code(304).send();
+      const part = range.kind === 'part' ? range : { start: 0, end: size - 1 };
+      if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${part.start}-${part.end}/${size}`);
+      reply.header('content-length', String(size === 0 ? 0 : part.end - part.start + 1));
+      if (size === 0) return reply.send('');
+      // A HEAD keeps the length it was given only with a stream: an empty one, the file left unread.
+      return reply.send(request.method === 'HEAD' ? Readable.from([]) : app.files.open(file.storageName, part));
     },
   );
 }

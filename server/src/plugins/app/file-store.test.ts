@@ -7,7 +7,7 @@ import { buildTestApp, dialects, type TestApp } from '../../../test/helper.js';
 import { committedComplaints, expectSyncedBeforeCommit, watchSyncs } from '../../../test/syncs.js';
 import { voiceComplaint } from '../../complaints/voice-form.js';
 import { findOrCreateUser } from '../../repositories/users.js';
-import { FileStore } from './file-store.js';
+import { FileStore, diskStore } from './file-store.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -65,12 +65,12 @@ describe.each(dialects)('filing with files on %s', (dialect) => {
     const db = await committedComplaints(t.settings.database);
     onTestFinished(db.close);
     const sizes = [3, 70_000, 1_200_000];
-    const watch = await watchSyncs(t.app.files.root, db.count);
+    const watch = await watchSyncs(diskStore(t.app.files).root, db.count);
     const id = await t.app.complaints.file(await complaint(t), await stage(t, sizes));
     watch.stop();
     expect(await db.count()).toBe(1);
     const rows = await t.app.db.selectFrom('complaint_files').select(['storage_name', 'size']).where('complaint_id', '=', id).orderBy('id').execute();
-    expectSyncedBeforeCommit(watch.events, t.app.files.root, rows.map((r) => ({ name: r.storage_name, size: Number(r.size) })), 0);
+    expectSyncedBeforeCommit(watch.events, diskStore(t.app.files).root, rows.map((r) => ({ name: r.storage_name, size: Number(r.size) })), 0);
   });
 
   it('keeps no row and no file when the folder cannot be synced', async () => {
@@ -79,6 +79,6 @@ describe.each(dialects)('filing with files on %s', (dialect) => {
     vi.spyOn(t.app.files, 'syncFolder').mockRejectedValue(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
     await expect(t.app.complaints.file(await complaint(t), staged)).rejects.toMatchObject({ code: 'EIO' });
     expect(await t.app.db.selectFrom('complaints').select('id').execute()).toEqual([]);
-    expect(readdirSync(t.app.files.root)).toEqual([]);
+    expect(readdirSync(diskStore(t.app.files).root)).toEqual([]);
   });
 });

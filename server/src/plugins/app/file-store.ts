@@ -1,41 +1,36 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { FileStorage, ReceivedFile, StoredInfo } from '../../storage/file-storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    files: FileStore;
+    files: FileStorage;
   }
 }
 
-// Every name on disk is ours: 32 random URL-safe characters, ".part" while not yet committed.
 /** A rename keeps a file's mtime but moves its ctime: the later of the two is when it was last written or moved in. */
 function touchedAt(info: { mtimeMs: number; ctimeMs: number }): number {
   return Math.max(info.mtimeMs, info.ctimeMs);
 }
 
+// Every name on disk is ours: 32 random URL-safe characters, ".part" while not yet committed.
 const STORED_NAME = /^[A-Za-z0-9_-]{32}(\.part)?$/;
 const HEAD_BYTES = 16;
 
-/** A file received into a temporary name, not yet part of any complaint. */
-export interface ReceivedFile {
-  tempName: string;
-  size: number;
-  /** its first bytes, to tell its type from */
-  head: Buffer;
-}
+export type { ReceivedFile } from '../../storage/file-storage.js';
 
 /**
  * Stored files under <data>/files, outside every served folder. Names are random,
  * never taken from the user, and reach the disk only through `pathOf`.
  */
-export class FileStore {
+export class FileStore implements FileStorage {
   readonly root: string;
 
   constructor(root: string) {
@@ -145,6 +140,33 @@ export class FileStore {
     return (await readdir(this.root)).filter((name) => !name.endsWith('.part') && STORED_NAME.test(name));
   }
 
+  async stat(name: string): Promise<StoredInfo | null> {
+    try {
+      const info = await stat(this.pathOf(name));
+      return info.isFile() ? { size: info.size, modifiedAt: info.mtime } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  open(name: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.pathOf(name), range ?? {});
+  }
+
+  localPath(name: string): string {
+    return this.pathOf(name);
+  }
+
+  async probe(): Promise<void> {
+    // Written and removed for real: a read-only or full mount fails here, not on a citizen's upload.
+    const probe = join(this.root, `.ready-${randomBytes(6).toString('hex')}`);
+    try {
+      await writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+
   /** Size of a stored file, or null when it is not on disk. */
   async sizeOf(name: string): Promise<number | null> {
     try {
@@ -158,6 +180,12 @@ export class FileStore {
 
 /** How long a file in a shared folder is left alone by the sweeps: another process may be writing or filing it. */
 export const SHARED_GRACE_MS = 3_600_000;
+
+/** The disk store behind the app's, for tests and tools that look at the folder itself. */
+export function diskStore(files: FileStorage): FileStore {
+  if (!(files instanceof FileStore)) throw new Error('the files are not on this disk');
+  return files;
+}
 
 async function fileStore(app: FastifyInstance, opts: { dataDir: string; shared?: boolean }) {
   const store = new FileStore(join(opts.dataDir, 'files'));
