@@ -37,6 +37,7 @@ const NO_SCHEMA = new Set([
   'GET /v1/docs/',
   'GET /v1/docs/reference.js',
   'GET /v1/docs/reference.css',
+  'GET /v1/docs/favicon.svg',
 ]);
 const BODILESS = new Set([
   'POST /v1/public/api/mobile/logout',

@@ -112,7 +112,7 @@ async function apiDocs(app: FastifyInstance, opts: { deskPrefix: string; deskCoo
     transform: describeRoute(opts.deskPrefix),
   });
 
-  const files = { html: page('index.html'), script: page('reference.js'), sheet: page('reference.css') };
+  const files = { html: page('index.html'), script: page('reference.js'), sheet: page('reference.css'), icon: page('favicon.svg') };
   const docsCsp = { onSend: async (_request: unknown, reply: { header(name: string, value: string): unknown }, payload: unknown) => {
     reply.header('content-security-policy', DOCS_CSP);
     return payload;
@@ -124,6 +124,7 @@ async function apiDocs(app: FastifyInstance, opts: { deskPrefix: string; deskCoo
   app.get(`${DOCS_PREFIX}/`, { ...hidden, ...docsCsp }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(files.html));
   app.get(`${DOCS_PREFIX}/reference.js`, { ...hidden, ...docsCsp }, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(files.script));
   app.get(`${DOCS_PREFIX}/reference.css`, { ...hidden, ...docsCsp }, async (_request, reply) => reply.type('text/css; charset=utf-8').send(files.sheet));
+  app.get(`${DOCS_PREFIX}/favicon.svg`, { ...hidden, ...docsCsp }, async (_request, reply) => reply.type('image/svg+xml').send(files.icon));
 }
 
 export default fp(apiDocs, { name: 'api-docs' });
