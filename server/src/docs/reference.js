@@ -3,6 +3,7 @@
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete'];
 const PLACES = { path: 'chemin', query: 'requête', header: 'en-tête', cookie: 'cookie' };
+const TYPES = { string: 'texte', integer: 'entier', number: 'nombre', boolean: 'booléen', object: 'objet', null: 'null' };
 
 function el(name, attrs, ...children) {
   const node = document.createElement(name);
@@ -17,10 +18,9 @@ function typeOf(schema) {
   if (schema.enum) return schema.enum.map((v) => JSON.stringify(v)).join(' | ');
   const alternatives = schema.anyOf ?? schema.oneOf;
   if (alternatives) return alternatives.map(typeOf).join(' | ');
-  const type = [schema.type ?? 'quelconque'].flat().join(' | ');
-  if (type === 'array') return `liste de ${typeOf(schema.items)}`;
-  if (schema.format === 'binary') return `fichier${schema.contentMediaType ? ` (${schema.contentMediaType})` : ''}`;
-  return type;
+  if (schema.type === 'array') return `liste (${typeOf(schema.items)})`;
+  if (schema.format === 'binary') return `fichier${schema.contentMediaType ? ` ${schema.contentMediaType}` : ''}`;
+  return [schema.type ?? 'quelconque'].flat().map((t) => TYPES[t] ?? t).join(' | ');
 }
 
 /** A schema as indented lines: each field, its type, whether required, its limits. */
