@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { VOICE_FIELDS } from '../src/complaints/voice-form.js';
 import { WRITTEN_FIELDS } from '../src/complaints/written-form.js';
+import { refusals } from '../src/http/api-docs.js';
 import { DOCS_CSP } from '../src/plugins/app/api-docs.js';
 import { APP_CSP } from '../src/plugins/app/security-headers.js';
 import { buildTestApp } from './helper.js';
@@ -55,6 +56,37 @@ function operations(doc: Document): Array<[string, Operation]> {
 
 const schemasOf = (media: Record<string, Media> | undefined) => Object.values(media ?? {}).flatMap((m) => (m.schema ? [m.schema] : []));
 
+/** What keeps each operation from being described in full: summary, tags, success, refusals, path parameters. */
+function structureProblems(doc: Document): string[] {
+  const tags = new Set(doc.tags.map((t) => t.name));
+  const problems: string[] = [];
+  for (const [name, op] of operations(doc)) {
+    if (!op.summary?.trim()) problems.push(`${name}: no summary`);
+    if (!op.tags?.length || !op.tags.every((t) => tags.has(t))) problems.push(`${name}: tags ${JSON.stringify(op.tags)}`);
+    const statuses = Object.keys(op.responses ?? {});
+    const success = statuses.filter((s) => /^2\d\d$/.test(s));
+    if (success.length === 0 || !success.every((s) => schemasOf(op.responses?.[s]?.content).length > 0)) problems.push(`${name}: success without schema`);
+    const refusals = statuses.filter((s) => /^[45]\d\d$/.test(s));
+    if (!NO_REFUSALS.has(name) && !refusals.some((s) => s.startsWith('4'))) problems.push(`${name}: no 4xx`);
+    for (const status of NO_REFUSALS.has(name) ? [] : refusals) {
+      const [schema] = schemasOf(op.responses?.[status]?.content);
+      // Every refusal is the error envelope: success false and a message.
+      const success = ((schema?.properties ?? {}) as Record<string, { const?: unknown; enum?: unknown[] }>).success;
+      const onlyFalse = success?.const === false || (success?.enum?.length === 1 && success.enum[0] === false);
+      if (!onlyFalse || !(schema?.required as string[] | undefined)?.includes('message')) {
+        problems.push(`${name}: ${status} is not the error envelope`);
+      }
+      if (!op.responses?.[status]?.description || op.responses[status].description === 'Default Response') problems.push(`${name}: ${status} undescribed`);
+    }
+    // Every {name} of the path is a required path parameter.
+    for (const param of name.match(/\{([^}]+)\}/g) ?? []) {
+      const found = op.parameters?.find((p) => p.in === 'path' && `{${p.name}}` === param);
+      if (!found?.required) problems.push(`${name}: path parameter ${param} undeclared`);
+    }
+  }
+  return problems;
+}
+
 /** The app and its description as served (the document needs no second database). */
 async function described(): Promise<{ app: FastifyInstance; doc: Document }> {
   const { app } = await buildTestApp('sqlite');
@@ -84,39 +116,13 @@ describe('the API description', () => {
 
   it('gives every operation a summary, known tags, a success and its refusals, each with a schema', async () => {
     const { app, doc } = await described();
-    const tags = new Set(doc.tags.map((t) => t.name));
-    const problems: string[] = [];
     const ops = operations(doc);
     // Every API route is an operation of the description.
     const routes = app.apiRoutes
       .flatMap((r) => [r.method].flat().map((m) => `${m} ${r.url.replace(/:([A-Za-z_]+)/g, '{$1}')}`))
       .filter((n) => /^(GET|POST|PUT|PATCH|DELETE) \/v1\//.test(n) && !NO_SCHEMA.has(n));
     expect(ops.map(([n]) => n).sort()).toEqual(expect.arrayContaining(routes.sort()));
-    for (const [name, op] of ops) {
-      if (!op.summary?.trim()) problems.push(`${name}: no summary`);
-      if (!op.tags?.length || !op.tags.every((t) => tags.has(t))) problems.push(`${name}: tags ${JSON.stringify(op.tags)}`);
-      const statuses = Object.keys(op.responses ?? {});
-      const success = statuses.filter((s) => /^2\d\d$/.test(s));
-      if (success.length === 0 || !success.every((s) => schemasOf(op.responses?.[s]?.content).length > 0)) problems.push(`${name}: success without schema`);
-      const refusals = statuses.filter((s) => /^[45]\d\d$/.test(s));
-      if (!NO_REFUSALS.has(name) && !refusals.some((s) => s.startsWith('4'))) problems.push(`${name}: no 4xx`);
-      for (const status of NO_REFUSALS.has(name) ? [] : refusals) {
-        const [schema] = schemasOf(op.responses?.[status]?.content);
-        // Every refusal is the error envelope: success false and a message.
-        const success = ((schema?.properties ?? {}) as Record<string, { const?: unknown; enum?: unknown[] }>).success;
-        const onlyFalse = success?.const === false || (success?.enum?.length === 1 && success.enum[0] === false);
-        if (!onlyFalse || !(schema?.required as string[] | undefined)?.includes('message')) {
-          problems.push(`${name}: ${status} is not the error envelope`);
-        }
-        if (!op.responses?.[status]?.description || op.responses[status].description === 'Default Response') problems.push(`${name}: ${status} undescribed`);
-      }
-      // Every {name} of the path is a required path parameter.
-      for (const param of name.match(/\{([^}]+)\}/g) ?? []) {
-        const found = op.parameters?.find((p) => p.in === 'path' && `{${p.name}}` === param);
-        if (!found?.required) problems.push(`${name}: path parameter ${param} undeclared`);
-      }
-    }
-    expect(problems).toEqual([]);
+    expect(structureProblems(doc)).toEqual([]);
   });
 
   it('holds schemas that compile as JSON Schema 2020-12', async () => {
@@ -202,6 +208,26 @@ describe('the API description', () => {
     // The exceptions are real routes: a renamed one must not leave its exception behind.
     const names = new Set(app.apiRoutes.flatMap((r) => [r.method].flat().map((m) => `${m} ${r.url}`)));
     expect([...NO_SCHEMA, ...BODILESS].filter((n) => !names.has(n))).toEqual([]);
+  });
+
+  it('takes in an endpoint described by hand beside the routes, held to the same rules', async () => {
+    const operation = {
+      summary: 'Un envoi par morceaux',
+      tags: ['Réclamations'],
+      responses: {
+        204: { description: 'Reçu.', content: { 'application/json': { schema: { type: 'null' } } } },
+        ...Object.fromEntries(
+          Object.entries(refusals(401, 404)).map(([status, schema]) => [status, { description: schema.description, content: { 'application/json': { schema } } }]),
+        ),
+      },
+    };
+    const { app } = await buildTestApp('sqlite', { beforeReady: (built) => built.describeByHand('/v1/mobile/raw-sample/{id}', { patch: operation }) });
+    const doc = (await app.inject({ method: 'GET', url: '/v1/docs/openapi.json' })).json<Document>();
+    expect(doc.paths['/v1/mobile/raw-sample/{id}']?.patch).toMatchObject({ summary: 'Un envoi par morceaux' });
+    // Its path parameter is missing: the same check that holds the routes names it.
+    expect(structureProblems(doc)).toEqual(['PATCH /v1/mobile/raw-sample/{id}: path parameter {id} undeclared']);
+    // The routes' own operations are all still there.
+    expect(doc.paths['/v1/public/api/mobile/complaints']?.post?.summary).toBe('Déposer une réclamation écrite');
   });
 
   it('serves the reference page under a policy of its own, and only there', async () => {

@@ -4,7 +4,7 @@
  * reaches the app or the desk.
  */
 import { readFileSync } from 'node:fs';
-import fastifySwagger, { type SwaggerTransform } from '@fastify/swagger';
+import fastifySwagger, { type SwaggerTransform, type SwaggerTransformObject } from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route registered after this plugin, as registered: what the description is made of. */
     apiRoutes: readonly RouteOptions[];
+    /** Describes by hand an endpoint mounted outside the router (no route, so no schema to build from). */
+    describeByHand(path: string, item: Record<string, unknown>): void;
   }
 }
 
@@ -78,6 +80,10 @@ async function apiDocs(app: FastifyInstance, opts: { deskPrefix: string; deskCoo
   app.addHook('onRoute', (route) => {
     routes.push(route);
   });
+  const byHand: Record<string, Record<string, unknown>> = {};
+  app.decorate('describeByHand', (path: string, item: Record<string, unknown>) => {
+    byHand[path] = { ...byHand[path], ...item };
+  });
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -110,6 +116,10 @@ async function apiDocs(app: FastifyInstance, opts: { deskPrefix: string; deskCoo
       },
     },
     transform: describeRoute(opts.deskPrefix),
+    transformObject: (documentObject) => {
+      const { openapiObject } = documentObject as unknown as { openapiObject: { paths?: Record<string, unknown> } };
+      return { ...openapiObject, paths: { ...openapiObject.paths, ...byHand } } as ReturnType<SwaggerTransformObject>;
+    },
   });
 
   const files = { html: page('index.html'), script: page('reference.js'), sheet: page('reference.css'), icon: page('favicon.svg') };
