@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import fastifySwagger, { type SwaggerTransform, type SwaggerTransformObject } from '@fastify/swagger';
-import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -123,10 +123,13 @@ async function apiDocs(app: FastifyInstance, opts: { deskPrefix: string; deskCoo
   });
 
   const files = { html: page('index.html'), script: page('reference.js'), sheet: page('reference.css'), icon: page('favicon.svg') };
-  const docsCsp = { onSend: async (_request: unknown, reply: { header(name: string, value: string): unknown }, payload: unknown) => {
-    reply.header('content-security-policy', DOCS_CSP);
-    return payload;
-  } };
+  // Runs after the app-wide headers hook, so the page's own policy is the one sent.
+  const docsCsp = {
+    onSend: async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      reply.header('content-security-policy', DOCS_CSP);
+      return payload;
+    },
+  };
   const hidden = { schema: { hide: true } };
 
   app.get(`${DOCS_PREFIX}/openapi.json`, hidden, async () => app.swagger());
