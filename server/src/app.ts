@@ -12,6 +12,7 @@ import { rememberingZlib } from './http/compression-memo.js';
 import { capConnections, watchBodies } from './http/connections.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.js';
 import { HttpError, plural, type Envelope } from './http/envelope.js';
+import apiDocs from './plugins/app/api-docs.js';
 import clock from './plugins/app/clock.js';
 import closing from './plugins/app/closing.js';
 import metrics from './plugins/app/metrics.js';
@@ -20,7 +21,7 @@ import idempotencySweep from './plugins/app/idempotency-sweep.js';
 import complaints from './plugins/app/complaints.js';
 import demoComplaints from './plugins/app/demo-complaints.js';
 import demoStaff from './plugins/app/demo-staff.js';
-import deskSessions from './plugins/app/desk-sessions.js';
+import deskSessions, { deskCookieName } from './plugins/app/desk-sessions.js';
 import deskWeb from './plugins/app/desk-web.js';
 import errors, { loggedReason } from './plugins/app/errors.js';
 import fileLinks from './plugins/app/file-links.js';
@@ -350,6 +351,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(idempotencySweep, { hours: settings.idempotencyHours });
   await app.register(demoStaff, { accounts: settings.demoStaff, production: settings.env === 'production' });
   await app.register(notices);
+
+  // Described from every route registered after it.
+  await app.register(apiDocs, { deskPrefix: DESK_PREFIX, deskCookie: deskCookieName(settings.env === 'production') });
 
   // Routes by resource.
   await app.register(healthRoutes, { dialect: settings.database.dialect });

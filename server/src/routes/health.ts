@@ -46,9 +46,16 @@ export default async function healthRoutes(app: FastifyInstance, opts: { dialect
       return 'failed' as const;
     });
 
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  const checked = {
+    type: 'object',
+    required: ['status'],
+    properties: { status: { type: 'string' }, checks: { type: 'object', additionalProperties: { type: 'string', enum: ['ok', 'failed'] } } },
+  };
+  const operations = { tags: ['Exploitation'], response: { 200: checked } };
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/healthz', { schema: { ...operations, summary: 'Le processus répond' } }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/readyz', { schema: { ...operations, summary: 'Le service peut servir', response: { 200: checked, 503: checked } } }, async (_request, reply) => {
     const [db, schema, store] = await Promise.all([run(database), run(migrations), run(files)]);
     const checks = { database: db, migrations: db === 'ok' ? schema : ('failed' as const), files: store };
     const ready = Object.values(checks).every((c) => c === 'ok');

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { contentDisposition } from '../complaints/file-names.js';
+import { filePart, refusals } from '../http/api-docs.js';
 import { conditions, rangeAsked, weakEtag } from '../http/byte-ranges.js';
 import { HttpError } from '../http/envelope.js';
 import { findComplaintFile } from '../repositories/complaints.js';
@@ -24,6 +25,9 @@ export default async function storageRoutes(app: FastifyInstance) {
       // Byte ranges must count the stored bytes, not compressed ones.
       compress: false,
       schema: {
+        summary: 'Un fichier stocké, par son lien signé',
+        description: "Le lien signé (expires, sig) vaut accès : aucune session n'est demandée. Plages d'octets (Range), ETag et requêtes conditionnelles pris en charge.",
+        tags: ['Fichiers'],
         params: {
           type: 'object',
           properties: { fileId: { type: 'string', maxLength: 20 }, name: { type: 'string', maxLength: 300 } },
@@ -31,6 +35,13 @@ export default async function storageRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: { expires: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 200 } },
+        },
+        // The bytes go out as a stream: these describe them, nothing is serialised.
+        response: {
+          200: { description: 'Le fichier entier.', content: { 'application/octet-stream': { schema: filePart('Le fichier') } } },
+          206: { description: 'La plage demandée.', content: { 'application/octet-stream': { schema: filePart('Une partie du fichier') } } },
+          304: { description: 'Le fichier est inchangé.', type: 'null' },
+          ...refusals(403, 404, 412, 416),
         },
       },
     },

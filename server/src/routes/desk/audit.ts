@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { auditPage } from '../../desk/audit-log.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 
 const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
@@ -34,7 +35,15 @@ function day(value: string | undefined, field: string): Date | undefined {
 export default async function deskAuditRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { staff_id?: number; complaint_id?: number; from?: string; to?: string; page: number } }>(
     '/audit',
-    { onRequest: app.requireStaff(['admin']), schema: { querystring: auditQuery, response: { 200: envelopeSchema(Type.Array(rowSchema)) } } },
+    {
+      onRequest: app.requireStaff(['admin']),
+      schema: {
+        summary: "Le journal d'audit, page par page",
+        tags: ['Bureau : administration'],
+        querystring: auditQuery,
+        response: { 200: envelopeSchema(Type.Array(rowSchema)), ...refusals(401, 403, 422, 503) },
+      },
+    },
     async (request) => {
       const q = request.query;
       const from = day(q.from, 'from');

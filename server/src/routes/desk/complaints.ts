@@ -11,6 +11,8 @@ import { caseNotices } from '../../notices/outbox.js';
 import { documentName, messageText, postStaffMessage, requestDueDay } from '../../complaints/conversation.js';
 import { complaintReceivers } from '../../complaints/receive.js';
 import { messageFileRecords } from '../../complaints/records.js';
+import { refusals } from '../../http/api-docs.js';
+import { staffMessageForm } from '../../complaints/form-schemas.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import type { StagedFile } from '../../plugins/app/complaints.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
@@ -331,7 +333,15 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   app.get(
     '/complaints',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { querystring: queueQuery, response: { 200: envelopeSchema(Type.Array(queueItemSchema)) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      schema: {
+        summary: 'La file des réclamations, filtrée et triée',
+        tags: ['Bureau : réclamations'],
+        querystring: queueQuery,
+        response: { 200: envelopeSchema(Type.Array(queueItemSchema)), ...refusals(401, 403, 422, 503) },
+      },
+    },
     async (request) => {
       const staff = staffOf(request);
       const now = app.now();
@@ -361,22 +371,40 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     },
   );
 
-  app.get('/complaints/export.csv', { onRequest: app.requireStaff(OVERSEERS), schema: { querystring: queueQuery } }, async (request, reply) => {
-    const staff = staffOf(request);
-    const now = app.now();
-    const filter = queueFilter(request.query);
-    const { csv, rows } = await queueCsv(app.db, filter, staff.id, now, deadlines.nearDays);
-    await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'queue.exported', detail: { filter: { ...filter }, rows }, address: request.ip }, now);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="reclamations-${now.toISOString().slice(0, 10)}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(csv);
-  });
+  app.get(
+    '/complaints/export.csv',
+    {
+      onRequest: app.requireStaff(OVERSEERS),
+      schema: {
+        summary: 'La file filtrée, en CSV',
+        tags: ['Bureau : réclamations'],
+        querystring: queueQuery,
+        response: {
+          200: { description: 'Le fichier CSV (UTF-8), en pièce jointe.', content: { 'text/csv': { schema: { type: 'string' } } } },
+          ...refusals(401, 403, 422, 503),
+        },
+      },
+    },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const now = app.now();
+      const filter = queueFilter(request.query);
+      const { csv, rows } = await queueCsv(app.db, filter, staff.id, now, deadlines.nearDays);
+      await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'queue.exported', detail: { filter: { ...filter }, rows }, address: request.ip }, now);
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="reclamations-${now.toISOString().slice(0, 10)}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(csv);
+    },
+  );
 
   app.get(
     '/complaints/:id',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, response: { 200: envelopeSchema(caseSchema) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      schema: { summary: "Le dossier complet d'une réclamation", tags: ['Bureau : réclamations'], params: caseParams, response: { 200: envelopeSchema(caseSchema), ...refusals(401, 403, 404, 422, 503) } },
+    },
     async (request) => {
       const staff = staffOf(request);
       const complaint = await existing(request.params.id);
@@ -391,7 +419,16 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   app.post(
     '/complaints/:id/status',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: moveBody, response: { 200: envelopeSchema(caseSchema) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      schema: {
+        summary: "Changer le statut d'une réclamation, avec une note",
+        tags: ['Bureau : réclamations'],
+        params: caseParams,
+        body: moveBody,
+        response: { 200: envelopeSchema(caseSchema), ...refusals(400, 401, 403, 404, 409, 413, 415, 422, 503) },
+      },
+    },
     async (request) => {
       const staff = staffOf(request);
       const note = requiredText(request.body.note, 'note');
@@ -415,7 +452,16 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   app.post(
     '/complaints/:id/assign',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: assignBody, response: { 200: envelopeSchema(caseSchema) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      schema: {
+        summary: 'Assigner une réclamation, ou la prendre',
+        tags: ['Bureau : réclamations'],
+        params: caseParams,
+        body: assignBody,
+        response: { 200: envelopeSchema(caseSchema), ...refusals(400, 401, 403, 404, 413, 415, 422, 503) },
+      },
+    },
     async (request) => {
       const staff = staffOf(request);
       const target = request.body.staff_id;
@@ -445,7 +491,16 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
 
   app.post(
     '/complaints/:id/notes',
-    { onRequest: app.requireStaff(ANY_ROLE), schema: { params: caseParams, body: noteBody, response: { 201: envelopeSchema(noteSchema) } } },
+    {
+      onRequest: app.requireStaff(ANY_ROLE),
+      schema: {
+        summary: 'Ajouter une note interne',
+        tags: ['Bureau : réclamations'],
+        params: caseParams,
+        body: noteBody,
+        response: { 201: envelopeSchema(noteSchema), ...refusals(400, 401, 403, 404, 413, 415, 422, 503) },
+      },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const body = requiredText(request.body.body, 'texte de la note');
@@ -458,11 +513,15 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     '/complaints/:id/messages',
     {
       onRequest: app.requireStaff(ANY_ROLE),
-      // A form with files is read part by part in the handler; the JSON one is checked here.
+      // A form with files is read part by part in the handler (and only described); the JSON one is checked here.
+      config: { openapiBody: staffMessageForm },
       schema: {
+        summary: 'Écrire au citoyen, lui demander un document, ou noter en interne',
+        description: 'En JSON, ou en multipart/form-data avec des fichiers.',
+        tags: ['Bureau : réclamations'],
         params: caseParams,
         body: { content: { 'application/json': { schema: messageBody } } },
-        response: { 201: envelopeSchema(Type.Union([messageSchema, noteSchema])) },
+        response: { 201: envelopeSchema(Type.Union([messageSchema, noteSchema])), ...refusals(400, 401, 403, 404, 413, 415, 422, 503, 507) },
       },
     },
     async (request, reply) => {
@@ -543,7 +602,11 @@ export default async function deskComplaintRoutes(parent: FastifyInstance, opts:
     '/staff/assignable',
     {
       onRequest: app.requireStaff(OVERSEERS),
-      schema: { response: { 200: envelopeSchema(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String() }))) } },
+      schema: {
+        summary: 'Le personnel à qui assigner une réclamation',
+        tags: ['Bureau : réclamations'],
+        response: { 200: envelopeSchema(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String() }))), ...refusals(401, 403, 503) },
+      },
     },
     async () => {
       const rows = await app.db.selectFrom('staff').select(['id', 'full_name', 'role']).where('active', '=', 1).orderBy('full_name').orderBy('id').execute();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { audit } from '../../desk/audit.js';
 import { PASSWORD_MAX } from '../../desk/passwords.js';
 import { checkSignIn, forgiveAccount, type SignInContext } from '../../desk/sign-in.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, type Envelope } from '../../http/envelope.js';
 import type { StaffPrincipal } from '../../plugins/app/desk-sessions.js';
 
@@ -43,7 +44,16 @@ export default async function deskSessionRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { email: string; password: string; code?: string } }>(
     '/session',
-    { schema: { body: signInBody, response: { 200: sessionSchema } } },
+    {
+      schema: {
+        summary: 'Connexion du personnel (e-mail, mot de passe, code du second facteur)',
+        tags: ['Bureau : session'],
+        // Open: its 401 is a wrong password or code, not a missing session.
+        security: [],
+        body: signInBody,
+        response: { 200: sessionSchema, ...refusals(400, 401, 413, 415, 422, 429, 503) },
+      },
+    },
     async (request, reply) => {
       const ctx = context(request);
       const { staff, method, pending } = await checkSignIn(ctx, request.body);
@@ -59,17 +69,25 @@ export default async function deskSessionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/session', { onRequest: app.requireStaff(), schema: { response: { 200: sessionSchema } } }, async (request) => {
-    const staff = signedInStaff(request);
-    const body: Envelope = { success: true, data: { csrf: staff.csrf, staff: summary(staff) } };
-    return body;
-  });
+  app.get(
+    '/session',
+    { onRequest: app.requireStaff(), schema: { summary: 'La session en cours et son jeton de sécurité', tags: ['Bureau : session'], response: { 200: sessionSchema, ...refusals(401, 503) } } },
+    async (request) => {
+      const staff = signedInStaff(request);
+      const body: Envelope = { success: true, data: { csrf: staff.csrf, staff: summary(staff) } };
+      return body;
+    },
+  );
 
-  app.delete('/session', { onRequest: app.requireStaff(), schema: { response: { 200: envelopeSchema() } } }, async (request, reply) => {
-    const staff = signedInStaff(request);
-    await app.deskSessions.revoke(staff.sessionId, reply);
-    await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'session.signed_out', address: request.ip }, app.now());
-    const body: Envelope = { success: true, message: 'Vous êtes déconnecté.' };
-    return body;
-  });
+  app.delete(
+    '/session',
+    { onRequest: app.requireStaff(), schema: { summary: 'Se déconnecter du bureau', tags: ['Bureau : session'], response: { 200: envelopeSchema(), ...refusals(401, 403, 503) } } },
+    async (request, reply) => {
+      const staff = signedInStaff(request);
+      await app.deskSessions.revoke(staff.sessionId, reply);
+      await audit(app.db, { actor: 'staff', staffId: staff.id, action: 'session.signed_out', address: request.ip }, app.now());
+      const body: Envelope = { success: true, message: 'Vous êtes déconnecté.' };
+      return body;
+    },
+  );
 }

@@ -7,6 +7,7 @@ import { newRecoveryCodes, storeRecoveryCodes } from '../../desk/recovery.js';
 import { WRONG_CODE } from '../../desk/sign-in.js';
 import { findSetup } from '../../desk/staff.js';
 import { base32Encode, matchingStep, newTotpSecret, openSecret, otpauthUri, sealSecret } from '../../desk/totp.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 
 export const SETUP_GONE = "Ce lien de configuration n'est plus valable. Demandez-en un nouveau à un administrateur.";
@@ -23,7 +24,14 @@ export default async function deskSetupRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { token: string } }>(
     '/setup/:token',
-    { schema: { params: tokenParams, response: { 200: envelopeSchema(Type.Object({ email: Type.String(), name: Type.String() })) } } },
+    {
+      schema: {
+        summary: 'Le compte que configure un lien',
+        tags: ['Bureau : session'],
+        params: tokenParams,
+        response: { 200: envelopeSchema(Type.Object({ email: Type.String(), name: Type.String() })), ...refusals(404, 503) },
+      },
+    },
     async (request) => {
       const { staff } = await live(request.params.token);
       const body: Envelope = { success: true, data: { email: staff.email, name: staff.full_name } };
@@ -36,9 +44,14 @@ export default async function deskSetupRoutes(app: FastifyInstance) {
     '/setup/:token',
     {
       schema: {
+        summary: 'Choisir son mot de passe ; reçoit le secret du second facteur',
+        tags: ['Bureau : session'],
         params: tokenParams,
         body: Type.Object({ password: Type.String({ maxLength: PASSWORD_MAX * 4 }) }),
-        response: { 200: envelopeSchema(Type.Object({ otpauth_uri: Type.String(), qr_svg: Type.String(), secret: Type.String() })) },
+        response: {
+          200: envelopeSchema(Type.Object({ otpauth_uri: Type.String(), qr_svg: Type.String(), secret: Type.String() })),
+          ...refusals(400, 404, 413, 415, 422, 503),
+        },
       },
     },
     async (request) => {
@@ -65,9 +78,11 @@ export default async function deskSetupRoutes(app: FastifyInstance) {
     '/setup/:token/confirm',
     {
       schema: {
+        summary: 'Confirmer le second facteur ; reçoit les codes de secours',
+        tags: ['Bureau : session'],
         params: tokenParams,
         body: Type.Object({ code: Type.String({ pattern: '^[0-9]{6}$' }) }),
-        response: { 200: envelopeSchema(Type.Object({ recovery_codes: Type.Array(Type.String()) })) },
+        response: { 200: envelopeSchema(Type.Object({ recovery_codes: Type.Array(Type.String()) })), ...refusals(400, 404, 413, 415, 422, 503) },
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../../desk/audit.js';
 import { addStaff, deactivateStaff, deskBase, EMAIL, issueSetupToken, normaliseEmail, ROLES, setupLink, staffRecord } from '../../desk/staff.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 import { signedInStaff } from './session.js';
 
@@ -22,23 +23,29 @@ export default async function deskStaffRoutes(app: FastifyInstance) {
   const admin = app.requireStaff(['admin']);
   const base = deskBase(app.settings);
 
-  app.get('/staff', { onRequest: admin, schema: { response: { 200: envelopeSchema(Type.Array(staffSchema)) } } }, async () => {
-    const rows = await app.db.selectFrom('staff').selectAll().orderBy('active', 'desc').orderBy('full_name').orderBy('id').execute();
-    const body: Envelope = { success: true, data: rows.map(staffRecord) };
-    return body;
-  });
+  app.get(
+    '/staff',
+    { onRequest: admin, schema: { summary: 'Le personnel', tags: ['Bureau : administration'], response: { 200: envelopeSchema(Type.Array(staffSchema)), ...refusals(401, 403, 503) } } },
+    async () => {
+      const rows = await app.db.selectFrom('staff').selectAll().orderBy('active', 'desc').orderBy('full_name').orderBy('id').execute();
+      const body: Envelope = { success: true, data: rows.map(staffRecord) };
+      return body;
+    },
+  );
 
   app.post<{ Body: { email: string; name: string; role: 'mediator' | 'supervisor' | 'admin' } }>(
     '/staff',
     {
       onRequest: admin,
       schema: {
+        summary: 'Créer un compte ; reçoit son lien de configuration',
+        tags: ['Bureau : administration'],
         body: Type.Object({
           email: Type.String({ minLength: 3, maxLength: 254 }),
           name: Type.String({ minLength: 1, maxLength: 200 }),
           role: Type.Union(ROLES.map((role) => Type.Literal(role))),
         }),
-        response: { 201: envelopeSchema(Type.Object({ staff: staffSchema, setup_link: Type.String() })) },
+        response: { 201: envelopeSchema(Type.Object({ staff: staffSchema, setup_link: Type.String() })), ...refusals(400, 401, 403, 409, 413, 415, 422, 503) },
       },
     },
     async (request, reply) => {
@@ -55,7 +62,10 @@ export default async function deskStaffRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { id: string } }>(
     '/staff/:id/deactivate',
-    { onRequest: admin, schema: { params: idParams, response: { 200: envelopeSchema(staffSchema) } } },
+    {
+      onRequest: admin,
+      schema: { summary: 'Désactiver un compte', tags: ['Bureau : administration'], params: idParams, response: { 200: envelopeSchema(staffSchema), ...refusals(401, 403, 404, 422, 503) } },
+    },
     async (request) => {
       const by = signedInStaff(request);
       const id = Number(request.params.id);
@@ -69,7 +79,15 @@ export default async function deskStaffRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { id: string } }>(
     '/staff/:id/reset-second-factor',
-    { onRequest: admin, schema: { params: idParams, response: { 200: envelopeSchema(Type.Object({ setup_link: Type.String() })) } } },
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'Réinitialiser le second facteur ; reçoit un nouveau lien de configuration',
+        tags: ['Bureau : administration'],
+        params: idParams,
+        response: { 200: envelopeSchema(Type.Object({ setup_link: Type.String() })), ...refusals(401, 403, 404, 422, 503) },
+      },
+    },
     async (request) => {
       const by = signedInStaff(request);
       const id = Number(request.params.id);

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { deskStats } from '../../desk/stats.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
@@ -37,8 +38,10 @@ export default async function deskStatsRoutes(parent: FastifyInstance) {
     {
       onRequest: app.requireStaff(['supervisor', 'admin']),
       schema: {
+        summary: 'Les statistiques des réclamations',
+        tags: ['Bureau : administration'],
         querystring: Type.Object({ from: Type.Optional(Type.String({ pattern: DAY })), to: Type.Optional(Type.String({ pattern: DAY })) }),
-        response: { 200: envelopeSchema(statsSchema) },
+        response: { 200: envelopeSchema(statsSchema), ...refusals(401, 403, 422, 503) },
       },
     },
     async (request) => {

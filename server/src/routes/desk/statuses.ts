@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { audit } from '../../desk/audit.js';
 import { MIN_PILL_CONTRAST, pillContrast } from '../../desk/contrast.js';
 import { loadWorkflow, type WorkflowStatus } from '../../desk/workflow.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 
 const statusSchema = Type.Object({
@@ -31,7 +32,10 @@ export default async function deskStatusRoutes(parent: FastifyInstance) {
 
   app.get(
     '/statuses',
-    { onRequest: app.requireStaff(), schema: { response: { 200: envelopeSchema(Type.Array(statusSchema)) } } },
+    {
+      onRequest: app.requireStaff(),
+      schema: { summary: 'Les statuts et leurs passages permis', tags: ['Bureau : administration'], response: { 200: envelopeSchema(Type.Array(statusSchema)), ...refusals(401, 503) } },
+    },
     async () => ({ success: true, data: (await loadWorkflow(app.db)).map(record) }),
   );
 
@@ -39,7 +43,13 @@ export default async function deskStatusRoutes(parent: FastifyInstance) {
     '/statuses/:code',
     {
       onRequest: app.requireStaff(['admin']),
-      schema: { params: Type.Object({ code: Type.String({ maxLength: 40 }) }), body: editBody, response: { 200: envelopeSchema(statusSchema) } },
+      schema: {
+        summary: "Modifier le libellé ou la couleur d'un statut",
+        tags: ['Bureau : administration'],
+        params: Type.Object({ code: Type.String({ maxLength: 40 }) }),
+        body: editBody,
+        response: { 200: envelopeSchema(statusSchema), ...refusals(400, 401, 403, 404, 413, 415, 422, 503) },
+      },
     },
     async (request) => {
       const staff = request.staff;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 import { signedIn } from '../../plugins/app/sessions.js';
 import { displayPhone, normalisePhone } from '../../phone.js';
@@ -60,6 +61,8 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       config: perAddress,
       schema: {
+        summary: 'Demander un code de connexion par SMS',
+        tags: ['Connexion'],
         body: {
           type: 'object',
           required: ['phone'],
@@ -73,6 +76,7 @@ export default async function authRoutes(app: FastifyInstance) {
             type: 'object',
             properties: { phone: { type: 'string' }, expires_in: { type: 'integer' } },
           }),
+          ...refusals(400, 413, 415, 422, 429, 503),
         },
       },
     },
@@ -96,6 +100,10 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       config: perAddress,
       schema: {
+        summary: 'Vérifier le code et ouvrir une session',
+        tags: ['Connexion'],
+        // Open: its 401 is a wrong code, not a missing session.
+        security: [],
         body: {
           type: 'object',
           required: ['phone', 'code'],
@@ -110,6 +118,7 @@ export default async function authRoutes(app: FastifyInstance) {
             required: ['token', 'user'],
             properties: { token: { type: 'string' }, expires_at: { type: 'string' }, user: userSchema },
           }),
+          ...refusals(400, 401, 413, 415, 422, 429, 503),
         },
       },
     },
@@ -133,14 +142,20 @@ export default async function authRoutes(app: FastifyInstance) {
 
     signedInRoutes.get(
       '/me',
-      { schema: { response: { 200: envelopeSchema({ type: 'object', required: ['user'], properties: { user: userSchema } }) } } },
+      {
+        schema: {
+          summary: 'Le citoyen connecté',
+          tags: ['Connexion'],
+          response: { 200: envelopeSchema({ type: 'object', required: ['user'], properties: { user: userSchema } }), ...refusals(401, 503) },
+        },
+      },
       async (request) => {
         const reply: Envelope = { success: true, data: { user: userRecord(signedIn(request).user) } };
         return reply;
       },
     );
 
-    signedInRoutes.post('/logout', { schema: { response: { 200: envelopeSchema() } } }, async (request) => {
+    signedInRoutes.post('/logout', { schema: { summary: 'Se déconnecter', tags: ['Connexion'], response: { 200: envelopeSchema(), ...refusals(401, 503) } } }, async (request) => {
       await app.sessions.revoke(signedIn(request).sessionId);
       const reply: Envelope = { success: true, message: 'Vous êtes déconnecté.' };
       return reply;

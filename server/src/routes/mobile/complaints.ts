@@ -16,7 +16,9 @@ import {
 } from '../../complaints/conversation.js';
 import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema, messageFileRecords } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
+import { citizenMessageForm, voiceForm, writtenForm } from '../../complaints/form-schemas.js';
 import type { StagedFile } from '../../plugins/app/complaints.js';
 import { sessionOver, signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint, userOwnsComplaint } from '../../repositories/complaints.js';
@@ -78,6 +80,28 @@ function messageRecord(m: CaseMessage, links: FileLinks): Static<typeof messageS
 
 const openRequestRecord = (r: CaseRequest) => ({ id: r.id, document: r.document, due_at: r.dueAt, asked_at: r.askedAt, message_id: r.messageId });
 
+// The filings are forms read part by part in their handlers: described, not validated.
+const filingRefusals = refusals(400, 401, 409, 413, 415, 422, 429, 503, 507);
+const writtenFiling = {
+  config: { openapiBody: writtenForm },
+  schema: {
+    summary: 'Déposer une réclamation écrite',
+    description:
+      "Formulaire multipart/form-data : les textes d'abord, puis les pièces jointes. En-tête « Idempotency-Key » (UUID) facultatif : un envoi répété sous la même clé reçoit la même réponse.",
+    tags: ['Réclamations'],
+    response: { 201: filedComplaintSchema, ...filingRefusals },
+  },
+};
+const voiceFiling = {
+  config: { openapiBody: voiceForm },
+  schema: {
+    summary: 'Déposer une réclamation vocale',
+    description: "Formulaire multipart/form-data : l'enregistrement, le type d'institution et l'objet. En-tête « Idempotency-Key » (UUID) facultatif.",
+    tags: ['Réclamations'],
+    response: { 201: filedComplaintSchema, ...filingRefusals },
+  },
+};
+
 /** A request number as a form part sends it. */
 function requestIdOf(value: string | undefined): number | undefined {
   const raw = value?.trim() ?? '';
@@ -130,7 +154,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
     const signedInRoutes = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedInRoutes.addHook('onRequest', app.authenticate);
 
-    signedInRoutes.post('/complaints', { schema: { response: { 201: filedComplaintSchema } } }, async (request, reply) => {
+    signedInRoutes.post('/complaints', writtenFiling, async (request, reply) => {
       const { user } = signedIn(request);
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation doit être envoyée comme formulaire multipart/form-data.');
@@ -154,7 +178,7 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       );
     });
 
-    signedInRoutes.post('/complaints/voice', { schema: { response: { 201: filedComplaintSchema } } }, async (request, reply) => {
+    signedInRoutes.post('/complaints/voice', voiceFiling, async (request, reply) => {
       const { user } = signedIn(request);
       if (!request.isMultipart()) {
         throw new HttpError(415, 'La réclamation vocale doit être envoyée comme formulaire multipart/form-data.');
@@ -179,7 +203,14 @@ export default async function complaintRoutes(parent: FastifyInstance) {
 
     signedInRoutes.get(
       '/complaints/:id/details',
-      { schema: { params: complaintParams, response: { 200: envelopeSchema(complaintSchema) } } },
+      {
+        schema: {
+          summary: "Le détail d'une réclamation du citoyen",
+          tags: ['Réclamations'],
+          params: complaintParams,
+          response: { 200: envelopeSchema(complaintSchema), ...refusals(401, 404, 422, 503) },
+        },
+      },
       async (request) => {
         const { user } = signedIn(request);
         const complaint = await findUserComplaint(app.db, user.id, Number(request.params.id));
@@ -191,7 +222,14 @@ export default async function complaintRoutes(parent: FastifyInstance) {
 
     signedInRoutes.get(
       '/complaints/:id/messages',
-      { schema: { params: complaintParams, response: { 200: envelopeSchema(conversationSchema) } } },
+      {
+        schema: {
+          summary: "Les échanges d'une réclamation et les demandes en attente",
+          tags: ['Échanges'],
+          params: complaintParams,
+          response: { 200: envelopeSchema(conversationSchema), ...refusals(401, 404, 422, 503) },
+        },
+      },
       async (request) => {
         const { user } = signedIn(request);
         const id = Number(request.params.id);
@@ -205,7 +243,15 @@ export default async function complaintRoutes(parent: FastifyInstance) {
       '/complaints/:id/messages',
       {
         // A form with files is read part by part in the handler; the JSON one is checked here.
-        schema: { params: complaintParams, body: { content: { 'application/json': { schema: messageBody } } }, response: { 201: envelopeSchema(postedSchema) } },
+        config: { openapiBody: citizenMessageForm },
+        schema: {
+          summary: 'Écrire au médiateur, ou répondre à sa demande',
+          description: 'En JSON, ou en multipart/form-data avec des fichiers. En-tête « Idempotency-Key » (UUID) facultatif.',
+          tags: ['Échanges'],
+          params: complaintParams,
+          body: { content: { 'application/json': { schema: messageBody } } },
+          response: { 201: envelopeSchema(postedSchema), ...refusals(400, 401, 404, 409, 413, 415, 422, 503, 507) },
+        },
       },
       async (request, reply) => {
         const { user } = signedIn(request);
@@ -288,7 +334,15 @@ export default async function complaintRoutes(parent: FastifyInstance) {
 
     historyRoute.get(
       '/complaints/list',
-      { schema: { querystring: pageQuery, response: { 200: complaintPageSchema } }, preValidation: digitsOnly },
+      {
+        schema: {
+          summary: 'Les réclamations du citoyen, page par page',
+          tags: ['Réclamations'],
+          querystring: pageQuery,
+          response: { 200: complaintPageSchema, ...refusals(401, 422, 503) },
+        },
+        preValidation: digitsOnly,
+      },
       async (request, reply) => {
         const tokenHash = request.tokenHash;
         if (tokenHash === null) throw new Error('history route registered without readBearer');

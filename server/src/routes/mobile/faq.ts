@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
 import { grouped, groupsSchema } from '../../faq/records.js';
@@ -26,17 +27,30 @@ const ID = /^-?\d{1,20}$/;
 
 /** FAQ endpoints, open to all: a bearer token, when sent, changes nothing. */
 export default async function faqRoutes(app: FastifyInstance) {
-  app.get('/faq/grouped', { schema: { response: { 200: envelopeSchema(groupsSchema) } } }, async () => {
-    const reply: Envelope = { success: true, data: grouped(await listPublishedFaqs(app.db)) };
-    return reply;
-  });
+  app.get(
+    '/faq/grouped',
+    {
+      schema: {
+        summary: 'Les questions publiées, par thème',
+        tags: ['FAQ'],
+        // A body in a format of no parser of ours is refused even here.
+        response: { 200: envelopeSchema(groupsSchema), ...refusals(415, 503) },
+      },
+    },
+    async () => {
+      const reply: Envelope = { success: true, data: grouped(await listPublishedFaqs(app.db)) };
+      return reply;
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/faq/:id/details',
     {
       schema: {
+        summary: "Le détail d'une question",
+        tags: ['FAQ'],
         params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
-        response: { 200: envelopeSchema(detailsSchema) },
+        response: { 200: envelopeSchema(detailsSchema), ...refusals(404, 422, 503) },
       },
     },
     async (request) => {
@@ -63,8 +77,10 @@ export default async function faqRoutes(app: FastifyInstance) {
     '/faq/search/:text',
     {
       schema: {
+        summary: 'Chercher dans les questions publiées',
+        tags: ['FAQ'],
         params: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
-        response: { 200: faqSearchSchema },
+        response: { 200: faqSearchSchema, ...refusals(422, 503) },
       },
     },
     async (request, reply) => {

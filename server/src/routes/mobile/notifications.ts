@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import { signedIn } from '../../plugins/app/sessions.js';
 import { countUnreadNotices, markNoticesRead, userNoticePage, type Notice } from '../../repositories/notices.js';
@@ -47,7 +48,15 @@ export default async function notificationRoutes(parent: FastifyInstance) {
 
   app.get(
     '/notifications',
-    { schema: { querystring: pageQuery, response: { 200: envelopeSchema(Type.Array(noticeSchema)) } }, preValidation: digitsOnly },
+    {
+      schema: {
+        summary: 'Les notifications du citoyen, page par page',
+        tags: ['Notifications'],
+        querystring: pageQuery,
+        response: { 200: envelopeSchema(Type.Array(noticeSchema)), ...refusals(401, 422, 503) },
+      },
+      preValidation: digitsOnly,
+    },
     async (request) => {
       const { user } = signedIn(request);
       // Filled in by the defaults above.
@@ -63,7 +72,14 @@ export default async function notificationRoutes(parent: FastifyInstance) {
 
   app.post(
     '/notifications/read',
-    { schema: { body: readBody, response: { 200: envelopeSchema(Type.Object({ unread: Type.Integer() })) } } },
+    {
+      schema: {
+        summary: 'Marquer des notifications comme lues',
+        tags: ['Notifications'],
+        body: readBody,
+        response: { 200: envelopeSchema(Type.Object({ unread: Type.Integer() })), ...refusals(400, 401, 404, 413, 415, 422, 503) },
+      },
+    },
     async (request) => {
       const { user } = signedIn(request);
       const { ids, all } = request.body;

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { answerOutcome, outcomeComment } from '../../complaints/outcome.js';
 import { outcomeSchema } from '../../complaints/records.js';
+import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema } from '../../http/envelope.js';
 import { signedIn } from '../../plugins/app/sessions.js';
 import { findUserComplaint } from '../../repositories/complaints.js';
@@ -26,7 +27,15 @@ export default async function outcomeRoutes(parent: FastifyInstance) {
 
   app.post(
     '/complaints/:id/outcome',
-    { schema: { params: complaintParams, body: outcomeBody, response: { 201: envelopeSchema(answeredSchema) } } },
+    {
+      schema: {
+        summary: "Donner son avis sur l'issue de sa réclamation",
+        tags: ['Réclamations'],
+        params: complaintParams,
+        body: outcomeBody,
+        response: { 201: envelopeSchema(answeredSchema), ...refusals(400, 401, 404, 409, 413, 415, 422, 503) },
+      },
+    },
     async (request, reply) => {
       const { user } = signedIn(request);
       const comment = outcomeComment(request.body.comment);
