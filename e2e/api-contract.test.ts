@@ -9,14 +9,14 @@ test('sign-in, the FAQ, a written filing, the history and a detail send what the
   test.setTimeout(60_000);
   const doc = await apiDocument(page.request);
   const contract = await ApiContract.watch(page, doc);
-  // A form described wrong: a part left out, a file said to be text.
+  // A form described wrong: a part left out, a text part (an upload's id) said to be a file.
   const wrong = structuredClone(doc);
   const form = wrong.paths[`${MOBILE}/complaints`]?.post?.requestBody?.content?.['multipart/form-data']?.schema as
     | { properties: Record<string, object>; required: string[] }
     | undefined;
   if (!form) throw new Error('the written filing is not described as a form');
   delete form.properties.locality;
-  form.properties['attachments[]'] = { type: 'array', items: { type: 'string' } };
+  form.properties['attachment_uploads[]'] = { type: 'array', items: { type: 'string', format: 'binary' } };
   const strict = await ApiContract.watch(page, wrong);
   await signIn(page, '770000026');
 
@@ -66,7 +66,7 @@ test('sign-in, the FAQ, a written filing, the history and a detail send what the
     ]),
   );
   expect(await strict.problems()).toEqual(
-    expect.arrayContaining([`POST ${MOBILE}/complaints: form part locality undescribed`, `POST ${MOBILE}/complaints: form part attachments[] sent as a file`]),
+    expect.arrayContaining([`POST ${MOBILE}/complaints: form part locality undescribed`, `POST ${MOBILE}/complaints: form part attachment_uploads[] sent as text`]),
   );
 });
 

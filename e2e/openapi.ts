@@ -167,6 +167,9 @@ export class ApiContract {
     const body = request.postDataBuffer();
     if (!body || body.length === 0) return;
     const schema = op.requestBody?.content?.['application/json']?.schema;
+    const mediaType = type.split(';')[0]?.trim() ?? '';
+    // Raw bytes (an upload's next piece) are described by their type alone.
+    if (!type.startsWith('application/json') && op.requestBody?.content?.[mediaType]) return;
     if (!type.startsWith('application/json')) this.found.push(`${name}: a body of type "${type}"`);
     else if (!schema) this.found.push(`${name}: a JSON body where none is described`);
     else this.check(name, 'body', schema, JSON.parse(body.toString('utf8')), this.bodyAjv);

@@ -42,9 +42,14 @@ const NO_SCHEMA = new Set([
 ]);
 const BODILESS = new Set([
   'POST /v1/public/api/mobile/logout',
+  // A resumable upload is created by its headers alone.
+  'POST /v1/public/api/mobile/uploads',
   'POST /v1/desk/api/staff/:id/deactivate',
   'POST /v1/desk/api/staff/:id/reset-second-factor',
 ]);
+
+// Successes that send no body at all.
+const EMPTY_SUCCESS = new Set(['POST /v1/public/api/mobile/uploads']);
 
 function operations(doc: Document): Array<[string, Operation]> {
   return Object.entries(doc.paths).flatMap(([path, item]) =>
@@ -65,7 +70,9 @@ function structureProblems(doc: Document): string[] {
     if (!op.tags?.length || !op.tags.every((t) => tags.has(t))) problems.push(`${name}: tags ${JSON.stringify(op.tags)}`);
     const statuses = Object.keys(op.responses ?? {});
     const success = statuses.filter((s) => /^2\d\d$/.test(s));
-    if (success.length === 0 || !success.every((s) => schemasOf(op.responses?.[s]?.content).length > 0)) problems.push(`${name}: success without schema`);
+    // 204 has no body by definition; the upload's creation says all in its headers.
+    const bodied = success.filter((s) => s !== '204' && !EMPTY_SUCCESS.has(name));
+    if (success.length === 0 || !bodied.every((s) => schemasOf(op.responses?.[s]?.content).length > 0)) problems.push(`${name}: success without schema`);
     const refusals = statuses.filter((s) => /^[45]\d\d$/.test(s));
     if (!NO_REFUSALS.has(name) && !refusals.some((s) => s.startsWith('4'))) problems.push(`${name}: no 4xx`);
     for (const status of NO_REFUSALS.has(name) ? [] : refusals) {
@@ -168,9 +175,9 @@ describe('the API description', () => {
   });
 
   it.each([
-    ['POST /v1/public/api/mobile/complaints', [...WRITTEN_FIELDS, 'attachments[]']],
-    ['POST /v1/public/api/mobile/complaints/voice', [...VOICE_FIELDS]],
-    ['POST /v1/public/api/mobile/complaints/{id}/messages', ['text', 'request_id', 'attachments[]', 'voice_note']],
+    ['POST /v1/public/api/mobile/complaints', [...WRITTEN_FIELDS, 'attachments[]', 'attachment_uploads[]']],
+    ['POST /v1/public/api/mobile/complaints/voice', [...VOICE_FIELDS, 'voice_note_upload']],
+    ['POST /v1/public/api/mobile/complaints/{id}/messages', ['text', 'request_id', 'attachments[]', 'attachment_uploads[]', 'voice_note', 'voice_note_upload']],
   ])('describes the form of %s with every part the handler reads', async (name, parts) => {
     const { doc } = await described();
     const content = operations(doc).find(([n]) => n === name)?.[1].requestBody?.content ?? {};
@@ -199,7 +206,7 @@ describe('the API description', () => {
         if (!responses.some((s) => s.startsWith('2'))) missing.push(`${name}: no success schema`);
         if (!responses.some((s) => s.startsWith('4'))) missing.push(`${name}: no refusal schema`);
         if (route.url.includes(':') && !schema.params) missing.push(`${name}: no params schema`);
-        const hasBody = schema.body !== undefined || route.config?.openapiBody !== undefined;
+        const hasBody = schema.body !== undefined || route.config?.openapiBody !== undefined || route.config?.openapiContent !== undefined;
         if (['POST', 'PUT', 'PATCH'].includes(method) && !BODILESS.has(name) && !hasBody) missing.push(`${name}: no body schema`);
         if (!schema.summary || !schema.tags) missing.push(`${name}: no summary or tags`);
       }

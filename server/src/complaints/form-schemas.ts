@@ -24,17 +24,19 @@ export const writtenForm = formBody(
     prejudice_amount: text('Montant du préjudice en francs CFA, en chiffres (facultatif)'),
     incident_date: text("Date de l'incident, AAAA-MM-JJ"),
     'attachments[]': Type.Array(filePart('Pièces jointes (PDF, JPEG, PNG), après les textes')),
+    'attachment_uploads[]': Type.Array(text('Pièce jointe déjà envoyée en envoi reprenable : son identifiant, dans l’ordre des pièces')),
   },
   ['full_name', 'age', 'phone', 'locality', 'profession', 'institution', 'institution_type', 'subject', 'description', 'incident_date'],
 );
 
 export const voiceForm = formBody(
   {
-    voice_note: filePart('Enregistrement de la plainte (WebM/Opus ou MP4/AAC)', 'audio/webm'),
+    voice_note: filePart('Enregistrement de la plainte (WebM/Opus ou MP4/AAC) ; ou voice_note_upload', 'audio/webm'),
+    voice_note_upload: text('Enregistrement déjà envoyé en envoi reprenable : son identifiant, à la place de voice_note'),
     institution_type: Type.String({ enum: [...VOICE_INSTITUTION_TYPES], description: "Type d'institution" }),
     subject: text('Objet de la plainte', 200),
   },
-  ['voice_note', 'institution_type', 'subject'],
+  ['institution_type', 'subject'],
 );
 
 /** A citizen's message with files; without files it is sent as JSON. */
@@ -42,7 +44,9 @@ export const citizenMessageForm = formBody({
   text: text('Texte du message (facultatif avec des fichiers)'),
   request_id: text('Numéro de la demande du médiateur à laquelle le message répond'),
   'attachments[]': Type.Array(filePart('Pièces jointes, après les textes')),
+  'attachment_uploads[]': Type.Array(text('Pièce jointe déjà envoyée en envoi reprenable : son identifiant')),
   voice_note: filePart('Note vocale', 'audio/webm'),
+  voice_note_upload: text('Note vocale déjà envoyée en envoi reprenable : son identifiant'),
 });
 
 /** A desk message with files; without files it is sent as JSON. */

@@ -49,5 +49,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A multipart/form-data body read in the handler: described, never validated. */
     openapiBody?: object;
+    /** A raw body read by the handler itself, by media type: described, never validated. */
+    openapiContent?: Record<string, { schema: object }>;
   }
 }

@@ -51,6 +51,8 @@ export function describeRoute(deskPrefix: string): SwaggerTransform {
     if (!url.startsWith('/v1/') && !OPERATIONS.has(url)) return { schema: { ...schema, hide: true }, url };
     const described: FastifySchema & { body?: unknown } = { ...schema };
     const form = route.config?.openapiBody;
+    const raw = route.config?.openapiContent;
+    if (raw) described.body = { content: raw };
     if (form) {
       const body = schema.body as Body | undefined;
       const others = body === undefined ? {} : (body.content ?? { 'application/json': { schema: body } });

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { filePart, refusals } from '../../http/api-docs.js';
 import { HttpError } from '../../http/envelope.js';
 import { setSecurityHeaders, type HeaderPolicy } from '../../plugins/app/security-headers.js';
 import { signedIn } from '../../plugins/app/sessions.js';
@@ -40,7 +42,23 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { headerP
     }
   }
 
-  app.post('/uploads', async (request, reply) => {
+  // The protocol's replies carry no body: what they say is in their headers.
+  const noBody = (description: string) => ({ description, type: 'null' });
+  const tags = ['Réclamations'];
+  const params = Type.Object({ id: Type.String({ maxLength: 120, description: "L'identifiant de l'envoi, donné par sa création." }) });
+  const PROTOCOL = ' Protocole tus 1.0.0 : en-tête « Tus-Resumable: 1.0.0 » sur chaque requête.';
+
+  app.post(
+    '/uploads',
+    {
+      schema: {
+        summary: "Crée un envoi de fichier reprenable (pièce jointe ou note vocale)",
+        description: `En-têtes « Upload-Length » (la taille en octets) et « Upload-Metadata » (filename, filetype, en base64). Répond 201 avec « Location », l'adresse de l'envoi, et « Upload-Expires ».${PROTOCOL}`,
+        tags,
+        response: { 201: noBody('Envoi créé : son adresse dans « Location ».'), ...refusals(400, 401, 413, 429) },
+      },
+    },
+    async (request, reply) => {
     const { user } = signedIn(request);
     const length = request.headers['upload-length'];
     // A length known from the start: a deferred one could not be held to the limit up front.
@@ -50,16 +68,44 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { headerP
     if (Number(length) > maxBytes) throw new HttpError(413, `Le fichier dépasse la taille maximale de ${megabytes(maxBytes)}.`);
     if ((await app.uploads.unfinished(user.id)) >= MAX_UNFINISHED) throw new HttpError(429, TOO_MANY);
     await handOver(request, reply, user.id);
-  });
-
-  app.route<{ Params: { id: string } }>({
-    method: ['HEAD', 'PATCH', 'DELETE'],
-    url: '/uploads/:id',
-    handler: async (request, reply) => {
-      const { user } = signedIn(request);
-      // Another citizen's upload answers as one that does not exist.
-      if (!(await app.uploads.exists(user.id, request.params.id))) throw new HttpError(404, UPLOAD_NOT_FOUND);
-      await handOver(request, reply, user.id);
     },
-  });
+  );
+
+  async function onOwnUpload(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<void> {
+    const { user } = signedIn(request);
+    // Another citizen's upload answers as one that does not exist.
+    if (!(await app.uploads.exists(user.id, request.params.id))) throw new HttpError(404, UPLOAD_NOT_FOUND);
+    await handOver(request, reply, user.id);
+  }
+
+  const each = [
+    {
+      method: 'HEAD' as const,
+      summary: "Où en est un envoi : les octets déjà reçus",
+      description: `Répond « Upload-Offset » (octets reçus) et « Upload-Length ».${PROTOCOL}`,
+      response: { 200: noBody('Position dans « Upload-Offset ».'), ...refusals(401, 404) },
+    },
+    {
+      method: 'PATCH' as const,
+      summary: "Envoie la suite d'un envoi, depuis sa position",
+      description: `Corps « application/offset+octet-stream », en-tête « Upload-Offset » égal à la position du serveur. Répond 204 avec la nouvelle position.${PROTOCOL}`,
+      response: { 204: noBody('Reçu : la nouvelle position dans « Upload-Offset ».'), ...refusals(400, 401, 404, 409, 413) },
+      openapiContent: { 'application/offset+octet-stream': { schema: filePart("La suite des octets du fichier") } },
+    },
+    {
+      method: 'DELETE' as const,
+      summary: 'Abandonne un envoi',
+      description: `Le fichier reçu est effacé.${PROTOCOL}`,
+      response: { 204: noBody('Envoi abandonné.'), ...refusals(401, 404) },
+    },
+  ];
+  for (const { method, summary, description, response, openapiContent } of each) {
+    app.route<{ Params: { id: string } }>({
+      method,
+      url: '/uploads/:id',
+      schema: { summary, description, tags, params, response },
+      ...(openapiContent ? { config: { openapiContent } } : {}),
+      handler: onOwnUpload,
+    });
+  }
 }
