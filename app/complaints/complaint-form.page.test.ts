@@ -235,9 +235,15 @@ describe('ComplaintFormPage: fields and validation', () => {
     });
     expect(document.querySelector('ion-action-sheet .action-sheet-title')?.textContent).toBe("Type d'institution");
     expect(sheet.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
-    sheet[1].click();
-    // The choice lands once the sheet has finished opening and closing: slow on a loaded machine.
-    await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'), { timeout: 5000 });
+    // A tap during the sheet's opening animation is not taken: tap again until the choice lands
+    // (once taken, the sheet is gone and its detached button takes no further tap).
+    await vi.waitFor(
+      () => {
+        sheet[1].click();
+        expect(field('institutionType').value).toBe('Autre');
+      },
+      { timeout: 5000, interval: 200 },
+    );
     expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
 });
