@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fileByApi, signIn } from './helpers';
+import { fileByApi, fillWrittenForm, signIn } from './helpers';
 import { ApiContract, apiDocument } from './openapi';
 
 const pdf = Buffer.from('%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n');
@@ -29,18 +29,16 @@ test('sign-in, the FAQ, a written filing, the history and a detail send what the
 
   const subject = `Frais de tenue de compte ${Date.now()}`;
   await page.goto('/dashboard');
-  await page.getByText('Formulaire').click();
-  await page.getByRole('button', { name: 'Banque et Autre' }).click();
-  await page.getByLabel('Nom Complet').fill('Ousmane Diallo');
-  await page.getByLabel('Âge').fill('52');
-  await page.getByLabel('Téléphone').fill('770000026');
-  await page.getByLabel('Localité').fill('Kaolack');
-  await page.getByLabel('Profession').fill('Enseignant');
-  await page.getByLabel('Institution concernée').fill('Banque Exemple');
-  await page.getByLabel('Objet de la plainte').fill(subject);
-  await page.getByLabel('Explication détaillée').fill('Des frais prélevés chaque mois sur un compte que j’ai fermé en mars.');
-  await page.getByLabel('Montant du préjudice (FCFA)').fill('12000');
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await fillWrittenForm(page, {
+    phone: '770000026',
+    subject,
+    fullName: 'Ousmane Diallo',
+    age: '52',
+    locality: 'Kaolack',
+    profession: 'Enseignant',
+    description: 'Des frais prélevés chaque mois sur un compte que j’ai fermé en mars.',
+    amount: '12000',
+  });
   await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: pdf }]);
   await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Succès');

@@ -72,3 +72,36 @@ export async function deskDemoSignIn(page: Page, email: string): Promise<void> {
 export function deskPage(browser: Browser): Promise<Page> {
   return browser.newPage({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 }
+
+/** The written form's texts, as a citizen types them; any left out take a plain default. */
+export interface WrittenFormTexts {
+  phone: string;
+  subject: string;
+  fullName?: string;
+  age?: string;
+  locality?: string;
+  profession?: string;
+  institution?: string;
+  description?: string;
+  amount?: string;
+}
+
+/**
+ * Opens the written form from the home screen ("Banque et Autre") and fills every
+ * field, the incident on the 10th; files are the caller's, as is the submit.
+ */
+export async function fillWrittenForm(page: Page, texts: WrittenFormTexts): Promise<void> {
+  await page.getByText('Formulaire').click();
+  await page.getByRole('button', { name: 'Banque et Autre' }).click();
+  await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
+  await page.getByLabel('Nom Complet').fill(texts.fullName ?? 'Awa Ndoye');
+  await page.getByLabel('Âge').fill(texts.age ?? '34');
+  await page.getByLabel('Téléphone').fill(texts.phone);
+  await page.getByLabel('Localité').fill(texts.locality ?? 'Thiès');
+  await page.getByLabel('Profession').fill(texts.profession ?? 'Commerçante');
+  await page.getByLabel('Institution concernée').fill(texts.institution ?? 'Banque Exemple');
+  await page.getByLabel('Objet de la plainte').fill(texts.subject);
+  await page.getByLabel('Explication détaillée').fill(texts.description ?? 'Mon relevé est joint.');
+  await page.getByLabel('Montant du préjudice (FCFA)').fill(texts.amount ?? '25000');
+  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+}

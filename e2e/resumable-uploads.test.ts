@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './helpers';
+import { fillWrittenForm, signIn } from './helpers';
 
 // The uploads are counted at the page's own requests: a service worker in between would hide them.
 test.use({ serviceWorkers: 'block' });
@@ -49,18 +49,7 @@ test('a written complaint whose PDF upload is cut by the network resumes where i
     return route.continue();
   });
 
-  await page.getByText('Formulaire').click();
-  await page.getByRole('button', { name: 'Banque et Autre' }).click();
-  await page.getByLabel('Nom Complet').fill('Awa Ndoye');
-  await page.getByLabel('Âge').fill('34');
-  await page.getByLabel('Téléphone').fill('770000017');
-  await page.getByLabel('Localité').fill('Thiès');
-  await page.getByLabel('Profession').fill('Commerçante');
-  await page.getByLabel('Institution concernée').fill('Banque Exemple');
-  await page.getByLabel('Objet de la plainte').fill(subject);
-  await page.getByLabel('Explication détaillée').fill('Mon relevé est joint.');
-  await page.getByLabel('Montant du préjudice (FCFA)').fill('25000');
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await fillWrittenForm(page, { phone: '770000017', subject });
   await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: pdf }]);
   await expect(page.locator('.previews li')).toHaveCount(1);
 

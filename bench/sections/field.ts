@@ -8,6 +8,7 @@
  */
 import { existsSync, rmSync } from 'node:fs';
 import { chromium, devices, type Browser, type Page } from 'playwright';
+import { cameraPhoto } from '../../e2e/camera-photo.js';
 import { chromiumPath } from '../../scripts/chromium.js';
 import { freshDatabase, withDb } from '../lib/seed.js';
 import { DEMO_CODE, DEMO_PHONE, startServer } from '../lib/server.js';
@@ -40,33 +41,6 @@ export interface FieldFigures {
   /** the steady run's bytes at the link's upload rate */
   floorMs: number;
 }
-
-/** A phone camera's photo of a printed page: paper grain is what makes them heavy. */
-const CAMERA_PHOTO = `async (seed) => {
-  const width = 4000, height = 3000;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  const image = context.createImageData(width, height);
-  let s = seed;
-  for (let i = 0; i < image.data.length; i += 4) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    const noise = ((s >> 16) % 37) - 18;
-    const light = 230 - (((i / 4) % width) / width) * 40;
-    image.data[i] = light + noise;
-    image.data[i + 1] = light + noise;
-    image.data[i + 2] = light - 12 + noise;
-    image.data[i + 3] = 255;
-  }
-  context.putImageData(image, 0, 0);
-  context.fillStyle = '#151515';
-  context.font = '56px sans-serif';
-  for (let y = 220; y < 2800; y += 90) context.fillText('RECU N° 004213   TOTAL 150 000 FCFA   ' + seed, 180, y);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}`;
 
 async function launch(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? chromiumPath();
@@ -157,8 +131,7 @@ export async function measureField(options: { dist: string; log: (line: string) 
     const maker = await browser.newPage();
     const photos = [];
     for (const seed of [7, 11]) {
-      const base64 = String(await maker.evaluate(`(${CAMERA_PHOTO})(${seed})`));
-      photos.push({ name: `recu-${seed}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+      photos.push({ name: `recu-${seed}.jpg`, mimeType: 'image/jpeg', buffer: await cameraPhoto(maker, seed, 0.9) });
     }
     await maker.close();
     const rawPhotoBytes = photos.reduce((n, p) => n + p.buffer.length, 0);
