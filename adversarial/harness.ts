@@ -69,6 +69,10 @@ export interface RequestOptions {
   agent?: http.Agent;
   /** stop sending after these many bytes of the body, then hang up */
   cutAfter?: number;
+  /** send these many bytes of the body, then the rest after a pause */
+  pauseAfter?: { bytes: number; ms: number };
+  /** give up (reject) when the connection is silent this long: no reply */
+  timeoutMs?: number;
 }
 
 /** One HTTP request over a socket to 127.0.0.1, the path untouched. */
@@ -95,6 +99,13 @@ export function request(port: number, options: RequestOptions): Promise<Reply> {
       },
     );
     req.on('error', reject);
+    if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no reply within ${options.timeoutMs} ms`)));
+    if (body && options.pauseAfter) {
+      const { bytes, ms } = options.pauseAfter;
+      req.write(body.subarray(0, bytes));
+      setTimeout(() => req.destroyed || req.end(body.subarray(bytes)), ms);
+      return;
+    }
     if (body && options.cutAfter !== undefined) {
       req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 50));
       return;
