@@ -69,6 +69,10 @@ export interface RequestOptions {
   agent?: http.Agent;
   /** stop sending after these many bytes of the body, then hang up */
   cutAfter?: number;
+  /** send these many bytes of the body, then the rest after a pause */
+  pauseAfter?: { bytes: number; ms: number };
+  /** give up (reject) when the connection is silent this long: no reply */
+  timeoutMs?: number;
 }
 
 /** One HTTP request over a socket to 127.0.0.1, the path untouched. */
@@ -95,6 +99,13 @@ export function request(port: number, options: RequestOptions): Promise<Reply> {
       },
     );
     req.on('error', reject);
+    if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no reply within ${options.timeoutMs} ms`)));
+    if (body && options.pauseAfter) {
+      const { bytes, ms } = options.pauseAfter;
+      req.write(body.subarray(0, bytes));
+      setTimeout(() => req.destroyed || req.end(body.subarray(bytes)), ms);
+      return;
+    }
     if (body && options.cutAfter !== undefined) {
       req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(), 50));
       return;
@@ -289,4 +300,52 @@ export function percentiles(values: number[]): { p50: number; p95: number; p99: 
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { p50: at(0.5), p95: at(0.95), p99: at(0.99), max: sorted.at(-1) ?? 0 };
+}
+
+/** One SMS as the gateway stub took it. */
+export interface GatewaySms {
+  /** national 9-digit number */
+  to: string;
+  text: string;
+  key: string | null;
+}
+
+/**
+ * An SMS gateway on 127.0.0.1 for server processes (KALOR_SMS_TRANSPORT=http):
+ * it keeps every message it is posted, repeats of a key included, and accepts all.
+ */
+export class SmsGateway {
+  readonly received: GatewaySms[] = [];
+  private readonly server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { to: string; text: string };
+      const key = req.headers['idempotency-key'];
+      this.received.push({ to: body.to.replace(/^\+221/, ''), text: body.text, key: typeof key === 'string' ? key : null });
+      res.writeHead(202, { 'content-type': 'application/json' }).end('{"accepted":true}');
+    });
+  });
+  url = '';
+
+  static async start(): Promise<SmsGateway> {
+    const gateway = new SmsGateway();
+    await new Promise<void>((resolve) => gateway.server.listen(0, '127.0.0.1', resolve));
+    const address = gateway.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    gateway.url = `http://127.0.0.1:${address.port}/send`;
+    return gateway;
+  }
+
+  /** The last sign-in code sent to a number. */
+  lastCode(phone: string): string {
+    const code = this.received.filter((m) => m.to === phone && /code de vérification/.test(m.text)).at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+    if (!code) throw new Error(`no code was sent to ${phone}`);
+    return code;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }

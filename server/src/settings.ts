@@ -460,7 +460,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     host,
     port,
     dataDir,
-    sharedFiles: oneOf(env, 'KALOR_SHARED_FILES', ['true', 'false'], 'false') === 'true',
+    sharedFiles: oneOf(env, 'KALOR_SHARED_FILES', ['true', 'false'], 'false') === 'true' || processes(env, db.dialect) > 1,
     database: db,
     secret: key,
     demoPhones: demoPhones(env, production),
