@@ -198,7 +198,7 @@ export const SETTINGS: readonly SettingDoc[] = [
     name: 'KALOR_SHARED_FILES',
     default: '`false`',
     meaning:
-      '`true` when other server processes (on other machines) share the files folder: the sweeps of unfinished uploads and of files without a complaint then leave alone what is younger than an hour, and run hourly',
+      '`true` when other server processes (on other machines) share the files folder: the sweeps of unfinished uploads and of files without a complaint then leave alone what is younger than an hour, and run hourly; always so with `KALOR_WORKERS` above 1',
   },
   {
     name: 'KALOR_SECRET',
