@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdfOfSize, png } from '../server/test/multipart.js';
@@ -454,13 +454,22 @@ describe('two server processes on one PostgreSQL database and one shared files f
 });
 
 /** The worker processes of a KALOR_WORKERS primary. */
+/** The primary's worker processes: its children that run its own program (not, say, a compiler service it started). */
 function workersOf(primary: number): number[] {
+  // The program's own name: a fork may name the same program by its full path.
+  const commandOf = (pid: number | string) => basename(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+  let own: string;
+  try {
+    own = commandOf(primary);
+  } catch {
+    return [];
+  }
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === primary;
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === primary && commandOf(pid) === own;
       } catch {
         return false;
       }
