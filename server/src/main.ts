@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { MigrationFailed } from './db/connect.js';
 import { stopGracefully } from './http/shutdown.js';
-import { serveMetrics, type MetricsListener } from './plugins/app/metrics.js';
+import { clusterMetrics, reportToPrimary, serveMetrics, type MetricsListener } from './plugins/app/metrics.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -13,6 +13,13 @@ async function main(): Promise<void> {
     // Settings loaded (and the secret written) once, before the workers read them.
     printDemoAccounts(settings);
     runPrimary(settings.workers, (line) => console.error(line));
+    // One scrape for the machine: the primary asks every worker for its figures.
+    if (settings.metricsAddress) {
+      const metrics = await serveMetrics(clusterMetrics(), settings.metricsAddress, (err) =>
+        console.error(`kalor: metrics scrape failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+      console.error(`kalor: metrics on ${settings.metricsAddress.host}:${metrics.port}`);
+    }
     return;
   }
   // Migrations run while the app loads; a failed one rejects here.
@@ -22,7 +29,8 @@ async function main(): Promise<void> {
   if (!several) printDemoAccounts(settings);
   await app.listen({ host: settings.host, port: settings.port });
   const alsoClose: Array<() => Promise<void>> = [];
-  if (app.metrics && settings.metricsAddress) {
+  if (app.metrics && several) reportToPrimary(app.metrics);
+  else if (app.metrics && settings.metricsAddress) {
     const metrics: MetricsListener = await serveMetrics(app.metrics, settings.metricsAddress, (err) => app.log.error({ err }, 'metrics scrape failed'));
     app.log.info({ address: `${settings.metricsAddress.host}:${metrics.port}` }, 'metrics listening');
     alsoClose.push(() => metrics.close());

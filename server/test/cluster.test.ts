@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -31,6 +32,17 @@ async function freshDatabase(): Promise<string> {
   return url.href;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -53,6 +65,7 @@ function answeredBy(output: string): Set<number> {
 
 describe.runIf(dialects.includes('postgres'))('several server processes on one machine', () => {
   it('share the port, one that dies is started again, and SIGTERM stops them all with code 0', async () => {
+    const metricsPort = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-cluster-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -64,6 +77,7 @@ describe.runIf(dialects.includes('postgres'))('several server processes on one m
         KALOR_WORKERS: '2',
         KALOR_READ_WORKERS: '0',
         KALOR_LOG_LEVEL: 'info',
+        KALOR_METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
         PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,7 +99,11 @@ describe.runIf(dialects.includes('postgres'))('several server processes on one m
     expect(output.match(/^Demo: /gm)).toHaveLength(1);
 
     const url = first?.url ?? '';
-    const ask = () => fetch(`${url}/healthz`, { headers: { connection: 'close' } });
+    let asked = 0;
+    const ask = () => {
+      asked++;
+      return fetch(`${url}/healthz`, { headers: { connection: 'close' } });
+    };
     await expect
       .poll(
         async () => {
@@ -95,6 +113,10 @@ describe.runIf(dialects.includes('postgres'))('several server processes on one m
         { timeout: 30_000 },
       )
       .toBe(2);
+    // One scrape, from the primary, counts what both workers answered.
+    const scraped = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const counted = [...scraped.matchAll(/^kalor_http_requests_total\{[^}]*route="\/healthz"[^}]*\} (\d+)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
+    expect(counted).toBe(asked);
 
     process.kill(first?.pid ?? 0, 'SIGKILL');
     await expect.poll(() => listening().length, { timeout: 60_000 }).toBe(3);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolCounts } from '../../db/connect.js';
 import type { ListenAddress } from '../../settings.js';
 
@@ -76,6 +76,8 @@ async function metrics(app: FastifyInstance) {
     name: 'kalor_sms_outbox_depth',
     help: 'Notice SMS not yet delivered nor given up',
     registers,
+    // Every process reads the same table: one reading, not their sum.
+    aggregator: 'first',
     async collect() {
       const depth = await app.db
         .selectFrom('notices')
@@ -90,6 +92,7 @@ async function metrics(app: FastifyInstance) {
     name: 'kalor_sms_outbox_oldest_age_seconds',
     help: 'How long the longest-waiting notice SMS has been due (0: none is due)',
     registers,
+    aggregator: 'max',
     async collect() {
       const age = await app.db
         .selectFrom('notices')
@@ -137,8 +140,27 @@ export interface MetricsListener {
   close(): Promise<void>;
 }
 
+/** Where a scrape's text comes from: one process's registry, or all the workers' together. */
+export interface MetricsSource {
+  readonly contentType: string;
+  metrics(): Promise<string>;
+}
+
+/** The workers' registries summed, for the primary of several processes to serve. */
+export function clusterMetrics(): MetricsSource {
+  const aggregator = new AggregatorRegistry();
+  return { contentType: aggregator.contentType, metrics: () => aggregator.clusterMetrics() };
+}
+
+/** In a worker: hands `registry` to the primary when it asks for the workers' metrics. */
+export function reportToPrimary(registry: Registry): void {
+  // Constructing one sets up the worker's side of the exchange.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([registry]);
+}
+
 /** Answers GET /metrics from `registry` on its own address; nothing else is served there. */
-export function serveMetrics(registry: Registry, address: ListenAddress, onError: (err: unknown) => void): Promise<MetricsListener> {
+export function serveMetrics(registry: MetricsSource, address: ListenAddress, onError: (err: unknown) => void): Promise<MetricsListener> {
   const server = http.createServer((req, res) => {
     if (req.url?.split('?')[0] !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
