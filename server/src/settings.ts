@@ -312,7 +312,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   },
   {
     name: 'KALOR_READ_WORKERS',
-    default: 'one per spare core, at most 4 (`0` on a single core)',
+    default: 'one per spare core, at most 4 (`0` on a single core); with `KALOR_WORKERS` the spare cores shared among the processes, at least 1 each',
     meaning:
       'threads answering history pages and FAQ searches, each on its own read-only database connection (0 – 64); `0` answers them on the event loop',
   },
@@ -497,7 +497,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       requestDays: integer(env, 'KALOR_REQUEST_DAYS', 10, 1, 365),
       outcomeRefusalDays: integer(env, 'KALOR_OUTCOME_REFUSAL_DAYS', 14, 1, 365),
     },
-    readWorkers: integer(env, 'KALOR_READ_WORKERS', Math.min(4, availableParallelism() - 1), 0, 64),
+    readWorkers: integer(env, 'KALOR_READ_WORKERS', readThreads(processes(env, db.dialect)), 0, 64),
     workers: processes(env, db.dialect),
     connections: connections(env),
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },
@@ -692,6 +692,12 @@ function filingQuota(env: Env): FilingQuota {
   if (dailyMax < hourlyMax) throw new SettingsError('KALOR_FILING_DAILY_MAX must be at least KALOR_FILING_HOURLY_MAX');
   const maxBytes = integer(env, 'KALOR_FILING_MAX_BYTES', 200 * 1024 * 1024, 1024, 1024 ** 4);
   return { hourlyMax, dailyMax, maxBytes };
+}
+
+/** The spare cores, shared among the processes on this machine: at most 4 threads each, at least 1 when there are several. */
+function readThreads(workers: number): number {
+  const spare = availableParallelism() - 1;
+  return workers > 1 ? Math.max(1, Math.min(4, Math.floor(spare / workers))) : Math.min(4, spare);
 }
 
 function processes(env: Env, dialect: DatabaseSettings['dialect']): number {

@@ -270,4 +270,12 @@ describe('settings', () => {
     writeFileSync(join(dir, 'secret.key'), 'abc');
     expect(() => load({})).toThrow(SettingsError);
   });
+
+  it('shares the spare cores among several processes: each gets fewer read threads, never none', () => {
+    const postgres = { DATABASE_URL: 'postgres://kalor@127.0.0.1:5432/kalor' };
+    const alone = load(postgres).readWorkers;
+    expect(load({ ...postgres, KALOR_WORKERS: '64' }).readWorkers).toBe(1);
+    expect(load({ ...postgres, KALOR_WORKERS: '2' }).readWorkers).toBeLessThanOrEqual(Math.max(1, alone));
+    expect(load({ ...postgres, KALOR_WORKERS: '64', KALOR_READ_WORKERS: '3' }).readWorkers).toBe(3);
+  });
 });
