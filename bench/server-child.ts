@@ -13,6 +13,8 @@ import { loadSettings } from '../server/src/settings.js';
 
 const processes = Number(process.env.BENCH_PROCESSES ?? '1');
 if (processes > 1 && cluster.isPrimary) {
+  // The workers read their settings as under KALOR_WORKERS: the spare cores shared among them.
+  process.env.KALOR_WORKERS = String(processes);
   const ports: number[] = [];
   for (let i = 0; i < processes; i++) {
     cluster.fork().on('message', (message: unknown) => {
