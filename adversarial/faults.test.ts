@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdfOfSize, png } from '../server/test/multipart.js';
 import { committedComplaints, expectSyncedBeforeCommit, watchSyncs } from '../server/test/syncs.js';
 import { fileComplaint, postMultipart, voiceParts, writtenParts, type FiledComplaint } from './fixtures.js';
-import { envelope, freePort, jsonHeaders, MOBILE, request, signIn, startProcess, startServer, STORAGE, type Reply } from './harness.js';
+import { envelope, freePort, jsonHeaders, MOBILE, processEnv, request, signIn, signInDemo, startProcess, startServer, STORAGE, type Reply } from './harness.js';
 import { Cluster, freshDatabase } from './pg.js';
 
 const UNAVAILABLE = /^Le service est momentanément indisponible/;
@@ -45,20 +45,10 @@ describe('the server killed in the middle of 50 uploads', () => {
   it('keeps every acknowledged complaint whole, sweeps the files it was writing, and no partial row or stray file survives the restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-kill-'));
     const port = await freePort();
-    const env = {
-      KALOR_DATA_DIR: dataDir,
-      KALOR_STATIC_DIR: join(dataDir, 'no-app'),
-      KALOR_DEMO_PHONES: '770000000=123456',
-      KALOR_DEMO_COMPLAINTS: 'false',
-      KALOR_RATE_LIMIT_MAX: '100000',
-      KALOR_LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    };
+    const env = processEnv(dataDir);
     let server = await startProcess(env, port);
     try {
-      await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
-      const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
-      const token = (verified.data as { token: string }).token;
+      const token = await signInDemo(port);
 
       // A few uploads stuck mid-file, so that the kill surely finds files being written.
       const stalled = 4;
@@ -156,20 +146,10 @@ describe('the server killed in the middle of resumable uploads', () => {
   it('resumes each from the offset it answers after the restart and files every byte, leaving no stray file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-tus-'));
     const port = await freePort();
-    const env = {
-      KALOR_DATA_DIR: dataDir,
-      KALOR_STATIC_DIR: join(dataDir, 'no-app'),
-      KALOR_DEMO_PHONES: '770000000=123456',
-      KALOR_DEMO_COMPLAINTS: 'false',
-      KALOR_RATE_LIMIT_MAX: '100000',
-      KALOR_LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    };
+    const env = processEnv(dataDir);
     let server = await startProcess(env, port);
     try {
-      await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
-      const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
-      const token = (verified.data as { token: string }).token;
+      const token = await signInDemo(port);
 
       const files = Array.from({ length: 6 }, (_, n) => uniquePdf(n, 1_500_000 + n * 10_000));
       const ids: string[] = [];

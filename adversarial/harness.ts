@@ -243,6 +243,27 @@ export async function startProcess(env: Record<string, string>, port: number): P
 }
 
 /** Two server processes on one database, and how to stop them and remove their data folder. */
+/** A server process's settings alone on `dataDir` (SQLite unless `DATABASE_URL` is given): the demo number, no app, no demo history. */
+export function processEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    KALOR_DATA_DIR: dataDir,
+    KALOR_STATIC_DIR: join(dataDir, 'no-app'),
+    KALOR_DEMO_PHONES: '770000000=123456',
+    KALOR_DEMO_COMPLAINTS: 'false',
+    KALOR_RATE_LIMIT_MAX: '100000',
+    KALOR_LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    ...extra,
+  };
+}
+
+/** Signs the demo number in on a server process, by its fixed code; its token. */
+export async function signInDemo(port: number): Promise<string> {
+  await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
+  const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
+  return (verified.data as { token: string }).token;
+}
+
 export interface Pair {
   processes: [Process, Process];
   stop: () => Promise<void>;

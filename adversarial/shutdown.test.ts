@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, inject, it } from 'vitest';
 import { attachment, fieldParts, goodFields, MULTIPART_TYPE, multipartBody, pdfOfSize, png } from '../server/test/multipart.js';
 import type { FiledComplaint } from './fixtures.js';
-import { envelope, freePort, jsonHeaders, MOBILE, request, startProcess, STORAGE, type Process, type Reply } from './harness.js';
+import { envelope, freePort, jsonHeaders, MOBILE, processEnv, request, signInDemo, startProcess, STORAGE, type Process, type Reply } from './harness.js';
 import { freshDatabase } from './pg.js';
 
 const RESTARTING = 'Le service redémarre. Veuillez réessayer dans un instant.';
@@ -68,12 +68,6 @@ function slowFiling(port: number, token: string, filing: Filing, pieces: number,
   });
 }
 
-async function signInDemo(port: number): Promise<string> {
-  await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
-  const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
-  return (verified.data as { token: string }).token;
-}
-
 /** The complaints and stored file names, straight from the database. */
 async function stored(dialect: 'sqlite' | 'postgres', dataDir: string, url: string): Promise<{ subjects: string[]; names: string[] }> {
   const complaintsSql = 'select subject from complaints order by subject';
@@ -106,18 +100,13 @@ describe.each(['sqlite', 'postgres'] as const)('SIGTERM in the middle of 20 slow
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-stop-'));
     const port = await freePort();
     const databaseUrl = dialect === 'postgres' ? await freshDatabase(inject('pgUrl')) : '';
-    const env = {
-      KALOR_DATA_DIR: dataDir,
-      KALOR_STATIC_DIR: join(dataDir, 'no-app'),
-      KALOR_DEMO_PHONES: '770000000=123456',
-      KALOR_DEMO_COMPLAINTS: 'false',
-      KALOR_RATE_LIMIT_MAX: '100000',
+    const env = processEnv(dataDir, {
       KALOR_FILING_HOURLY_MAX: '1000',
       KALOR_FILING_DAILY_MAX: '1000',
       KALOR_LOG_LEVEL: 'info',
       KALOR_SHUTDOWN_GRACE_MS: '30000',
       DATABASE_URL: databaseUrl,
-    };
+    });
     let server: Process = await startProcess(env, port);
     try {
       const token = await signInDemo(port);
@@ -217,15 +206,11 @@ describe.each(['sqlite', 'postgres'] as const)('SIGTERM in the middle of 20 slow
   it('cuts an upload that outlives the grace, says so, and still exits 0', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalor-adv-grace-'));
     const port = await freePort();
-    const env = {
-      KALOR_DATA_DIR: dataDir,
-      KALOR_STATIC_DIR: join(dataDir, 'no-app'),
-      KALOR_DEMO_PHONES: '770000000=123456',
-      KALOR_DEMO_COMPLAINTS: 'false',
+    const env = processEnv(dataDir, {
       KALOR_LOG_LEVEL: 'info',
       KALOR_SHUTDOWN_GRACE_MS: '1000',
       DATABASE_URL: dialect === 'postgres' ? await freshDatabase(inject('pgUrl')) : '',
-    };
+    });
     const server = await startProcess(env, port);
     try {
       const token = await signInDemo(port);

@@ -35,11 +35,12 @@ for (const entry of reports) {
     failed += report.stats.unexpected + (report.errors ?? []).length;
     for (const error of report.errors ?? []) failures.push(`playwright: ${firstLine(error.message)}`);
     const walk = (suite, titles) => {
-      for (const spec of suite.specs ?? []) {
-        for (const test of spec.tests ?? []) {
+      // The report's name for a test case with its runs.
+      for (const testCase of suite['specs'] ?? []) {
+        for (const test of testCase.tests ?? []) {
           if (test.status === 'unexpected') {
             const error = test.results?.at(-1)?.error?.message;
-            failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${firstLine(error)}`);
+            failures.push(`${testCase.file} › ${[...titles, testCase.title].join(' › ')}: ${firstLine(error)}`);
           }
         }
       }

@@ -11,15 +11,15 @@
  *     that time: CPU samples with the app's code on the stack (the test
  *     driver's own page scripts are not the app's).
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { chromiumPath } from '../../scripts/chromium.js';
+import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { DEMO_CODE, DEMO_PHONE } from '../lib/server.js';
 import { FIRST_SCREEN_FIGURES, INSTRUMENT, READY_MESSAGE, SERIALISE_PAGE } from '../lib/page-scripts.js';
 import { isRecord } from '../lib/proc.js';
 import { timeUnder } from '../lib/profile.js';
 import { median, round } from '../lib/stats.js';
+import { launchChromium } from '../lib/chromium.js';
 
 export const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
@@ -63,14 +63,6 @@ export interface MoveFigures {
   runs: MoveRun[];
 }
 
-async function launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? chromiumPath();
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`);
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
 
 /** A fresh context (empty cache, no service worker) with a throttled page, instrumented. */
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; heapMb: () => Promise<number> }> {
@@ -115,7 +107,7 @@ function isScreenFigures(value: unknown): value is ScreenFigures {
 
 /** Writes the floor page: the login screen as the app rendered it, frozen into markup. */
 export async function writeFloorPage(origin: string, file: string): Promise<void> {
-  const browser = await launch();
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block', bypassCSP: true });
     await context.addInitScript({ content: INSTRUMENT });
@@ -134,7 +126,7 @@ export async function writeFloorPage(origin: string, file: string): Promise<void
 }
 
 export async function measureStart(origin: string, runs: number, log: (line: string) => void): Promise<StartFigures> {
-  const browser = await launch();
+  const browser = await launchChromium();
   const results: StartRun[] = [];
   const heaps: number[] = [];
   const floorHeaps: number[] = [];
@@ -227,7 +219,7 @@ async function firstPaintOn(browser: Browser, url: string): Promise<number> {
 }
 
 export async function measureFirstPaint(origin: string, runs: number, log: (line: string) => void): Promise<PaintFigures> {
-  const browser = await launch();
+  const browser = await launchChromium();
   const results: PaintRun[] = [];
   try {
     for (let run = 0; run < runs; run++) {
@@ -298,7 +290,7 @@ const APP_CODE = /\/build\/[^/]+\.js$/;
  * there as <move>.cpuprofile.
  */
 export async function measureMoves(origin: string, runs: number, log: (line: string) => void, profileDir?: string): Promise<MoveFigures[]> {
-  const browser = await launch();
+  const browser = await launchChromium();
   let cdp: CDPSession | null = null;
   let keep = false;
   let warming = false;

@@ -3,27 +3,17 @@
  * empty, served with compression by the real server: from the address typed to
  * the sign-in button visible and enabled, and the bytes of code it took.
  */
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright';
-import { chromiumPath } from '../../scripts/chromium.js';
 import type { DeskScreenFigures } from '../lib/budgets.js';
 import { FIRST_SCREEN_FIGURES, READY_MESSAGE, readyInstrument } from '../lib/page-scripts.js';
 import { isRecord } from '../lib/proc.js';
 import { median, round } from '../lib/stats.js';
+import { launchChromium } from '../lib/chromium.js';
 
 const DESK_READY = readyInstrument(['desk-app', 'desk-login']);
 
-async function launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? chromiumPath();
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`);
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
 
 export async function measureDeskScreen(origin: string, runs: number, log: (line: string) => void): Promise<DeskScreenFigures> {
-  const browser = await launch();
+  const browser = await launchChromium();
   const times: number[] = [];
   const wire: number[] = [];
   let files = 0;

@@ -6,14 +6,14 @@
  * bytes, what the cut made it send twice, how many complaints were filed, and the
  * time from the tap to "Succès" against the bytes' own transfer time (the floor).
  */
-import { existsSync, rmSync } from 'node:fs';
-import { chromium, devices, type Browser, type Page } from 'playwright';
+import { rmSync } from 'node:fs';
+import { devices, type Browser, type Page } from 'playwright';
 import { cameraPhoto } from '../../e2e/camera-photo.js';
-import { chromiumPath } from '../../scripts/chromium.js';
 import { freshDatabase, withDb } from '../lib/seed.js';
 import { DEMO_CODE, DEMO_PHONE, startServer } from '../lib/server.js';
 import { startSlowLink, type SlowLink } from '../lib/slow-link.js';
 import { round } from '../lib/stats.js';
+import { launchChromium } from '../lib/chromium.js';
 
 export const FIELD_LINK = { upBitsPerSecond: 250_000, downBitsPerSecond: 1_000_000, roundTripMs: 800 };
 const CUT_MS = 5000;
@@ -42,14 +42,6 @@ export interface FieldFigures {
   floorMs: number;
 }
 
-async function launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? chromiumPath();
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`);
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
 
 async function signIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/login`);
@@ -120,7 +112,7 @@ export async function measureField(options: { dist: string; log: (line: string) 
   const prepared = await freshDatabase('sqlite', 'field', null);
   const server = await startServer({ dataDir: prepared.dataDir, staticDir: options.dist });
   const link = await startSlowLink({ target: { host: '127.0.0.1', port: server.port }, ...FIELD_LINK });
-  const browser = await launch();
+  const browser = await launchChromium();
   const count = (subject: string) =>
     withDb(prepared, async (db) => {
       const row = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('subject', '=', subject).executeTakeFirst();
