@@ -50,7 +50,7 @@ export class ComplaintService {
   }
 
   private filed(url: string, body: FormData, key: string | undefined): Observable<ApiResponse> {
-    return withUploads(body, this.auth.getUploadHeaders(), this.upload).pipe(
+    return withUploads(body, this.auth.getUploadHeaders(), this.upload, key === undefined ? undefined : { key }).pipe(
       switchMap((sent) => keyedSend((headers) => post<ApiResponse>(url, sent, { headers }), this.auth.getUploadHeaders(), this.retries, key)),
     );
   }

@@ -1,5 +1,6 @@
 import { concatMap, from, map, of, toArray, type Observable } from 'rxjs';
 import type { HeaderSet } from '../core/http';
+import { SentUploads } from '../core/upload-urls';
 
 /** Sends one file as a resumable upload; reports its id. */
 export type UploadOne = (file: File, headers: HeaderSet) => Observable<string>;
@@ -14,16 +15,31 @@ const uploadWithClient: UploadOne = (file, headers) =>
 /**
  * The body with each of its files sent ahead as a resumable upload and replaced by
  * the upload's id, the parts kept in their order; a body without files as it is.
- * Files go one after the other, so a weak link carries one at a time.
+ * Files go one after the other, so a weak link carries one at a time. Under a send
+ * key (`sent.key`), a file already uploaded for that send is named by the same id
+ * again rather than uploaded anew: the server's repeat of the send is then the same body.
  */
-export function withUploads(body: FormData, headers: HeaderSet, upload: UploadOne = uploadWithClient): Observable<FormData> {
+export function withUploads(
+  body: FormData,
+  headers: HeaderSet,
+  upload: UploadOne = uploadWithClient,
+  sent?: { key: string; uploads?: SentUploads },
+): Observable<FormData> {
   const parts = [...body.entries()];
   if (!parts.some(([name, value]) => typeof value !== 'string' && name in UPLOADED_AS)) return of(body);
-  return from(parts).pipe(
-    concatMap(([name, value]): Observable<[string, FormDataEntryValue]> => {
+  const done = sent ? (sent.uploads ?? new SentUploads()) : undefined;
+  return from(parts.map((part, place) => [part, place] as const)).pipe(
+    concatMap(([[name, value], place]): Observable<[string, FormDataEntryValue]> => {
       const as = UPLOADED_AS[name];
       if (typeof value === 'string' || as === undefined) return of([name, value]);
-      return upload(value, headers).pipe(map((id): [string, FormDataEntryValue] => [as, id]));
+      const before = sent && done?.get(sent.key, place);
+      if (before) return of([as, before]);
+      return upload(value, headers).pipe(
+        map((id): [string, FormDataEntryValue] => {
+          if (sent) done?.set(sent.key, place, id);
+          return [as, id];
+        }),
+      );
     }),
     toArray(),
     map((sent) => {

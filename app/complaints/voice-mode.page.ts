@@ -514,7 +514,7 @@ export class VoiceModePage extends LitElement {
     headers.Accept = 'application/json';
     return new Promise((resolve, reject) => {
       const url = `${this.apiUrl}mobile/complaints/voice`;
-      this.request = withUploads(body, headers, this.upload)
+      this.request = withUploads(body, headers, this.upload, { key })
         .pipe(switchMap((sent) => keyedSend((keyed) => postBare<Partial<ApiResponse> | null>(url, sent, keyed), headers, this.retries, key)))
         .subscribe({
           next: resolve,
