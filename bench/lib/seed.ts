@@ -61,8 +61,12 @@ export async function dropDatabase(prepared: PreparedDatabase, adminUrl: string 
   }
 }
 
+/** Seeding a million rows in one statement runs far past the server's statement limit. */
+const SEEDING_TIMEOUTS = { connectMs: 10_000, statementMs: 600_000 };
+
 export async function withDb<T>(prepared: PreparedDatabase, run: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(prepared.settings);
+  const settings = prepared.settings;
+  const db = openDatabase(settings.dialect === 'postgres' ? { ...settings, timeouts: SEEDING_TIMEOUTS } : settings);
   try {
     await migrateToLatest(db, prepared.dialect);
     return await run(db);
