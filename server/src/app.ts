@@ -32,6 +32,7 @@ import faq from './plugins/app/faq.js';
 import notices from './plugins/app/notices.js';
 import otp from './plugins/app/otp.js';
 import readWorkers from './plugins/app/read-workers.js';
+import replyCache from './plugins/app/reply-cache.js';
 import securityHeaders, { appCsp, HSTS, setSecurityHeaders, type HeaderPolicy } from './plugins/app/security-headers.js';
 import sessions from './plugins/app/sessions.js';
 import sms, { smsTransportFor } from './plugins/app/sms.js';
@@ -343,6 +344,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     fileLinkBase: settings.filesOrigin ? `${settings.filesOrigin}${STORAGE_PREFIX}/` : '',
     outcomeRefusalDays: settings.deadlines.outcomeRefusalDays,
   });
+  await app.register(replyCache, { size: settings.replyCache, database: settings.database });
   await app.register(mediaWorkers, settings.mediaWorkers);
   await app.register(complaints);
   await app.register(demoComplaints, { enabled: settings.demoComplaints, demoPhones: settings.demoPhones });

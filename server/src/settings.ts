@@ -106,6 +106,8 @@ export interface Settings {
   deadlines: DeadlineSettings;
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
+  /** encoded replies kept per process; 0, or SQLite, keeps none */
+  replyCache: number;
   /** server processes on this machine, sharing the port */
   workers: number;
   connections: ConnectionSettings;
@@ -317,6 +319,12 @@ export const SETTINGS: readonly SettingDoc[] = [
       'threads answering history pages and FAQ searches, each on its own read-only database connection (0 – 64); `0` answers them on the event loop',
   },
   {
+    name: 'KALOR_REPLY_CACHE',
+    default: '`5000`',
+    meaning:
+      'history pages and FAQ searches each server process keeps encoded until the data under them changes, on PostgreSQL, which tells every process of each change (0 – 1000000); `0` reads every one afresh',
+  },
+  {
     name: 'KALOR_MEDIA_WORKERS',
     default: '`2`',
     meaning:
@@ -498,6 +506,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       outcomeRefusalDays: integer(env, 'KALOR_OUTCOME_REFUSAL_DAYS', 14, 1, 365),
     },
     readWorkers: integer(env, 'KALOR_READ_WORKERS', readThreads(processes(env, db.dialect)), 0, 64),
+    replyCache: integer(env, 'KALOR_REPLY_CACHE', 5000, 0, 1_000_000),
     workers: processes(env, db.dialect),
     connections: connections(env),
     mediaWorkers: { size: integer(env, 'KALOR_MEDIA_WORKERS', 2, 1, 16), timeoutMs: integer(env, 'KALOR_MEDIA_TIMEOUT_MS', 10_000, 100, 120_000) },

@@ -174,6 +174,7 @@ describe.each(dialects)('history pages in read workers on %s', (dialect) => {
     const first = before.data[0]?.faqs[0];
     if (!first) throw new Error('no question about accounts');
     await t.app.db.updateTable('faqs').set({ question: 'Compte revu par le médiateur' }).where('id', '=', first.id).execute();
+    await t.app.replyCache?.caughtUp();
     const after = JSON.parse(decoded(await search('compte', 'br'))) as typeof before;
     expect(after.data.flatMap((g) => g.faqs)).toContainEqual({ id: first.id, title: 'Compte revu par le médiateur' });
   });

@@ -16,3 +16,17 @@ export function timeSince(from: Date | string, now: Date): string {
   if (days < 365) return `il y a ${Math.floor(days / 30)} mois`;
   return `il y a ${plural(Math.floor(days / 365), 'an')}`;
 }
+
+/** The first moment after `now` at which `timeSince(from, ·)` reads otherwise. */
+export function timeSinceChanges(from: Date | string, now: Date): Date {
+  const start = new Date(from).getTime();
+  const seconds = Math.floor((now.getTime() - start) / 1000);
+  const next = (threshold: number) => new Date(start + threshold * 1000);
+  if (seconds < MINUTE) return next(MINUTE);
+  if (seconds < HOUR) return next((Math.floor(seconds / MINUTE) + 1) * MINUTE);
+  if (seconds < DAY) return next((Math.floor(seconds / HOUR) + 1) * HOUR);
+  const days = Math.floor(seconds / DAY);
+  if (days < 30) return next((days + 1) * DAY);
+  if (days < 365) return next(Math.min((Math.floor(days / 30) + 1) * 30, 365) * DAY);
+  return next((Math.floor(days / 365) + 1) * 365 * DAY);
+}

@@ -4,6 +4,7 @@
  * a read worker's thread and on the event loop, so both give the same answer.
  */
 import fastJson, { type Schema } from 'fast-json-stringify';
+import { timeSinceChanges } from '../complaints/time-since.js';
 import { calendarDate, complaintPageSchema, complaintRecord, type ComplaintRecord } from '../complaints/records.js';
 import { grouped, groupsSchema, type FaqGroupRecord } from '../faq/records.js';
 import { searchTerms } from '../faq/search.js';
@@ -39,11 +40,28 @@ export type ReadJob =
       now: string;
     };
 
+/** A history page's reply, whose it is, and until when it stays the reply a fresh read would give. */
+export interface PageAnswer extends EncodedBody {
+  userId: number;
+  /** epoch milliseconds */
+  freshUntil: number;
+}
+
 /** The reply's body (null when the token names no live session), or the queue's page. */
-export type ReadAnswer = EncodedBody | null | QueueFound;
+export type ReadAnswer = PageAnswer | EncodedBody | null | QueueFound;
 
 /** What each kind of job answers. */
-export type AnswerOf<J extends ReadJob> = J extends { kind: 'desk-queue' } ? QueueFound : EncodedBody | null;
+export type AnswerOf<J extends ReadJob> = J extends { kind: 'desk-queue' }
+  ? QueueFound
+  : J extends { kind: 'complaint-page' }
+    ? PageAnswer | null
+    : EncodedBody;
+
+/**
+ * Longest a page is kept unchanged: its file links were signed at its read, so
+ * they live this much less than a fresh page's.
+ */
+export const PAGE_KEPT_MS = 60_000;
 
 /** What answering needs besides the job: the same on a thread and on the event loop. */
 export interface ReadContext {
@@ -78,17 +96,27 @@ export async function historyReply(
   db: Executor,
   links: FileLinks,
   query: { tokenHash: string; page: number; perPage: number; now: Date; outcomeRefusalDays: number },
-): Promise<Envelope<ComplaintRecord[]> | null> {
+): Promise<{ reply: Envelope<ComplaintRecord[]>; userId: number; freshUntil: number } | null> {
   const { tokenHash, page, perPage, now } = query;
   const offset = (page - 1) * perPage;
   const found = await sessionComplaintPage(db, { tokenHash, now: now.toISOString() }, { limit: perPage, offset });
   if (!found) return null;
   // No query unless the page holds a resolved or closed case.
   const outcomes = await caseOutcomes(db, found.complaints, query.outcomeRefusalDays);
+  // The page reads the same until a relative time on it turns, the session ends or its links age.
+  const freshUntil = Math.min(
+    now.getTime() + PAGE_KEPT_MS,
+    Date.parse(found.sessionExpires),
+    ...found.complaints.map((c) => timeSinceChanges(c.createdAt, now).getTime()),
+  );
   return {
-    success: true,
-    data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links, outcomes.get(c.id) ?? null), created_at: calendarDate(c.createdAt) })),
-    meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
+    reply: {
+      success: true,
+      data: found.complaints.map((c) => ({ ...complaintRecord(c, now, links, outcomes.get(c.id) ?? null), created_at: calendarDate(c.createdAt) })),
+      meta: { current_page: page, per_page: perPage, total: found.total, has_more: offset + found.complaints.length < found.total },
+    },
+    userId: found.userId,
+    freshUntil,
   };
 }
 
@@ -115,6 +143,7 @@ export function readAnswerer(db: Executor, context: ReadContext): (job: ReadJob)
     const now = new Date(job.now);
     const links = makeFileLinks(linkSettings, () => now);
     const page = await historyReply(db, links, { tokenHash: job.tokenHash, page: job.page, perPage: job.perPage, now, outcomeRefusalDays: context.outcomeRefusalDays });
-    return page === null ? null : encodeJson(serialisePage(page), job.encoding);
+    if (page === null) return null;
+    return { ...encodeJson(serialisePage(page.reply), job.encoding), userId: page.userId, freshUntil: page.freshUntil };
   };
 }

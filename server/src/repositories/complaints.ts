@@ -322,6 +322,8 @@ export const sessionPage = precompiled((db, slot: Slot<{ tokenHash: string; now:
     .leftJoin('complaint_statuses', 'complaint_statuses.id', 'complaints.status_id')
     .select(row.as('row'))
     .select(files.as('files'))
+    // How long the page may be kept: while the session lives.
+    .select((eb) => eb.selectFrom('sessions').select('sessions.expires_at').where('sessions.token_hash', '=', slot('tokenHash')).as('session_expires'))
     .select((eb) =>
       eb
         .selectFrom('complaints as mine')
@@ -353,16 +355,19 @@ export async function sessionComplaintPage(
   db: Executor,
   session: { tokenHash: string; now: string },
   page: { limit: number; offset: number },
-): Promise<{ total: number; complaints: Complaint[] } | null> {
+): Promise<{ total: number; complaints: Complaint[]; userId: number; sessionExpires: string } | null> {
   const found = await sessionPage.execute(db, { ...session, ...page });
   const first = found[0];
   if (first) {
-    return { total: Number(first.total), complaints: found.map((r) => toComplaint(pageRow(r.row), fileRows(r.files))) };
+    const complaints = found.map((r) => toComplaint(pageRow(r.row), fileRows(r.files)));
+    const userId = complaints[0]?.userId ?? 0;
+    return { total: Number(first.total), complaints, userId, sessionExpires: isoTime(first.session_expires ?? session.now) };
   }
   // No rows: no live session, or a page past the end of the user's history.
   const live = await findLiveSession(db, session.tokenHash, session.now);
   if (!live) return null;
-  return { total: page.offset === 0 ? 0 : await countUserComplaints(db, live.user.id), complaints: [] };
+  const total = page.offset === 0 ? 0 : await countUserComplaints(db, live.user.id);
+  return { total, complaints: [], userId: live.user.id, sessionExpires: live.expiresAt };
 }
 
 export async function countUserComplaints(db: Executor, userId: number): Promise<number> {

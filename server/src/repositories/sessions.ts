@@ -32,7 +32,7 @@ const liveSession = precompiled((db, slot: Slot<{ tokenHash: string; now: string
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'users.id as user_id', 'users.phone', 'users.full_name', 'users.created_at'])
+    .select(['sessions.id as session_id', 'sessions.expires_at', 'users.id as user_id', 'users.phone', 'users.full_name', 'users.created_at'])
     .where('sessions.token_hash', '=', slot('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', slot('now')),
@@ -43,11 +43,12 @@ export async function findLiveSession(
   db: Executor,
   tokenHash: string,
   now: string,
-): Promise<{ sessionId: number; user: User } | null> {
+): Promise<{ sessionId: number; expiresAt: string; user: User } | null> {
   const row = (await liveSession.execute(db, { tokenHash, now }))[0];
   if (!row) return null;
   return {
     sessionId: row.session_id,
+    expiresAt: isoTime(row.expires_at),
     user: { id: row.user_id, phone: row.phone, fullName: row.full_name, createdAt: isoTime(row.created_at) },
   };
 }

@@ -17,6 +17,7 @@ import * as messageFiles from './2026_12_26_0800_message_files.js';
 import * as outcomes from './2026_12_26_0810_outcomes.js';
 import * as idempotency from './2026_12_26_0900_idempotency.js';
 import * as rateHits from './2026_12_26_1000_rate_hits.js';
+import * as replyNotices from './2026_12_26_1100_reply_notices.js';
 
 
 interface DialectMigration {
@@ -43,6 +44,7 @@ const migrations: Record<string, DialectMigration> = {
   '2026_12_26_0810_outcomes': outcomes,
   '2026_12_26_0900_idempotency': idempotency,
   '2026_12_26_1000_rate_hits': rateHits,
+  '2026_12_26_1100_reply_notices': replyNotices,
 };
 
 /** The list in code, so no folder is scanned at run time (tsx or not). */

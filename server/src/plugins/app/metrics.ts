@@ -129,6 +129,27 @@ async function metrics(app: FastifyInstance) {
     },
   });
 
+  new Gauge({
+    name: 'kalor_reply_cache_entries',
+    help: 'History pages and FAQ searches kept encoded; none while the notices of changes go unheard',
+    registers,
+    collect() {
+      this.set(app.replyCache?.size ?? 0);
+    },
+  });
+  new Counter({
+    name: 'kalor_reply_cache_lookups_total',
+    help: 'History pages and FAQ searches asked of the cache, by whether it held them',
+    labelNames: ['result'] as const,
+    registers,
+    collect() {
+      const lookups = app.replyCache?.lookups ?? { hit: 0, miss: 0 };
+      this.reset();
+      this.inc({ result: 'hit' }, lookups.hit);
+      this.inc({ result: 'miss' }, lookups.miss);
+    },
+  });
+
   app.decorate('metrics', registry);
 }
 

@@ -348,10 +348,18 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         if (tokenHash === null) throw new Error('history route registered without readBearer');
         // Filled in by the defaults above.
         const { page = 1, per_page: perPage = 10 } = request.query;
-        const job = { kind: 'complaint-page', tokenHash, page, perPage, now: app.now().toISOString(), encoding: replyEncoding(request) } as const;
-        const answer = await app.reads.run(job);
+        const now = app.now();
+        const encoding = replyEncoding(request);
+        const cache = app.replyCache;
+        const key = `page|${tokenHash}|${page}|${perPage}|${encoding ?? ''}`;
+        const kept = cache?.get(key, now.getTime());
+        if (kept) return sendEncodedJson(reply, kept.body, kept.encoding);
+        const epoch = cache?.epoch ?? 0;
+        const answer = await app.reads.run({ kind: 'complaint-page', tokenHash, page, perPage, now: now.toISOString(), encoding });
         if (answer === null) throw sessionOver();
-        return sendEncodedJson(reply, answer.body, answer.encoding);
+        const body = { body: answer.body, encoding: answer.encoding };
+        cache?.store(key, body, { userId: answer.userId }, answer.freshUntil, epoch);
+        return sendEncodedJson(reply, body.body, body.encoding);
       },
     );
   });

@@ -22,6 +22,9 @@ const detailsSchema = {
   },
 } as const;
 
+// Notices forget a search when the questions change; this bounds a reply kept past one missed.
+const SEARCH_KEPT_MS = 10 * 60_000;
+
 // Decimal, optionally signed: "-3" is a well-formed id that names no question (404), "abc" is refused (422).
 const ID = /^-?\d{1,20}$/;
 
@@ -88,8 +91,15 @@ export default async function faqRoutes(app: FastifyInstance) {
       if ([...text].length > MAX_SEARCH_LENGTH) {
         throw new HttpError(422, `La recherche doit comporter au plus ${MAX_SEARCH_LENGTH} caractères.`);
       }
-      const answer = await app.reads.run({ kind: 'faq-search', text, encoding: replyEncoding(request) });
-      if (answer === null) throw new Error('a search answered as signed out');
+      const encoding = replyEncoding(request);
+      const cache = app.replyCache;
+      const key = `faq|${encoding ?? ''}|${text}`;
+      const now = app.now().getTime();
+      const kept = cache?.get(key, now);
+      if (kept) return sendEncodedJson(reply, kept.body, kept.encoding);
+      const epoch = cache?.epoch ?? 0;
+      const answer = await app.reads.run({ kind: 'faq-search', text, encoding });
+      cache?.store(key, answer, 'faq', now + SEARCH_KEPT_MS, epoch);
       return sendEncodedJson(reply, answer.body, answer.encoding);
     },
   );
