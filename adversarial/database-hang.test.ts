@@ -16,18 +16,23 @@ async function within(ms: number, reply: Promise<Reply>): Promise<Reply & { ms: 
 describe('a PostgreSQL server that stops answering', () => {
   let cluster: Cluster;
   let server: Running;
+  /** the same, keeping replies between reads */
+  let keeping: Running;
   let token: string;
   beforeAll(async () => {
     cluster = new Cluster(await freePort());
     const url = await freshDatabase(cluster.start());
     server = await startServer({
-      env: { DATABASE_URL: url, KALOR_DB_CONNECT_TIMEOUT_MS: '500', KALOR_DB_STATEMENT_TIMEOUT_MS: '1000', KALOR_READ_WORKERS: '1' },
+      // Nothing kept: every read goes to the frozen database.
+      env: { DATABASE_URL: url, KALOR_DB_CONNECT_TIMEOUT_MS: '500', KALOR_DB_STATEMENT_TIMEOUT_MS: '1000', KALOR_READ_WORKERS: '1', KALOR_REPLY_CACHE: '0' },
     });
+    keeping = await startServer({ env: { DATABASE_URL: url, KALOR_DB_CONNECT_TIMEOUT_MS: '500', KALOR_DB_STATEMENT_TIMEOUT_MS: '1000', KALOR_READ_WORKERS: '1' } });
     token = await signIn(server, '771112233');
   });
   afterAll(async () => {
     signalCluster(cluster.dir, 'SIGCONT');
     await server?.close();
+    await keeping?.close();
     cluster.remove();
   });
 
@@ -69,4 +74,28 @@ describe('a PostgreSQL server that stops answering', () => {
       expect({ name, status }).toEqual({ name, status: 200 });
     }
   });
+
+  it('serves no kept reply long once the database stops answering: its notices go unanswered', async () => {
+    // Each server has its own secret, so its own sign-in.
+    const own = await signIn(keeping, '771112244');
+    const history = () => request(keeping.port, { path: `${MOBILE}/complaints/list`, headers: jsonHeaders(own) });
+    const before = await history();
+    expect(before.status).toBe(200);
+    expect((await history()).text).toBe(before.text);
+    signalCluster(cluster.dir, 'SIGSTOP');
+    try {
+      // The notice connection is checked every 5 s and given 2 s to answer.
+      await new Promise((r) => setTimeout(r, 8000));
+      const frozen = await within(8000, history());
+      expect(frozen.status).toBe(503);
+    } finally {
+      signalCluster(cluster.dir, 'SIGCONT');
+    }
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 200; tries++) {
+      status = (await within(5000, history())).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe(200);
+  }, 40_000);
 });

@@ -106,7 +106,7 @@ export interface Settings {
   deadlines: DeadlineSettings;
   /** threads answering history pages and FAQ searches; 0: on the event loop */
   readWorkers: number;
-  /** encoded replies kept per process; 0, or SQLite, keeps none */
+  /** encoded replies kept per process; 0 keeps none */
   replyCache: number;
   /** server processes on this machine, sharing the port */
   workers: number;
@@ -322,7 +322,7 @@ export const SETTINGS: readonly SettingDoc[] = [
     name: 'KALOR_REPLY_CACHE',
     default: '`5000`',
     meaning:
-      'history pages and FAQ searches each server process keeps encoded until the data under them changes, on PostgreSQL, which tells every process of each change (0 – 1000000); `0` reads every one afresh',
+      'history pages and FAQ searches each server process keeps encoded until the data under them changes, which the database tells every process of (0 – 1000000); `0` reads every one afresh',
   },
   {
     name: 'KALOR_MEDIA_WORKERS',

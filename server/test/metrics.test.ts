@@ -104,11 +104,10 @@ describe.each(dialects)('metrics (%s)', (dialect) => {
     expect(sample(drained, 'kalor_sms_outbox_oldest_age_seconds')).toBe(0);
 
     expect(sample(text, 'kalor_read_worker_queue')).toBe(0);
-    // The history read once, then kept; SQLite keeps nothing.
-    const kept = dialect === 'postgres' ? 1 : 0;
-    expect(sample(text, 'kalor_reply_cache_entries')).toBe(kept);
-    expect(sample(text, 'kalor_reply_cache_lookups_total', { result: 'hit' })).toBe(kept);
-    expect(sample(text, 'kalor_reply_cache_lookups_total', { result: 'miss' })).toBe(kept);
+    // The history read once, then kept.
+    expect(sample(text, 'kalor_reply_cache_entries')).toBe(1);
+    expect(sample(text, 'kalor_reply_cache_lookups_total', { result: 'hit' })).toBe(1);
+    expect(sample(text, 'kalor_reply_cache_lookups_total', { result: 'miss' })).toBe(1);
     expect(sample(text, 'kalor_uploads_in_progress')).toBe(0);
     expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     const total = sample(text, 'kalor_db_pool_connections', { state: 'total' });

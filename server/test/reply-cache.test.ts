@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { appHeaders, buildTestApp, dialects, MOBILE, signIn, type TestApp } from './helper.js';
+import { openDatabase, type Db } from '../src/db/connect.js';
+import { appHeaders, buildTestApp, dialects, MOBILE, signIn, type Dialect, type TestApp } from './helper.js';
 import { deskSend, fileCase, staffSession, WRITTEN } from './desk.js';
 import { NOTICE_CONNECTION } from '../src/plugins/app/reply-cache.js';
 
@@ -30,11 +31,11 @@ async function secondProcess(t: TestApp): Promise<FastifyInstance> {
 }
 
 function caughtUp(app: FastifyInstance): Promise<void> {
-  if (!app.replyCache) throw new Error('no reply cache on PostgreSQL');
+  if (!app.replyCache) throw new Error('no reply cache');
   return app.replyCache.caughtUp();
 }
 
-// SQLite has no notices, so it keeps nothing: only PostgreSQL's cache is under test.
+// Two processes, and notices, are PostgreSQL's alone.
 const onPostgres = dialects.includes('postgres') ? describe : describe.skip;
 
 onPostgres('replies kept between reads, on PostgreSQL', () => {
@@ -77,29 +78,6 @@ onPostgres('replies kept between reads, on PostgreSQL', () => {
     expect((await page(other, token)).status).toBe(401);
   });
 
-  it('hears changes written by no server at all, as the command line’s: a case, a status’s label, a question', async () => {
-    const t = await buildTestApp('postgres');
-    const other = await secondProcess(t);
-    const token = await signIn(t);
-    const id = await fileCase(t);
-    await caughtUp(other);
-    expect((await page(other, token)).body.data[0]?.subject).toBe(WRITTEN.subject);
-
-    await t.app.db.updateTable('complaints').set({ subject: 'Prélèvement contesté' }).where('id', '=', id).execute();
-    await caughtUp(other);
-    expect((await page(other, token)).body.data[0]?.subject).toBe('Prélèvement contesté');
-
-    await t.app.db.updateTable('complaint_statuses').set({ label: 'Arrivée' }).where('code', '=', 'received').execute();
-    await caughtUp(other);
-    expect((await page(other, token)).body.data[0]?.status?.label).toBe('Arrivée');
-
-    const before = await search(other, 'compte');
-    const question = await t.app.db.selectFrom('faqs').select('id').where('question', '=', before[0] ?? '').executeTakeFirstOrThrow();
-    await t.app.db.updateTable('faqs').set({ question: 'Compte revu par le médiateur' }).where('id', '=', question.id).execute();
-    await caughtUp(other);
-    expect(await search(other, 'compte')).toContain('Compte revu par le médiateur');
-  });
-
   it('keeps nothing while its notices go unheard, and keeps again once they are heard', async () => {
     const t = await buildTestApp('postgres');
     const token = await signIn(t);
@@ -122,9 +100,65 @@ onPostgres('replies kept between reads, on PostgreSQL', () => {
     expect(reads).toHaveBeenCalledTimes(1);
     expect(t.logs.join('')).toContain('reply notices unheard');
   });
+});
+
+/** Who writes the change: this server's own connection, or another (the command line, a shell). */
+type Writer = 'this server' | 'another connection';
+const writers: Array<[Dialect, Writer]> = dialects.flatMap((d): Array<[Dialect, Writer]> =>
+  d === 'sqlite' ? [[d, 'this server'], [d, 'another connection']] : [[d, 'this server']],
+);
+
+async function writerFor(t: TestApp, writer: Writer): Promise<Db> {
+  if (writer === 'this server') return t.app.db;
+  const db = openDatabase(t.settings.database);
+  onTestFinished(() => db.destroy());
+  return db;
+}
+
+describe.each(writers)('replies kept between reads on %s, changed by %s outside any request', (dialect, writer) => {
+  it('read the change: a case, a status’s label, a question', async () => {
+    const t = await buildTestApp(dialect);
+    const db = await writerFor(t, writer);
+    const token = await signIn(t);
+    const id = await fileCase(t);
+    await caughtUp(t.app);
+    const reads = vi.spyOn(t.app.reads, 'run');
+    expect((await page(t.app, token)).body.data[0]?.subject).toBe(WRITTEN.subject);
+    await page(t.app, token);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await db.updateTable('complaints').set({ subject: 'Prélèvement contesté' }).where('id', '=', id).execute();
+    await caughtUp(t.app);
+    expect((await page(t.app, token)).body.data[0]?.subject).toBe('Prélèvement contesté');
+
+    await db.updateTable('complaint_statuses').set({ label: 'Arrivée' }).where('code', '=', 'received').execute();
+    await caughtUp(t.app);
+    expect((await page(t.app, token)).body.data[0]?.status?.label).toBe('Arrivée');
+
+    const before = await search(t.app, 'compte');
+    expect(await search(t.app, 'compte')).toEqual(before);
+    const question = await db.selectFrom('faqs').select('id').where('question', '=', before[0] ?? '').executeTakeFirstOrThrow();
+    await db.updateTable('faqs').set({ question: 'Compte revu par le médiateur' }).where('id', '=', question.id).execute();
+    await caughtUp(t.app);
+    expect(await search(t.app, 'compte')).toContain('Compte revu par le médiateur');
+  });
+});
+
+describe.each(dialects)('replies kept between reads on %s', (dialect) => {
+  it('show a mediator’s move to the citizen at once', async () => {
+    const t = await buildTestApp(dialect);
+    const token = await signIn(t);
+    const id = await fileCase(t);
+    await caughtUp(t.app);
+    expect((await page(t.app, token)).body.data[0]?.status?.code).toBe('received');
+    const supervisor = await staffSession(t.app, 'supervisor');
+    const moved = await deskSend(t, supervisor, 'POST', `/complaints/${id}/status`, { code: 'under_review', note: 'Recevable' });
+    expect(moved.statusCode).toBe(200);
+    expect((await page(t.app, token)).body.data[0]?.status?.code).toBe('under_review');
+  });
 
   it('reads a page again when a time on it would read otherwise, and never past its session', async () => {
-    const t = await buildTestApp('postgres');
+    const t = await buildTestApp(dialect);
     const token = await signIn(t);
     await fileCase(t);
     await caughtUp(t.app);

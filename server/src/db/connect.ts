@@ -55,10 +55,18 @@ export function openDatabase(settings: DatabaseSettings, onIdleError: (err: Erro
   // A 64 MB page cache and memory-mapped reads: the default 2 MB cache rereads the indexes.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+  sqliteFiles.set(db, sqlite);
+  return db;
 }
 
 const pools = new WeakMap<Db, pg.Pool>();
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/** The writing SQLite connection under a database; null for PostgreSQL and for a reader. */
+export function sqliteConnection(db: Db): SQLite.Database | null {
+  return sqliteFiles.get(db) ?? null;
+}
 
 /** A PostgreSQL database's pooled connections (all, idle, and requests waiting for one); null for SQLite. */
 export function poolCounts(db: Db): { total: number; idle: number; waiting: number } | null {

@@ -30,6 +30,9 @@ export class ReplyCache {
   /** Resolves once every change committed before the call has been heard. */
   caughtUp: () => Promise<void> = () => Promise.resolve();
 
+  /** Asked before each lookup and store: changes heard since, when they are not pushed. */
+  pending: () => ReplyChange | null = () => null;
+
   constructor(max: number) {
     if (!Number.isInteger(max) || max < 1) throw new RangeError(`cache size must be a positive integer, not ${max}`);
     this.#max = max;
@@ -58,6 +61,7 @@ export class ReplyCache {
   readonly lookups = { hit: 0, miss: 0 };
 
   get(key: string, now: number): EncodedBody | undefined {
+    this.#catchUp();
     const entry = this.#entries.get(key);
     if (entry && entry.until > now) {
       this.lookups.hit += 1;
@@ -69,6 +73,7 @@ export class ReplyCache {
   }
 
   store(key: string, body: EncodedBody, owner: ReplyOwner, until: number, epoch: number): void {
+    this.#catchUp();
     if (!this.#hearing || epoch !== this.#epoch) return;
     const old = this.#entries.get(key);
     if (old) this.#drop(key, old);
@@ -99,6 +104,11 @@ export class ReplyCache {
         this.#byUser.delete(id);
       }
     }
+  }
+
+  #catchUp(): void {
+    const change = this.pending();
+    if (change) this.forget(change);
   }
 
   #drop(key: string, entry: Entry): void {

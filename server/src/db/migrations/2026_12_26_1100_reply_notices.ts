@@ -8,7 +8,7 @@ export const REPLY_CHANNEL = 'kalor_replies';
  * The tables a history page or a FAQ search reads, and how a changed row names
  * whose replies it touches: a user's own column, the complaint's owner, or all.
  */
-const WATCHED: Array<{ table: string; names: 'user_id' | 'id' | 'complaint_id' | 'all' | 'faq' }> = [
+export const WATCHED: Array<{ table: string; names: 'user_id' | 'id' | 'complaint_id' | 'all' | 'faq' }> = [
   { table: 'sessions', names: 'user_id' },
   { table: 'users', names: 'id' },
   { table: 'complaints', names: 'user_id' },

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import { REPLY_CHANNEL } from '../../db/migrations/2026_12_26_1100_reply_notices.js';
+import { sqliteConnection } from '../../db/connect.js';
+import { SqliteChanges } from '../../db/sqlite-changes.js';
 import { parseReplyNotice, ReplyCache } from '../../http/reply-cache.js';
 import type { DatabaseSettings } from '../../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** null: every reply is read afresh (SQLite, or no room given) */
+    /** null: every reply is read afresh (no room given) */
     replyCache: ReplyCache | null;
   }
 }
@@ -21,24 +23,31 @@ const SYNC = 'sync:';
 /** Longest a write's reply waits for its notices. */
 const CAUGHT_UP_MS = 2000;
 
+/** How often the notice connection is checked for a cut that nothing reported. */
+const HEARTBEAT_MS = 5000;
+
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Waits between tries to hear the notices again, longest last. */
 const RETRY_MS = [250, 1000, 5000, 15_000];
 
 /**
- * Keeps the busiest replies while PostgreSQL's notices say what each commit
- * changed, from any process or machine, the command line included. SQLite
- * sends no notices, so its replies are never kept.
+ * Keeps the busiest replies while the database says what each commit changed:
+ * PostgreSQL's notices, from any process or machine, the command line included;
+ * on SQLite, triggers of this connection and the file's version for the others.
  */
 async function replyCache(app: FastifyInstance, opts: { size: number; database: DatabaseSettings }) {
   const { database, size } = opts;
-  if (database.dialect !== 'postgres' || size === 0) {
+  if (size === 0) {
     app.decorate('replyCache', null);
     return;
   }
   const cache = new ReplyCache(size);
   app.decorate('replyCache', cache);
+  if (database.dialect === 'sqlite') {
+    hearSqlite(app, cache);
+    return;
+  }
 
   let client: pg.Client | null = null;
   let closing = false;
@@ -128,6 +137,11 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
 
   await listen();
 
+  // A connection cut without a word (a network split) still looks open: a notice of our own
+  // that does not come back in time drops what is kept, so nothing is served stale for long.
+  const heartbeat = setInterval(() => void cache.caughtUp(), HEARTBEAT_MS);
+  heartbeat.unref();
+
   // A write's reply waits for its notices: whoever sent it then reads the change on this process.
   app.addHook('onSend', async (request, reply, payload) => {
     if (!READS.has(request.method) && reply.statusCode < 400) await cache.caughtUp();
@@ -136,6 +150,7 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
 
   app.addHook('onClose', async () => {
     closing = true;
+    clearInterval(heartbeat);
     if (retry) clearTimeout(retry);
     cache.hearing = false;
     releaseWaiting();
@@ -144,6 +159,23 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
     gone?.removeAllListeners();
     gone?.on('error', () => {});
     await gone?.end().catch(() => {});
+  });
+}
+
+/** SQLite's changes are asked for, not pushed: one process writes the file, this one. */
+function hearSqlite(app: FastifyInstance, cache: ReplyCache): void {
+  const sqlite = sqliteConnection(app.db);
+  if (!sqlite) throw new Error('no SQLite connection under the database');
+  const changes = new SqliteChanges(sqlite);
+  cache.pending = () => changes.take();
+  cache.hearing = true;
+  // A write's reply leaves with its changes forgotten: whoever sent it reads them next.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!READS.has(request.method) && reply.statusCode < 400) {
+      const change = changes.take(true);
+      if (change) cache.forget(change);
+    }
+    return payload;
   });
 }
 
