@@ -85,15 +85,19 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
     for (const resolve of waiting.values()) resolve();
   };
 
-  const lost = (err: unknown) => {
+  // Stops hearing: nothing is kept while unheard, so those waiting have nothing stale to fear.
+  const hangUp = (): Promise<void> => {
     cache.hearing = false;
-    // Nothing is kept while unheard: those waiting have nothing stale to fear.
     releaseWaiting();
     const gone = client;
     client = null;
     gone?.removeAllListeners();
     gone?.on('error', () => {});
-    void gone?.end().catch(() => {});
+    return gone ? gone.end().catch(() => {}) : Promise.resolve();
+  };
+
+  const lost = (err: unknown) => {
+    void hangUp();
     if (closing) return;
     if (failures === 0) app.log.warn({ err }, 'reply notices unheard: replies are read afresh until they are heard again');
     const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 15_000;
@@ -152,13 +156,7 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
     closing = true;
     clearInterval(heartbeat);
     if (retry) clearTimeout(retry);
-    cache.hearing = false;
-    releaseWaiting();
-    const gone = client;
-    client = null;
-    gone?.removeAllListeners();
-    gone?.on('error', () => {});
-    await gone?.end().catch(() => {});
+    await hangUp();
   });
 }
 
