@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,7 +229,8 @@ export async function startProcess(env: Record<string, string>, port: number): P
     if (child.exitCode !== null) throw new Error(`server exited: ${output.join('')}`);
     try {
       const reply = await request(port, { path: `${MOBILE}/faq/grouped` });
-      if (reply.status === 200) break;
+      // Another suite's server may have taken the port in the meantime: only ours will do.
+      if (reply.status === 200 && child.pid !== undefined && listensOn(child.pid, port)) break;
     } catch {
       // not listening yet
     }
@@ -260,8 +261,10 @@ export function processEnv(dataDir: string, extra: Record<string, string> = {}):
 /** Signs the demo number in on a server process, by its fixed code; its token. */
 export async function signInDemo(port: number): Promise<string> {
   await request(port, { method: 'POST', path: `${MOBILE}/send-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000' }) });
-  const verified = envelope(await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) }));
-  return (verified.data as { token: string }).token;
+  const reply = await request(port, { method: 'POST', path: `${MOBILE}/verify-otp`, headers: jsonHeaders(), body: JSON.stringify({ phone: '770000000', code: '123456' }) });
+  const token = (envelope(reply).data as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`the demo sign-in was refused: ${reply.status} ${reply.text.slice(0, 200)}`);
+  return token;
 }
 
 export interface Pair {
@@ -302,6 +305,36 @@ export async function startPair(databaseUrl: string | null, env: Record<string, 
     throw err;
   }
   return { processes: started as [Process, Process], stop };
+}
+
+/** Whether the process holds the listening socket of a TCP port: its descriptors against the kernel's table. */
+function listensOn(pid: number, port: number): boolean {
+  // Only Linux says; elsewhere the answer on the port is taken as ours.
+  if (!existsSync('/proc/net/tcp')) return true;
+  const hexPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const listening = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A: LISTEN.
+      if (fields[1]?.endsWith(hexPort) && fields[3] === '0A' && fields[9]) listening.add(fields[9]);
+    }
+  }
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      return inode !== undefined && listening.has(inode);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** A free port on 127.0.0.1. */
