@@ -35,7 +35,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: process.env.KALOR_E2E_JSON
-    ? [['list'], ['json', { outputFile: process.env.KALOR_E2E_JSON }]]
+    ? [['list'], ['./e2e/totals-reporter.ts', { outputFile: process.env.KALOR_E2E_JSON }]]
     : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -31,22 +31,10 @@ for (const entry of reports) {
       }
     }
   } else if (kind === 'playwright') {
-    passed += report.stats.expected + report.stats.flaky;
-    failed += report.stats.unexpected + (report.errors ?? []).length;
-    for (const error of report.errors ?? []) failures.push(`playwright: ${firstLine(error.message)}`);
-    const walk = (suite, titles) => {
-      // The report's name for a test case with its runs.
-      for (const testCase of suite['specs'] ?? []) {
-        for (const test of testCase.tests ?? []) {
-          if (test.status === 'unexpected') {
-            const error = test.results?.at(-1)?.error?.message;
-            failures.push(`${testCase.file} › ${[...titles, testCase.title].join(' › ')}: ${firstLine(error)}`);
-          }
-        }
-      }
-      for (const child of suite.suites ?? []) walk(child, [...titles, child.title].filter(Boolean));
-    };
-    for (const suite of report.suites ?? []) walk(suite, []);
+    // Written by e2e/totals-reporter.ts.
+    passed += report.passed;
+    failed += report.failed;
+    for (const failure of report.failures) failures.push(firstLine(failure));
   } else {
     throw new Error(`Unknown report kind: ${kind}`);
   }
