@@ -21,6 +21,7 @@ import { dueAt } from '../../desk/workflow.js';
 import { ringOutbox, writeNotice } from '../../notices/outbox.js';
 import { receiptNotice } from '../../notices/templates.js';
 import type { TransactionKey } from '../../complaints/idempotency.js';
+import { repeatWhileOpen } from '../../http/repeat.js';
 
 async function userPhone(db: Executor, userId: number): Promise<string | null> {
   const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
@@ -186,11 +187,7 @@ async function complaints(app: FastifyInstance) {
     if (orphans > 0) app.log.warn({ orphans }, 'stored files without a complaint removed');
   }
   await exclusively(app.db, 'kalor:sweep-orphans', sweepOrphans);
-  if (app.settings.sharedFiles) {
-    const timer = setInterval(() => void sweepOrphans().catch((err: unknown) => app.log.error({ err }, 'sweep of files without a complaint failed')), SHARED_GRACE_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  if (app.settings.sharedFiles) repeatWhileOpen(app, { everyMs: SHARED_GRACE_MS, failure: 'sweep of files without a complaint failed' }, sweepOrphans);
 
   function moveIn(files: StagedFile[], options: { spaceOf?: number } = {}): FileMove {
     const moved: string[] = [];

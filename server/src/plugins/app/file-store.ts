@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { FileStorage, ReceivedFile, StoredInfo } from '../../storage/file-storage.js';
+import { repeatWhileOpen } from '../../http/repeat.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -196,11 +197,7 @@ async function fileStore(app: FastifyInstance, opts: { dataDir: string; shared?:
     if (swept > 0) app.log.warn({ swept }, 'unfinished uploads removed');
   };
   await sweep();
-  if (opts.shared) {
-    const timer = setInterval(() => void sweep().catch((err: unknown) => app.log.error({ err }, 'sweep of unfinished uploads failed')), SHARED_GRACE_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  if (opts.shared) repeatWhileOpen(app, { everyMs: SHARED_GRACE_MS, failure: 'sweep of unfinished uploads failed' }, sweep);
   app.decorate('files', store);
 }
 

@@ -7,6 +7,7 @@ import { FileStore as TusFileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { repeatWhileOpen } from '../../http/repeat.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -290,24 +291,9 @@ async function uploads(app: FastifyInstance, opts: { dataDir: string; path: stri
   });
   app.decorate('uploads', store);
 
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    running = store
-      .sweep(app.now(), opts.hours)
-      .then((swept) => {
-        if (swept > 0) app.log.info({ swept }, 'expired uploads removed');
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'));
-  };
-  app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, SWEEP_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await running;
+  repeatWhileOpen(app, { everyMs: SWEEP_MS, failure: 'upload sweep failed', whenReady: true }, async () => {
+    const swept = await store.sweep(app.now(), opts.hours);
+    if (swept > 0) app.log.info({ swept }, 'expired uploads removed');
   });
 }
 
