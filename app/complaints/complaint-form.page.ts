@@ -340,16 +340,6 @@ export class ComplaintFormPage extends LitElement {
       .notice .icon {
         color: var(--kalor-primary);
       }
-      .erase-draft {
-        min-height: 44px;
-        padding: 0;
-        border: 0;
-        background: none;
-        color: var(--kalor-danger);
-        font: inherit;
-        font-weight: 600;
-        text-decoration: underline;
-      }
     `,
   ];
 
@@ -437,7 +427,7 @@ export class ComplaintFormPage extends LitElement {
             institutionnels avec la plus haute confidentialité.
           </p>
           ${this.draft.stored
-            ? html`<button type="button" class="erase-draft" @click=${() => void this.draft.erase()}>Effacer le brouillon</button>`
+            ? html`<button type="button" class="danger-link erase-draft" @click=${() => void this.draft.erase()}>Effacer le brouillon</button>`
             : nothing}
         </section>
 

@@ -58,4 +58,15 @@ export const complaintStyles = css`
     text-align: center;
     color: var(--kalor-muted);
   }
+  /* A quiet button that undoes or drops something: the draft, a waiting filing. */
+  .danger-link {
+    min-height: 44px;
+    padding: 0;
+    border: 0;
+    background: none;
+    color: var(--kalor-danger);
+    font: inherit;
+    font-weight: 600;
+    text-decoration: underline;
+  }
 `;

@@ -62,14 +62,6 @@ export class OutboxList extends LitElement {
       }
       .cancel {
         justify-self: start;
-        min-height: 44px;
-        padding: 0;
-        border: 0;
-        background: none;
-        color: var(--kalor-danger);
-        font: inherit;
-        font-weight: 600;
-        text-decoration: underline;
       }
       .cancel:disabled {
         color: var(--kalor-muted);
@@ -117,7 +109,7 @@ export class OutboxList extends LitElement {
           ${filing.lastError === undefined
             ? html`<span class="pill waiting">${icon(schedule)}En attente d'envoi</span>`
             : html`<p class="refused">Refusée : ${filing.lastError}</p>`}
-          <button type="button" class="cancel" ?disabled=${filing.sending} @click=${() => this.confirmCancel(filing)}>Annuler l'envoi</button>
+          <button type="button" class="danger-link cancel" ?disabled=${filing.sending} @click=${() => this.confirmCancel(filing)}>Annuler l'envoi</button>
         </li>`,
       )}
     </ul>`;
