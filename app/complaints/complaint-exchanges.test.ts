@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type ApiResponse } from '../core/api-response';
 import { environment } from '../core/environment';
 import { startRouter } from '../core/router';
+import { alertShown, shownAlerts } from '../core/testing';
 import { sizeInMb } from './attachment-rules';
 import type { Complaint, ComplaintOutcome } from './complaint.model';
 import './complaint-detail.page';
@@ -165,14 +166,9 @@ async function record(root: ShadowRoot): Promise<void> {
 const parts = (body: FormData) =>
   [...body.entries()].map(([name, value]) => [name, value instanceof File ? [value.name, value.type, value.size] : value]);
 
-const alerts = () => [...document.querySelectorAll('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
 
-async function alertShown(header: string): Promise<string> {
-  return vi.waitFor(() => {
-    const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
-    if (!alert) throw new Error(`no alert "${header}"`);
-    return alert.querySelector('.alert-message')?.textContent ?? '';
-  });
+async function alertMessage(header: string): Promise<string> {
+  return (await alertShown(header)).querySelector('.alert-message')?.textContent ?? '';
 }
 
 async function closeOverlays(): Promise<void> {
@@ -245,7 +241,7 @@ describe('the exchanges of a complaint', () => {
     expect(server.reads).toHaveLength(2);
     // The complaint itself is still shown, and no alert covers it.
     expect(screen.shadowRoot!.querySelector('.identity')).not.toBeNull();
-    expect(alerts()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
   });
 
   it('answering a request sends text, request_id, voice_note and attachments[] in order, then shows it answered and the new status', async () => {
@@ -322,7 +318,7 @@ describe('the exchanges of a complaint', () => {
     await drawn();
     button(root, 'Envoyer').click();
     fail(server.sends[0].reply);
-    expect(await alertShown('Erreur')).toBe(message);
+    expect(await alertMessage('Erreur')).toBe(message);
     await drawn();
 
     expect(root.querySelector<HTMLTextAreaElement>('#message-text')!.value).toBe('Bonjour');
@@ -359,9 +355,9 @@ describe('the exchanges of a complaint', () => {
     button(root, 'Écrire un message').click();
     await drawn();
     pick(root, file('anim.gif', 10, 'image/gif'), file('releve.pdf', 3, 'application/pdf'), file('gros.pdf', 5242881, 'application/pdf'));
-    expect(await alertShown('Erreur')).toBe("Le format du fichier anim.gif n'est pas supporté.");
-    await alertShown('Erreur');
-    await vi.waitFor(() => expect(alerts().map((a) => a.querySelector('.alert-message')?.textContent)).toContain(
+    expect(await alertMessage('Erreur')).toBe("Le format du fichier anim.gif n'est pas supporté.");
+    await alertMessage('Erreur');
+    await vi.waitFor(() => expect(shownAlerts().map((a) => a.querySelector('.alert-message')?.textContent)).toContain(
       'Le fichier gros.pdf est trop volumineux (max 5MB).',
     ));
     await drawn();
@@ -399,7 +395,7 @@ describe('the exchanges of a complaint', () => {
     const clip = root.querySelector<VoiceClip>('app-voice-clip')!;
     await clip.updateComplete;
     button(clip.shadowRoot!, 'Message vocal').click();
-    expect(await alertShown('Permission refusée')).toBe('La permission du microphone est nécessaire pour enregistrer.');
+    expect(await alertMessage('Permission refusée')).toBe('La permission du microphone est nécessaire pour enregistrer.');
     expect(recorder.startRecording).not.toHaveBeenCalled();
     expect(clip.isRecording).toBe(false);
   });
@@ -415,7 +411,7 @@ describe('the exchanges of a complaint', () => {
     button(clip.shadowRoot!, 'Message vocal').click();
     await vi.waitFor(() => expect(clip.isRecording).toBe(true));
     button(root, 'Envoyer').click();
-    expect(await alertShown('Erreur')).toBe("Arrêtez l'enregistrement avant d'envoyer.");
+    expect(await alertMessage('Erreur')).toBe("Arrêtez l'enregistrement avant d'envoyer.");
     expect(server.sends).toEqual([]);
   });
 
@@ -425,7 +421,7 @@ describe('the exchanges of a complaint', () => {
     await drawn();
     typeInto(root, '#message-text', '   ');
     button(root, 'Envoyer').click();
-    expect(await alertShown('Erreur')).toBe('Écrivez un message, enregistrez un message vocal ou joignez un fichier.');
+    expect(await alertMessage('Erreur')).toBe('Écrivez un message, enregistrez un message vocal ou joignez un fichier.');
     expect(server.sends).toEqual([]);
   });
 
@@ -452,7 +448,7 @@ describe('the exchanges of a complaint', () => {
     const root = await loaded();
     button(root, 'Ajouter un document').click();
     pick(root, file('gros.pdf', 5242881, 'application/pdf'));
-    expect(await alertShown('Erreur')).toBe('Le fichier gros.pdf est trop volumineux (max 5MB).');
+    expect(await alertMessage('Erreur')).toBe('Le fichier gros.pdf est trop volumineux (max 5MB).');
     expect(server.sends).toEqual([]);
 
     button(root, 'Ajouter un document').click();
@@ -601,7 +597,7 @@ describe('the outcome', () => {
     button(view(), 'Envoyer mon avis').click();
     settle(server.answers[0].reply, { success: true, message: 'Merci, votre avis a été enregistré.', data: { outcome: null, status: null } });
     server.sends[0].reply.error(new HttpFailure({ error: null, status: 0, message: 'x' }));
-    expect(await alertShown('Erreur')).toBe('Une erreur de connexion est survenue. Veuillez réessayer.');
+    expect(await alertMessage('Erreur')).toBe('Une erreur de connexion est survenue. Veuillez réessayer.');
     await drawn();
     expect(text(view().querySelector('.failed'))).toBe("Le message vocal n'a pas été envoyé.");
     button(view(), 'Renvoyer le message vocal').click();
@@ -620,7 +616,7 @@ describe('the outcome', () => {
     server.answers[0].reply.error(
       new HttpFailure({ error: { success: false, message: 'Vous avez déjà donné votre avis sur cette issue.' }, status: 422, message: 'x' }),
     );
-    expect(await alertShown('Erreur')).toBe('Vous avez déjà donné votre avis sur cette issue.');
+    expect(await alertMessage('Erreur')).toBe('Vous avez déjà donné votre avis sur cette issue.');
     await drawn();
     expect(view().querySelector<HTMLInputElement>('#outcome-refuse')!.checked).toBe(true);
     expect(view().querySelector<HTMLInputElement>('#rating-1')!.checked).toBe(true);
@@ -630,7 +626,7 @@ describe('the outcome', () => {
   it('without a choice or a mark nothing is sent', async () => {
     await loaded(CONVERSATION, { outcome: OPEN });
     button(view(), 'Envoyer mon avis').click();
-    expect(await alertShown('Champs requis')).toBe("Dites si vous acceptez l'issue.\nChoisissez une note de 1 à 5.");
+    expect(await alertMessage('Champs requis')).toBe("Dites si vous acceptez l'issue.\nChoisissez une note de 1 à 5.");
     expect(server.answers).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type { ApiResponse } from '../core/api-response';
 import { AuthService } from '../core/auth.service';
 import { DRAFTS_DB, dropDatabase } from '../core/drafts-db';
 import { startRouter } from '../core/router';
-import { jsonResponse, MemoryStore, stubFetch } from '../core/testing';
+import { alertShown, jsonResponse, MemoryStore, shownAlerts, stubFetch, tapAlertButton } from '../core/testing';
 import { FlowService } from '../core/flow.service';
 import { draftOwner, DraftService, type Draft } from './draft.service';
 import { DAY, FakeUpload, FILLED as TYPED } from './form-testing';
@@ -73,19 +73,8 @@ async function storedDraft(owner = OWNER, service = drafts): Promise<Draft | nul
   return service.load(owner);
 }
 
-const alerts = () => [...document.querySelectorAll('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
 
-async function alertShown(header: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
-    if (!alert) throw new Error(`no alert "${header}"`);
-    return alert;
-  });
-}
 
-function tapButton(alert: HTMLElement, label: string): void {
-  [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
-}
 
 async function closeOverlays(): Promise<void> {
   for (const overlay of document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
@@ -200,8 +189,8 @@ describe('ComplaintFormPage: the draft on the device', () => {
     await vi.waitFor(() => expect(eraseButton()).toBeDefined());
 
     eraseButton()!.click();
-    tapButton(await alertShown('Confirmation'), 'Annuler');
-    await vi.waitFor(() => expect(alerts()).toHaveLength(0));
+    tapAlertButton(await alertShown('Confirmation'), 'Annuler');
+    await vi.waitFor(() => expect(shownAlerts()).toHaveLength(0));
     expect(field('subject').value).toBe(TYPED.subject);
     expect((await storedDraft())?.files).toHaveLength(2);
 
@@ -210,7 +199,7 @@ describe('ComplaintFormPage: the draft on the device', () => {
     expect(question.querySelector('.alert-message')?.textContent).toBe(
       'Voulez-vous vraiment effacer le brouillon ? Tout ce que vous avez saisi sera retiré du formulaire.',
     );
-    tapButton(question, 'Effacer');
+    tapAlertButton(question, 'Effacer');
     await vi.waitFor(() => expect(eraseButton()).toBeUndefined());
     expect(await storedDraft()).toBeNull();
     for (const id of Object.keys(TYPED)) expect(field(id).value, id).toBe('');
@@ -280,7 +269,7 @@ describe('ComplaintFormPage: the draft on the device', () => {
     await fillIn();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(eraseButton()).toBeUndefined();
-    expect(alerts()).toHaveLength(0);
+    expect(shownAlerts()).toHaveLength(0);
     root().querySelector<HTMLButtonElement>('button[type=submit]')!.click();
     expect(upload.sent).toHaveLength(1);
     upload.answer({ success: true });

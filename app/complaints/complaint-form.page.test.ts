@@ -2,7 +2,7 @@ import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { startRouter } from '../core/router';
-import { MemoryStore, stubFetch } from '../core/testing';
+import { alertShown, MemoryStore, shownAlerts, stubFetch, tapAlertButton } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 import { FlowService } from '../core/flow.service';
 import { sizeInMb } from './attachment-rules';
@@ -75,25 +75,10 @@ function submit(): void {
   root().querySelector<HTMLButtonElement>('button[type=submit]')!.click();
 }
 
-const alerts = () => [...document.querySelectorAll('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
 const alertTexts = () =>
-  alerts().map((alert) => [alert.querySelector('.alert-title')?.textContent, alert.querySelector('.alert-message')?.textContent]);
+  shownAlerts().map((alert) => [alert.querySelector('.alert-title')?.textContent, alert.querySelector('.alert-message')?.textContent]);
 
-async function alertShown(header: string): Promise<HTMLElement> {
-  // Overlays load on demand and animate in: a while on a loaded machine.
-  return vi.waitFor(
-    () => {
-      const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
-      if (!alert) throw new Error(`no alert "${header}"`);
-      return alert;
-    },
-    { timeout: 5000 },
-  );
-}
 
-function tapButton(alert: HTMLElement, label: string): void {
-  [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
-}
 
 async function closeOverlays(): Promise<void> {
   for (const overlay of document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
@@ -178,7 +163,7 @@ describe('ComplaintFormPage: fields and validation', () => {
       ].join('\n'),
     );
     expect(getComputedStyle(message).whiteSpace).toBe('pre-line');
-    expect(alerts()).toHaveLength(1);
+    expect(shownAlerts()).toHaveLength(1);
     expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['OK']);
     expect(upload.sent).toEqual([]);
     expect(screen.isSubmitting).toBe(false);
@@ -375,7 +360,7 @@ describe('ComplaintFormPage: attachments', () => {
     const alert = await alertShown('Confirmation');
     expect(alert.querySelector('.alert-message')?.textContent).toBe('Voulez-vous vraiment supprimer cette pièce jointe ?');
     expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Annuler', 'Supprimer']);
-    tapButton(alert, 'Supprimer');
+    tapAlertButton(alert, 'Supprimer');
     await vi.waitFor(() => expect(screen.attachments.map((f) => f.name)).toEqual(['b.pdf', 'c.pdf']));
   });
 
@@ -384,8 +369,8 @@ describe('ComplaintFormPage: attachments', () => {
     pick(file('a.pdf', 10, 'application/pdf'), file('b.pdf', 10, 'application/pdf'), file('c.pdf', 10, 'application/pdf'));
     await screen.updateComplete;
     root().querySelectorAll<HTMLButtonElement>('.tile')[1].click();
-    tapButton(await alertShown('Confirmation'), 'Annuler');
-    await vi.waitFor(() => expect(alerts()).toEqual([]));
+    tapAlertButton(await alertShown('Confirmation'), 'Annuler');
+    await vi.waitFor(() => expect(shownAlerts()).toEqual([]));
     expect(screen.attachments.map((f) => f.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
   });
 });
@@ -504,7 +489,7 @@ describe('ComplaintFormPage: submission', () => {
       'Votre plainte a été soumise avec succès. Nous vous contacterons dans les plus brefs délais.',
     );
     await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
-    tapButton(alert, 'OK');
+    tapAlertButton(alert, 'OK');
     await vi.waitFor(() => expect(location.pathname).toBe('/dashboard'));
   });
 
@@ -567,7 +552,7 @@ describe('ComplaintFormPage: submission', () => {
     screen.remove();
     expect(upload.sent[0].reply.observed).toBe(false);
     await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
-    expect(alerts()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
   });
 
   it('without the calendar (it could not be loaded), a plain labelled date input takes the day', async () => {
@@ -704,7 +689,7 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
   });
 
   it.each<[string, (alert: HTMLElement) => Promise<void> | void]>([
-    ['"OK"', (alert) => tapButton(alert, 'OK')],
+    ['"OK"', (alert) => tapAlertButton(alert, 'OK')],
     ['Escape', () => userEvent.keyboard('{Escape}')],
     ['a tap outside', (alert) => void alert.querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap', { bubbles: true }))],
   ])('closed by %s, the alert leaves focus on the first marked field', async (_, close) => {
@@ -716,7 +701,7 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
     const alert = await alertShown('Champs requis');
     await vi.waitFor(() => expect(alert.contains(document.activeElement)).toBe(true));
     await close(alert);
-    await vi.waitFor(() => expect(alerts()).toEqual([]));
+    await vi.waitFor(() => expect(shownAlerts()).toEqual([]));
     await vi.waitFor(() => expect(focused()).toBe(field('phone')));
   });
 
@@ -724,7 +709,7 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
     await open();
     await fill(FILLED, null);
     submit();
-    tapButton(await alertShown('Champs requis'), 'OK');
+    tapAlertButton(await alertShown('Champs requis'), 'OK');
     await vi.waitFor(() => expect(focused()?.id).toBe('incidentDate'));
     expect(focused()?.getAttribute('role')).toBe('group');
   });
@@ -751,7 +736,7 @@ describe('ComplaintFormPage: Enter', () => {
     await enterIn('prejudiceAmount');
     expect(focused()).toBe(field('incidentDate'));
     expect(upload.sent).toEqual([]);
-    expect(alerts()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
   });
 
   it('an empty form is not validated by Enter in its first field', async () => {
@@ -759,7 +744,7 @@ describe('ComplaintFormPage: Enter', () => {
     await enterIn('fullName');
     expect(focused()).toBe(field('age'));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(alerts()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
     expect(marked()).toEqual([]);
   });
 
@@ -910,7 +895,7 @@ describe('ComplaintFormPage: a complaint that cannot go now', () => {
     expect((entries[11][1] as File).name).toBe('a.pdf');
     expect(removedDrafts).toEqual(['id:7']);
     await vi.waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
-    tapButton(alert, 'OK');
+    tapAlertButton(alert, 'OK');
     await vi.waitFor(() => expect(location.pathname).toBe('/dashboard'));
   });
 

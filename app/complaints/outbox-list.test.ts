@@ -5,6 +5,7 @@ import { dropDatabase } from '../core/drafts-db';
 import { OUTBOX_DB } from '../core/outbox-db';
 import { OutboxStore } from '../core/outbox-store';
 import { startRouter } from '../core/router';
+import { alertShown, shownAlerts, tapAlertButton } from '../core/testing';
 import '../pages/dashboard/dashboard.page';
 import type { ComplaintPage } from './complaint.model';
 import './complaint-list.page';
@@ -41,20 +42,6 @@ const rowTexts = (list: OutboxList) =>
   rows(list).map((row) => [text(row.querySelector('.title')), text(row.querySelector('.waiting, .refused')), text(row.querySelector('button'))]);
 const cancelOf = (list: OutboxList, index: number) => rows(list)[index].querySelector<HTMLButtonElement>('button.cancel')!;
 
-const alerts = () => [...document.querySelectorAll('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
-async function alertShown(header: string): Promise<HTMLElement> {
-  return vi.waitFor(
-    () => {
-      const alert = alerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
-      if (!alert) throw new Error(`no alert "${header}"`);
-      return alert;
-    },
-    { timeout: 5000 },
-  );
-}
-function tapButton(alert: HTMLElement, label: string): void {
-  [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
-}
 
 async function mountList(): Promise<OutboxList> {
   const list = document.createElement('app-outbox-list');
@@ -126,13 +113,13 @@ describe('OutboxList', () => {
     let question = await alertShown("Annuler l'envoi ?");
     expect(text(question.querySelector('.alert-message'))).toBe('Cette réclamation ne sera pas envoyée.');
     expect([...question.querySelectorAll('button')].map((b) => text(b))).toEqual(['Non', 'Oui, annuler']);
-    tapButton(question, 'Non');
-    await vi.waitFor(() => expect(alerts()).toEqual([]));
+    tapAlertButton(question, 'Non');
+    await vi.waitFor(() => expect(shownAlerts()).toEqual([]));
     expect((await newOutbox().refresh()).map((f) => f.subject)).toEqual(['Débit à tort']);
 
     cancelOf(list, 0).click();
     question = await alertShown("Annuler l'envoi ?");
-    tapButton(question, 'Oui, annuler');
+    tapAlertButton(question, 'Oui, annuler');
     await vi.waitFor(() => expect(rows(list)).toHaveLength(0));
     expect(await newOutbox().refresh()).toEqual([]);
     online = true;

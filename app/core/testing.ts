@@ -83,3 +83,25 @@ export const SIGNED_UPLOAD_SET: Array<[string, string]> = [
   ['Authorization', 'Bearer tok-1'],
   ['X-XSRF-TOKEN', 'x+y=z'],
 ];
+
+/** The alerts on screen, those closing left out. */
+export function shownAlerts(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
+}
+
+/** The alert of this header, once on screen: overlays load on demand and animate in, a while on a loaded machine. */
+export function alertShown(header: string): Promise<HTMLElement> {
+  return vi.waitFor(
+    () => {
+      const alert = shownAlerts().find((a) => a.querySelector('.alert-title')?.textContent === header);
+      if (!alert) throw new Error(`no alert "${header}"`);
+      return alert;
+    },
+    { timeout: 5000 },
+  );
+}
+
+/** Taps the button of an alert that reads `label`. */
+export function tapAlertButton(alert: HTMLElement, label: string): void {
+  [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
+}
