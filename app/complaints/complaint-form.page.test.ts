@@ -2,7 +2,7 @@ import { page, userEvent } from 'vitest/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
 import { startRouter } from '../core/router';
-import { alertShown, MemoryStore, shownAlerts, stubFetch, tapAlertButton } from '../core/testing';
+import { alertShown, MemoryStore, onScreen, shownAlerts, stubFetch, tapAlertButton } from '../core/testing';
 import { ComplaintService } from './complaint.service';
 import { FlowService } from '../core/flow.service';
 import { sizeInMb } from './attachment-rules';
@@ -213,22 +213,12 @@ describe('ComplaintFormPage: fields and validation', () => {
   it("the form's own sheet changes the type without writing the stored key", async () => {
     await open('Assurance');
     field('institutionType').click();
-    const sheet = await vi.waitFor(() => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')];
-      if (buttons.length < 3) throw new Error('no sheet');
-      return buttons;
-    });
-    expect(document.querySelector('ion-action-sheet .action-sheet-title')?.textContent).toBe("Type d'institution");
-    expect(sheet.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
-    // A tap during the sheet's opening animation is not taken: tap again until the choice lands
-    // (once taken, the sheet is gone and its detached button takes no further tap).
-    await vi.waitFor(
-      () => {
-        sheet[1].click();
-        expect(field('institutionType').value).toBe('Autre');
-      },
-      { timeout: 5000, interval: 200 },
-    );
+    const sheet = await onScreen('ion-action-sheet');
+    const buttons = [...sheet.querySelectorAll('button')];
+    expect(sheet.querySelector('.action-sheet-title')?.textContent).toBe("Type d'institution");
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Assurance', 'Autre', 'Annuler']);
+    buttons[1].click();
+    await vi.waitFor(() => expect(field('institutionType').value).toBe('Autre'), { timeout: 5000 });
     expect(device.get('selectedInstitutionType')).toBe('Assurance');
   });
 });
@@ -667,12 +657,8 @@ describe('ComplaintFormPage: marks on the failing fields', () => {
     await screen.updateComplete;
     expect(marked()).toEqual(['institutionType']);
     field('institutionType').click();
-    const assurance = await vi.waitFor(() => {
-      const button = [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === 'Assurance');
-      if (!button) throw new Error('no sheet');
-      return button;
-    });
-    assurance.click();
+    const sheet = await onScreen('ion-action-sheet');
+    [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Assurance')!.click();
     // The choice lands once the sheet has closed.
     await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 5000 });
   });

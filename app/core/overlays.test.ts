@@ -12,6 +12,7 @@ import {
   showToast,
   type LoadingHandle,
 } from './overlays';
+import { onScreen } from './testing';
 
 const settleOverlay = () => new Promise((r) => setTimeout(r, 350));
 
@@ -92,8 +93,7 @@ describe('overlays', () => {
         { text: 'Annuler', role: 'cancel' },
       ],
     });
-    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
-    document.querySelector<HTMLButtonElement>('ion-action-sheet button')!.click();
+    (await onScreen('ion-action-sheet')).querySelector('button')!.click();
     await expect(closed).resolves.toEqual({ role: 'selected', data: { action: 'assurance' } });
   });
 
@@ -268,7 +268,7 @@ describe('touch targets', () => {
   it('makes alert and sheet buttons at least 44 × 44 px at 320 px wide', async () => {
     await showAlert({ header: 'Confirmer', message: 'Supprimer ?', buttons: [{ text: 'Non', role: 'cancel' }, { text: 'OK' }] });
     void showActionSheet(sheetOptions);
-    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
+    await onScreen('ion-action-sheet');
     await settleOverlay();
     const buttons = [...document.querySelectorAll('ion-alert button, ion-action-sheet button')];
     expect(buttons.length).toBe(4);
@@ -320,7 +320,7 @@ describe('overlays that fail', () => {
     expect(logged).toHaveBeenCalledWith('Action sheet failed:', chunkError);
 
     void showActionSheet(sheetOptions);
-    await vi.waitFor(() => expect(document.querySelector('ion-action-sheet button')).not.toBeNull());
+    await onScreen('ion-action-sheet');
   });
 
   it('logs a loading overlay that failed to load, and keeps its handle usable', async () => {

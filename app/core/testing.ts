@@ -84,6 +84,24 @@ export const SIGNED_UPLOAD_SET: Array<[string, string]> = [
   ['X-XSRF-TOKEN', 'x+y=z'],
 ];
 
+type OverlayTag = 'ion-alert' | 'ion-loading' | 'ion-action-sheet' | 'ion-toast';
+
+/**
+ * Waits until an overlay of this kind is on the screen; the first load of the
+ * controls can take a while. Before that the overlay is not yet presented,
+ * and a tap on one of its buttons is lost.
+ */
+export function onScreen<K extends OverlayTag>(tag: K): Promise<HTMLElementTagNameMap[K]> {
+  return vi.waitFor(
+    () => {
+      const overlay = [...document.querySelectorAll(tag)].find((element) => !element.classList.contains('overlay-hidden'));
+      if (!overlay) throw new Error(`no ${tag} on screen`);
+      return overlay;
+    },
+    { timeout: 5000 },
+  );
+}
+
 /** The alerts on screen, those closing left out. */
 export function shownAlerts(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));

@@ -1,22 +1,11 @@
-import { vi } from 'vitest';
 import { defer, type Observable } from 'rxjs';
+import { onScreen } from '../../core/testing';
 
-type OverlayTag = 'ion-alert' | 'ion-loading' | 'ion-action-sheet' | 'ion-toast';
+export { onScreen };
+
 type Overlay = HTMLIonAlertElement | HTMLIonLoadingElement | HTMLIonActionSheetElement | HTMLIonToastElement;
 
 const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-toast';
-
-/** Waits until an overlay of this kind is on the screen; the first load of the controls can take a while. */
-export function onScreen<K extends OverlayTag>(tag: K): Promise<HTMLElementTagNameMap[K]> {
-  return vi.waitFor(
-    () => {
-      const overlay = [...document.querySelectorAll(tag)].find((element) => !element.classList.contains('overlay-hidden'));
-      if (!overlay) throw new Error(`no ${tag} on screen`);
-      return overlay;
-    },
-    { timeout: 5000 },
-  );
-}
 
 /** What an alert shows: header, message and the texts of its buttons. */
 export function alertContent(alert: HTMLIonAlertElement) {
