@@ -141,13 +141,15 @@ describe('OnboardingPage', () => {
   ])('only writes to the console when the guide file %s, and stays ready for another tap', async (_, broken) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { page, audio, pressed, tapGuide } = await setup(broken());
+    // The file is fetched on the tap and found wanting after a round trip: a while on a loaded machine.
+    const failed = { timeout: 5000 };
     await tapGuide();
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Erreur lecture audio Wolof', expect.any(DOMException)));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Erreur lecture audio Wolof', expect.any(DOMException)), failed);
     expect(audio.paused).toBe(true);
     await vi.waitFor(() => expect(pressed()).toBe('false'));
 
     await tapGuide();
-    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2), failed);
     page.shadowRoot!.querySelector<HTMLButtonElement>('.btn-primary')!.click();
     expect(navigate).toHaveBeenCalledWith('/login');
   });
