@@ -27,7 +27,7 @@ for (const entry of reports) {
         failures.push(`${file.name}: ${firstLine(file.message)}`);
       }
       for (const test of file.assertionResults) {
-        if (test.status === 'failed') failures.push(`${file.name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+        if (test.status === 'failed') failures.push(`${file.name} › ${test.fullName}: ${vitestReason(test.failureMessages?.[0])}`);
       }
     }
   } else if (kind === 'playwright') {
@@ -38,6 +38,12 @@ for (const entry of reports) {
   } else {
     throw new Error(`Unknown report kind: ${kind}`);
   }
+}
+
+// Vitest reports a timeout under the stack of the place that set it, whose first line is only this marker.
+function vitestReason(text) {
+  const line = firstLine(text);
+  return line === 'Error: STACK_TRACE_ERROR' ? 'timed out (the test or one of its hooks)' : line;
 }
 
 function firstLine(text) {
