@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/api-response';
+import { alertShown } from '../core/testing';
 import { navigate } from '../core/router';
 import { FakeFaqService } from './faq.fake';
 import type { Faq } from './faq.service';
@@ -37,11 +38,6 @@ async function answerOf(page: HelpDetailsPage): Promise<HTMLElement> {
   await vi.waitFor(() => expect($(page, '.answer')?.getAttribute('aria-busy')).toBe('false'), { timeout: 5000 });
   await page.updateComplete;
   return $<HTMLElement>(page, '.answer')!;
-}
-
-async function alertShown(): Promise<HTMLElement> {
-  await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-title')).not.toBeNull(), { timeout: 3000 });
-  return document.querySelector<HTMLElement>('ion-alert')!;
 }
 
 afterEach(async () => {
@@ -173,7 +169,7 @@ describe('HelpDetailsPage', () => {
     expect(text($(page, '.body'))).toBe('');
     expect(log).toHaveBeenCalledWith('Error loading FAQ details:', failure);
 
-    const alert = await alertShown();
+    const alert = await alertShown('Erreur');
     expect(text(alert.querySelector('.alert-title'))).toBe('Erreur');
     expect(text(alert.querySelector('.alert-message'))).toBe(
       'Impossible de charger les détails de la question. Veuillez réessayer.',
