@@ -62,7 +62,7 @@ export function watchBodies(server: Server, limits: ConnectionLimits, headers: R
     let windowBytes = 0;
     const timer = setInterval(() => {
       if (req.complete || socket.destroyed) {
-        clearInterval(timer);
+        stop();
         return;
       }
       const read = socket.bytesRead;
@@ -82,12 +82,15 @@ export function watchBodies(server: Server, limits: ConnectionLimits, headers: R
       }
       const tooSlow = windowMs >= limits.rateWindowMs && windowBytes < (limits.bodyMinRate * windowMs) / 1000;
       if (idleMs >= limits.bodyIdleMs || tooSlow) {
-        clearInterval(timer);
+        stop();
         cut(req, res, headers);
       }
     }, tickMs);
     timer.unref();
-    socket.once('close', () => clearInterval(timer));
+    // On the response, not the socket: a kept-alive socket carries many requests,
+    // and a listener each on it would stay until it closes.
+    const stop = () => clearInterval(timer);
+    res.once('close', stop);
   });
 }
 
