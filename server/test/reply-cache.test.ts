@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
@@ -99,6 +100,28 @@ onPostgres('replies kept between reads, on PostgreSQL', () => {
     await page(t.app, token);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(t.logs.join('')).toContain('reply notices unheard');
+  });
+
+  it('sends one notice of its own at a time, and those waiting meanwhile share the next', async () => {
+    const t = await buildTestApp('postgres');
+    const cache = t.app.replyCache;
+    if (!cache) throw new Error('no reply cache on PostgreSQL');
+    let underWay = 0;
+    let most = 0;
+    let sent = 0;
+    const query = Reflect.get(pg.Client.prototype, 'query') as (...a: unknown[]) => unknown;
+    vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const result = query.apply(this, args);
+      if (typeof args[0] !== 'string' || !args[0].includes('pg_notify') || !(result instanceof Promise)) return result as never;
+      sent += 1;
+      most = Math.max(most, (underWay += 1));
+      return result.finally(() => (underWay -= 1)) as never;
+    });
+
+    const first = cache.caughtUp();
+    await Promise.all([first, ...Array.from({ length: 20 }, () => cache.caughtUp())]);
+    expect({ most, sent }).toEqual({ most: 1, sent: 2 });
+    expect(cache.hearing).toBe(true);
   });
 });
 

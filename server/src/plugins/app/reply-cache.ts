@@ -57,9 +57,7 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
   // Notices arrive in commit order: the one we send ourselves comes after every earlier commit's.
   const waiting = new Map<string, () => void>();
   let syncs = 0;
-  cache.caughtUp = async () => {
-    const listening = client;
-    if (!listening || !cache.hearing) return;
+  const roundTrip = async (listening: pg.Client): Promise<void> => {
     const token = `${SYNC}${process.pid}:${(syncs += 1)}`;
     let late: NodeJS.Timeout | undefined;
     const heard = new Promise<void>((resolve) => {
@@ -81,6 +79,24 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
       waiting.delete(token);
     }
   };
+  // One query at a time on the connection. Whoever comes while a round trip is under way
+  // shares the next one, sent after it came, so after its own commit.
+  let underWay: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const caughtUp = (): Promise<void> => {
+    const listening = client;
+    if (!listening || !cache.hearing) return Promise.resolve();
+    if (!underWay) {
+      underWay = roundTrip(listening).finally(() => (underWay = null));
+      return underWay;
+    }
+    next ??= underWay.then(() => {
+      next = null;
+      return caughtUp();
+    });
+    return next;
+  };
+  cache.caughtUp = caughtUp;
   const releaseWaiting = () => {
     for (const resolve of waiting.values()) resolve();
   };
