@@ -157,6 +157,8 @@ async function deploy(count: number, extra: Record<string, string> = {}): Promis
 
 interface Load {
   timedOut: number;
+  /** answered 503, sent again as the app does */
+  refused: number;
   filed: Map<number, { citizen: Citizen; id: number }>;
   retried: Record<string, number>;
   signedInAgain: number;
@@ -176,7 +178,7 @@ interface Load {
  * of a slow upload.
  */
 async function runLoad(d: Deployment, citizens: Citizen[], spanSeconds: number, killAt: number, victim: number, kill: () => Promise<void>): Promise<Load> {
-  const load: Load = { timedOut: 0, filed: new Map(), retried: { 'send-otp': 0, 'verify-otp': 0, file: 0, list: 0 }, signedInAgain: 0, busyKeys: 0, inFlightAtKill: null, slowAtKill: 0, seconds: 0, failures: [] };
+  const load: Load = { timedOut: 0, refused: 0, filed: new Map(), retried: { 'send-otp': 0, 'verify-otp': 0, file: 0, list: 0 }, signedInAgain: 0, busyKeys: 0, inFlightAtKill: null, slowAtKill: 0, seconds: 0, failures: [] };
   const { servers, gateway } = d;
   const failures = load.failures;
   let killed = null as Promise<void> | null;
@@ -186,7 +188,9 @@ async function runLoad(d: Deployment, citizens: Citizen[], spanSeconds: number, 
     for (let retries = 0; ; retries++) {
       try {
         const reply = await servers.send(turn.n++, options);
-        if (!again(reply)) return { reply, retries };
+        // The survivor, carrying both servers' citizens, may shed some: the app sends those again.
+        if (reply.status === 503 && Date.now() < deadline) load.refused++;
+        else if (!again(reply)) return { reply, retries };
       } catch (err) {
         if (Date.now() > deadline) throw err;
         if (/no reply within/.test(String(err))) load.timedOut++;
@@ -330,7 +334,7 @@ async function checkNotices(d: Deployment, citizens: number) {
 }
 
 const summary = (load: Load) =>
-  `${load.timedOut} silent past ${REPLY_TIMEOUT_MS / 1000} s, retries ${Object.entries(load.retried).map(([step, n]) => `${step} ${n}`).join(', ')}, ${load.signedInAgain} signed in again, ${load.busyKeys} busy keys`;
+  `${load.timedOut} silent past ${REPLY_TIMEOUT_MS / 1000} s, ${load.refused} answered 503, retries ${Object.entries(load.retried).map(([step, n]) => `${step} ${n}`).join(', ')}, ${load.signedInAgain} signed in again, ${load.busyKeys} busy keys`;
 
 /** Signs a citizen in again, starting on server `n`: the code asked on one, checked on the other. */
 async function signInOn(d: Deployment, c: Citizen, n: number): Promise<string> {
