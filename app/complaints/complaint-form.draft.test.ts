@@ -152,6 +152,22 @@ describe('ComplaintFormPage: the draft on the device', () => {
     await vi.waitFor(async () => expect((await storedDraft())?.fields.subject).toBe('Débit à tort'));
   });
 
+  it('writes at once when a file is attached or taken off, with the texts typed before', async () => {
+    await open();
+    await loaded();
+    type('subject', 'Débit à tort');
+    pick(pdf);
+    await vi.waitFor(() => expect(screen.attachments).toHaveLength(1));
+    await screen.updateComplete;
+    // Asked right away (the service answers in turn): already written, no quiet time waited.
+    const kept = await storedDraft();
+    expect([kept?.fields.subject, kept?.files.map((file) => file.name)]).toEqual(['Débit à tort', ['releve.pdf']]);
+
+    screen.removeAttachment(0);
+    await screen.updateComplete;
+    expect((await storedDraft())?.files).toEqual([]);
+  });
+
   it.each<[string, () => void]>([
     ['the app goes to the background', () => {
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');

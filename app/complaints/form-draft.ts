@@ -21,18 +21,22 @@ export function isEmptyDraft(draft: Draft): boolean {
   return Object.values(draft.fields).every((text) => text.trim() === '') && draft.incidentDate === '' && !draft.files.length;
 }
 
+function sameFiles(a: readonly File[], b: readonly File[]): boolean {
+  return a.length === b.length && a.every((file, index) => file === b[index]);
+}
+
 function sameDraft(a: Draft, b: Draft): boolean {
   return (
     JSON.stringify([a.fields, a.institutionType, a.incidentDate]) === JSON.stringify([b.fields, b.institutionType, b.incidentDate]) &&
-    a.files.length === b.files.length &&
-    a.files.every((file, index) => file === b.files[index])
+    sameFiles(a.files, b.files)
   );
 }
 
 /**
  * Keeps the written form's draft on the device: read back once when the form
- * is created, written a moment after each change and at once when the form
- * goes or the app is hidden (a phone may kill it then without warning).
+ * is created, written a moment after each change (at once for a file) and at
+ * once when the form goes or the app is hidden (a phone may kill it then
+ * without warning).
  */
 export class FormDraft implements ReactiveController {
   /** A draft of this form is on the device: the erase control shows. */
@@ -73,7 +77,10 @@ export class FormDraft implements ReactiveController {
   hostUpdated(): void {
     if (!this.ready || this.closed) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(this.flush, DRAFT_WRITE_DELAY_MS);
+    // A file attached or taken off is one act, not typing: written at once, before
+    // the phone takes the page away (the camera app often does on a small phone).
+    if (!sameFiles(this.host.draftSnapshot().files, this.last?.files ?? [])) this.flush();
+    else this.timer = setTimeout(this.flush, DRAFT_WRITE_DELAY_MS);
   }
 
   hostDisconnected(): void {
