@@ -1,8 +1,27 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 
 const png = readFileSync('assets/images/flag.png');
+
+/** The files of the drafts on the device: what a reload can give back. */
+const keptFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('kalor-drafts');
+        opening.onerror = () => reject(new Error('no drafts database'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction('drafts').objectStore('drafts').getAll(IDBKeyRange.bound(['draft'], ['draft', []]));
+          read.onerror = () => reject(new Error('drafts unreadable'));
+          read.onsuccess = () => {
+            db.close();
+            resolve((read.result as Array<{ files: string[] }>).reduce((count, draft) => count + draft.files.length, 0));
+          };
+        };
+      }),
+  );
 
 test('a written form half filled comes back after the page is reloaded, and goes once erased', async ({ page }) => {
   await signIn(page, '770000033');
@@ -17,8 +36,9 @@ test('a written form half filled comes back after the page is reloaded, and goes
   await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
   await page.locator('input[type=file]').setInputFiles([{ name: 'constat.png', mimeType: 'image/png', buffer: png }]);
   await expect(page.locator('.previews li')).toHaveCount(1);
-  // The control shows once the draft is on the device.
+  // The control shows once the draft is on the device; the file goes in a moment later.
   await expect(page.getByRole('button', { name: 'Effacer le brouillon' })).toBeVisible();
+  await expect.poll(() => keptFiles(page)).toBe(1);
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Déposer une réclamation' })).toBeVisible();
