@@ -87,10 +87,15 @@ export function watchBodies(server: Server, limits: ConnectionLimits, headers: R
       }
     }, tickMs);
     timer.unref();
-    // On the response, not the socket: a kept-alive socket carries many requests,
-    // and a listener each on it would stay until it closes.
-    const stop = () => clearInterval(timer);
-    res.once('close', stop);
+    const stop = () => {
+      clearInterval(timer);
+      socket.off('close', stop);
+    };
+    socket.once('close', stop);
+    // A kept-alive socket carries many requests: one answered and whole lets go of it at once.
+    res.once('close', () => {
+      if (req.complete) stop();
+    });
   });
 }
 
