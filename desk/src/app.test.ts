@@ -25,7 +25,8 @@ describe('desk-app', () => {
   it('sends a visitor without a session to the sign-in, keeping the page asked for', async () => {
     const shell = await shellAt('/desk/cases/5?tab=1', { 'GET /session': [401, { success: false, message: 'Veuillez vous connecter.' }] });
     expect(here()).toBe(`/desk/login?next=${encodeURIComponent('/desk/cases/5?tab=1')}`);
-    expect(screenOf(shell)?.localName).toBe('desk-login');
+    // The screen's code loads on demand: on a busy machine, after the first turns.
+    await vi.waitFor(() => expect(screenOf(shell)?.localName).toBe('desk-login'));
   });
 
   it('a 401 on any call sends to the sign-in, and signing in comes back', async () => {
@@ -66,7 +67,11 @@ describe('desk-app', () => {
     ['admin', ['File', 'Statistiques', 'Personnel', 'Audit', 'Statuts']],
   ] as const)('shows a %s the links of their role, their name and the sign-out', async (role, links) => {
     const shell = await shellAt('/desk/', { 'GET /session': sessionOf(role), 'GET /complaints': [200, { success: true, data: [] }] });
-    const header = shadow(shell).querySelector('header')!;
+    const header = await vi.waitFor(() => {
+      const found = shadow(shell).querySelector('header');
+      if (!found) throw new Error('no header');
+      return found;
+    });
     expect([...header.querySelectorAll('nav a')].map((a) => a.textContent)).toEqual(links);
     expect(header.textContent).toContain(`Awa ${role}`);
     expect(header.querySelector('button')?.textContent).toBe('Se déconnecter');
@@ -74,8 +79,8 @@ describe('desk-app', () => {
 
   it('refuses a screen of another role with the rights message', async () => {
     const shell = await shellAt('/desk/staff', { 'GET /session': sessionOf('supervisor') });
+    await vi.waitFor(() => expect(shadow(shell).querySelector('[role=alert]')?.textContent).toBe("Vous n'avez pas les droits nécessaires pour cette action."));
     expect(screenOf(shell)).toBeNull();
-    expect(shadow(shell).querySelector('[role=alert]')?.textContent).toBe("Vous n'avez pas les droits nécessaires pour cette action.");
   });
 
   it('signs out with the CSRF token and goes to the sign-in', async () => {
