@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { accessibilityViolations, signIn, structureViolations } from './helpers';
+import { accessibilityViolations, shownMonthDay, signIn, structureViolations } from './helpers';
 
 const pdf = Buffer.from(
   '%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n',
@@ -27,7 +27,7 @@ test('file a written complaint with a PDF and a PNG, find it first in the histor
   await page.getByLabel('Objet de la plainte').fill(subject);
   await page.getByLabel('Explication détaillée').fill('Un prélèvement de 25 000 FCFA que je n’ai jamais autorisé.');
   await page.getByLabel('Montant du préjudice (FCFA)').fill('25000');
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await shownMonthDay(page, 10).click();
   await page.locator('input[type=file]').setInputFiles([
     { name: 'releve.pdf', mimeType: 'application/pdf', buffer: pdf },
     { name: 'recu.png', mimeType: 'image/png', buffer: png },

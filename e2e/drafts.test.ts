@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { shownMonthDay, signIn } from './helpers';
 
 const png = readFileSync('assets/images/flag.png');
 
@@ -33,7 +33,7 @@ test('a written form half filled comes back after the page is reloaded, and goes
   await page.getByLabel('Âge').fill('41');
   await page.getByLabel('Institution concernée').fill('Assureur Exemple');
   await page.getByLabel('Explication détaillée').fill('Sinistre déclaré en mars,\njamais indemnisé.');
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await shownMonthDay(page, 10).click();
   await page.locator('input[type=file]').setInputFiles([{ name: 'constat.png', mimeType: 'image/png', buffer: png }]);
   await expect(page.locator('.previews li')).toHaveCount(1);
   // The control shows once the draft is on the device; the file goes in a moment later.
@@ -47,7 +47,7 @@ test('a written form half filled comes back after the page is reloaded, and goes
   await expect(page.getByLabel('Institution concernée')).toHaveValue('Assureur Exemple');
   await expect(page.getByLabel('Explication détaillée')).toHaveValue('Sinistre déclaré en mars,\njamais indemnisé.');
   await expect(page.locator('#institutionType')).toHaveValue('Assurance');
-  await expect(page.locator('ion-datetime .calendar-day[data-day="10"].calendar-day-active')).toHaveCount(1);
+  await expect(shownMonthDay(page, 10).and(page.locator('.calendar-day-active'))).toHaveCount(1);
   await expect(page.locator('.previews li')).toHaveCount(1);
   await expect(page.locator('.previews .name')).toHaveText('constat.png');
   await expect(page.locator('.previews img')).toHaveJSProperty('complete', true);

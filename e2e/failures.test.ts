@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { signIn } from './helpers';
+import { shownMonthDay, signIn } from './helpers';
 
 // The one demo number no other test signs in with; serial, so no two sign-ins race on it.
 const PHONE = '770000004';
@@ -123,7 +123,7 @@ for (const mode of Object.keys(MODES) as Mode[]) {
         ['Montant du préjudice (FCFA)', '25000'],
       ];
       for (const [label, value] of fields) await page.getByLabel(label).fill(value);
-      await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+      await shownMonthDay(page, 10).click();
       await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
       await page.getByRole('button', { name: 'Soumettre la plainte' }).click();
       if (waits.form[mode]) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_STAFF_PASSWORD } from './desk-accounts';
 
@@ -103,5 +103,14 @@ export async function fillWrittenForm(page: Page, texts: WrittenFormTexts): Prom
   await page.getByLabel('Objet de la plainte').fill(texts.subject);
   await page.getByLabel('Explication détaillée').fill(texts.description ?? 'Mon relevé est joint.');
   await page.getByLabel('Montant du préjudice (FCFA)').fill(texts.amount ?? '25000');
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await shownMonthDay(page, 10).click();
+}
+
+/**
+ * A day of the month the calendar opens on. The months beside it are in the page
+ * but off screen, and scrolling to one moves the calendar under the tap.
+ */
+export function shownMonthDay(page: Page, day: number): Locator {
+  const today = new Date();
+  return page.locator(`ion-datetime .calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="${day}"]`);
 }

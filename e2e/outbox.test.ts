@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { signIn } from './helpers';
+import { shownMonthDay, signIn } from './helpers';
 
 // Serial: the last test signs in again with the first one's number.
 test.describe.configure({ mode: 'serial' });
@@ -28,7 +28,7 @@ async function fillForm(page: Page, phone: string, subject: string): Promise<voi
     ['Montant du préjudice (FCFA)', '25000'],
   ];
   for (const [label, value] of fields) await page.getByLabel(label).fill(value);
-  await page.locator('ion-datetime .calendar-day[data-day="10"]:not([disabled])').first().click();
+  await shownMonthDay(page, 10).click();
   await page.locator('input[type=file]').setInputFiles([{ name: 'releve.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
   await expect(page.locator('.previews li')).toHaveCount(1);
 }
