@@ -86,6 +86,10 @@ export const SIGNED_UPLOAD_SET: Array<[string, string]> = [
 
 type OverlayTag = 'ion-alert' | 'ion-loading' | 'ion-action-sheet' | 'ion-toast';
 
+/** Overlays of this kind on the screen: those not yet presented, or closing, left out. */
+const shown = <K extends OverlayTag>(tag: K): Array<HTMLElementTagNameMap[K]> =>
+  [...document.querySelectorAll(tag)].filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+
 /**
  * Waits until an overlay of this kind is on the screen; the first load of the
  * controls can take a while. Before that the overlay is not yet presented,
@@ -94,7 +98,7 @@ type OverlayTag = 'ion-alert' | 'ion-loading' | 'ion-action-sheet' | 'ion-toast'
 export function onScreen<K extends OverlayTag>(tag: K): Promise<HTMLElementTagNameMap[K]> {
   return vi.waitFor(
     () => {
-      const overlay = [...document.querySelectorAll(tag)].find((element) => !element.classList.contains('overlay-hidden'));
+      const overlay = shown(tag)[0];
       if (!overlay) throw new Error(`no ${tag} on screen`);
       return overlay;
     },
@@ -104,7 +108,7 @@ export function onScreen<K extends OverlayTag>(tag: K): Promise<HTMLElementTagNa
 
 /** The alerts on screen, those closing left out. */
 export function shownAlerts(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('ion-alert')].filter((alert) => !alert.classList.contains('overlay-hidden'));
+  return shown('ion-alert');
 }
 
 /** The alert of this header, once on screen: overlays load on demand and animate in, a while on a loaded machine. */
