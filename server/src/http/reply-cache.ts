@@ -120,6 +120,27 @@ export class ReplyCache {
   }
 }
 
+/** A reply just read, whose data it shows, and until when it is the reply a fresh read gives. */
+export interface FreshReply {
+  body: EncodedBody;
+  owner: ReplyOwner;
+  until: number;
+}
+
+/**
+ * The reply kept under `key`, else the one `read` gives, kept for the next ask;
+ * null when `read` has none. Without a cache, every ask reads.
+ */
+export async function keptOrRead(cache: ReplyCache | null, key: string, now: number, read: () => Promise<FreshReply | null>): Promise<EncodedBody | null> {
+  const kept = cache?.get(key, now);
+  if (kept) return kept;
+  // Taken before the read: a change heard during it keeps its reply out.
+  const epoch = cache?.epoch ?? 0;
+  const fresh = await read();
+  if (fresh) cache?.store(key, fresh.body, fresh.owner, fresh.until, epoch);
+  return fresh?.body ?? null;
+}
+
 /** What a notice's payload says changed; null for one of no known form. */
 export function parseReplyNotice(payload: string): ReplyChange | null {
   if (payload === 'all' || payload === 'faq') return payload;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import { REPLY_CHANNEL } from '../../db/migrations/2026_12_26_1100_reply_notices.js';
@@ -27,6 +27,9 @@ const CAUGHT_UP_MS = 2000;
 const HEARTBEAT_MS = 5000;
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A reply to a request that may have changed what others read. */
+const wrote = (request: FastifyRequest, reply: FastifyReply) => !READS.has(request.method) && reply.statusCode < 400;
 
 /** Waits between tries to hear the notices again, longest last. */
 const RETRY_MS = [250, 1000, 5000, 15_000];
@@ -124,15 +127,15 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
 
   const listen = async () => {
     retry = null;
-    const next = new pg.Client({ connectionString: database.url, connectionTimeoutMillis: 5000, application_name: NOTICE_CONNECTION });
-    client = next;
-    next.on('error', (err) => {
-      if (client === next) lost(err);
+    const fresh = new pg.Client({ connectionString: database.url, connectionTimeoutMillis: 5000, application_name: NOTICE_CONNECTION });
+    client = fresh;
+    fresh.on('error', (err) => {
+      if (client === fresh) lost(err);
     });
-    next.on('end', () => {
-      if (client === next) lost(new Error('the notice connection ended'));
+    fresh.on('end', () => {
+      if (client === fresh) lost(new Error('the notice connection ended'));
     });
-    next.on('notification', (notice) => {
+    fresh.on('notification', (notice) => {
       const payload = notice.payload ?? '';
       if (payload.startsWith(SYNC)) {
         waiting.get(payload)?.();
@@ -143,13 +146,13 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
       cache.forget(change ?? 'all');
     });
     try {
-      await next.connect();
-      await next.query(`LISTEN ${REPLY_CHANNEL}`);
+      await fresh.connect();
+      await fresh.query(`LISTEN ${REPLY_CHANNEL}`);
     } catch (err) {
-      if (client === next) lost(err);
+      if (client === fresh) lost(err);
       return;
     }
-    if (client !== next) return;
+    if (client !== fresh) return;
     if (failures > 0) app.log.info('reply notices heard again');
     failures = 0;
     cache.hearing = true;
@@ -164,7 +167,7 @@ async function replyCache(app: FastifyInstance, opts: { size: number; database: 
 
   // A write's reply waits for its notices: whoever sent it then reads the change on this process.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!READS.has(request.method) && reply.statusCode < 400) await cache.caughtUp();
+    if (wrote(request, reply)) await cache.caughtUp();
     return payload;
   });
 
@@ -185,7 +188,7 @@ function hearSqlite(app: FastifyInstance, cache: ReplyCache): void {
   cache.hearing = true;
   // A write's reply leaves with its changes forgotten: whoever sent it reads them next.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!READS.has(request.method) && reply.statusCode < 400) {
+    if (wrote(request, reply)) {
       const change = changes.take(true);
       if (change) cache.forget(change);
     }

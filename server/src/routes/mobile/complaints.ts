@@ -17,6 +17,7 @@ import {
 import { complaintPageSchema, complaintRecord, complaintSchema, filedComplaintSchema, messageFileRecords } from '../../complaints/records.js';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { refusals } from '../../http/api-docs.js';
+import { keptOrRead } from '../../http/reply-cache.js';
 import { envelopeSchema, HttpError } from '../../http/envelope.js';
 import { citizenMessageForm, voiceForm, writtenForm } from '../../complaints/form-schemas.js';
 import type { StagedFile } from '../../plugins/app/complaints.js';
@@ -350,16 +351,14 @@ export default async function complaintRoutes(parent: FastifyInstance) {
         const { page = 1, per_page: perPage = 10 } = request.query;
         const now = app.now();
         const encoding = replyEncoding(request);
-        const cache = app.replyCache;
         const key = `page|${tokenHash}|${page}|${perPage}|${encoding ?? ''}`;
-        const kept = cache?.get(key, now.getTime());
-        if (kept) return sendEncodedJson(reply, kept.body, kept.encoding);
-        const epoch = cache?.epoch ?? 0;
-        const answer = await app.reads.run({ kind: 'complaint-page', tokenHash, page, perPage, now: now.toISOString(), encoding });
-        if (answer === null) throw sessionOver();
-        const body = { body: answer.body, encoding: answer.encoding };
-        cache?.store(key, body, { userId: answer.userId }, answer.freshUntil, epoch);
-        return sendEncodedJson(reply, body.body, body.encoding);
+        const found = await keptOrRead(app.replyCache, key, now.getTime(), async () => {
+          const answer = await app.reads.run({ kind: 'complaint-page', tokenHash, page, perPage, now: now.toISOString(), encoding });
+          if (answer === null) return null;
+          return { body: { body: answer.body, encoding: answer.encoding }, owner: { userId: answer.userId }, until: answer.freshUntil };
+        });
+        if (found === null) throw sessionOver();
+        return sendEncodedJson(reply, found.body, found.encoding);
       },
     );
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { replyEncoding, sendEncodedJson } from '../../http/encoding.js';
 import { refusals } from '../../http/api-docs.js';
 import { envelopeSchema, HttpError, type Envelope } from '../../http/envelope.js';
+import { keptOrRead } from '../../http/reply-cache.js';
 import { MAX_SEARCH_LENGTH } from '../../faq/search.js';
 import { grouped, groupsSchema } from '../../faq/records.js';
 import { faqSearchSchema } from '../../reads/queries.js';
@@ -92,15 +93,14 @@ export default async function faqRoutes(app: FastifyInstance) {
         throw new HttpError(422, `La recherche doit comporter au plus ${MAX_SEARCH_LENGTH} caractères.`);
       }
       const encoding = replyEncoding(request);
-      const cache = app.replyCache;
-      const key = `faq|${encoding ?? ''}|${text}`;
       const now = app.now().getTime();
-      const kept = cache?.get(key, now);
-      if (kept) return sendEncodedJson(reply, kept.body, kept.encoding);
-      const epoch = cache?.epoch ?? 0;
-      const answer = await app.reads.run({ kind: 'faq-search', text, encoding });
-      cache?.store(key, answer, 'faq', now + SEARCH_KEPT_MS, epoch);
-      return sendEncodedJson(reply, answer.body, answer.encoding);
+      const found = await keptOrRead(app.replyCache, `faq|${encoding ?? ''}|${text}`, now, async () => ({
+        body: await app.reads.run({ kind: 'faq-search', text, encoding }),
+        owner: 'faq',
+        until: now + SEARCH_KEPT_MS,
+      }));
+      if (found === null) throw new Error('a search read nothing');
+      return sendEncodedJson(reply, found.body, found.encoding);
     },
   );
 }
